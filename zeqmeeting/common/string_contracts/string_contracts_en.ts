@@ -149,6 +149,7 @@ export class StringContractsEn implements StringContractsBase {
   readonly stopShare = 'Stop Share';
   readonly whiteBoardExist = 'White board Exist';
   readonly otherScreenExist = 'Other Screen Exist';
+
   constructor() {
     Object.freeze(this);
   }

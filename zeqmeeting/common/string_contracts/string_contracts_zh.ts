@@ -154,6 +154,7 @@ export class StringContractsZh implements StringContractsBase {
   readonly stopShare = '结束共享';
   readonly whiteBoardExist = '已有白板发起';
   readonly otherScreenExist = '已有涂鸦发起';
+
   constructor() {
     Object.freeze(this);
   }
