@@ -1,12 +1,13 @@
-import { createServer } from 'node:http';
-import { fileURLToPath } from 'node:url';
-import { staticHandler } from './static_files.ts';
+import { mkdirSync } from 'node:fs';
+import { configFromEnv } from './config.ts';
+import { startServers } from './app.ts';
 
-const host = process.env.TALVANE_HOST ?? '127.0.0.1';
-const port = Number(process.env.TALVANE_HTTP_PORT ?? 8080);
-const dist = process.env.TALVANE_DIST ?? fileURLToPath(new URL('../../dist', import.meta.url));
+const config = configFromEnv();
+mkdirSync(config.dataDir, { recursive: true });
+const running = await startServers(config);
 
-const server = createServer(staticHandler(dist));
-server.listen(port, host, () => {
-  console.log(`Talvane Meeting: app on http://${host === '0.0.0.0' ? 'localhost' : host}:${port}/`);
-});
+const stop = () => {
+  running.close().then(() => process.exit(0), () => process.exit(1));
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);

@@ -1,0 +1,176 @@
+// The WebSocket protocol between the in-page SDK client and the meeting server. Every frame is one
+// JSON text.
+//
+// client -> server   {"id": n, "op": "<operation>", "args": {...}}
+// server -> client   {"type": "reply", "id": n, "ok": true, "data": ...}
+//                    {"type": "reply", "id": n|null, "ok": false, "error": {"code", "message"}}
+//                    {"type": "welcome", "resumeToken": "..."}            once per connection
+//                    {"type": "event", "event": {"mEventType": ...}, "meta"?: {...}}
+//                    {"type": "signal", "from": "<userId>", "payload": ...}
+//
+// Account and meeting operations keep the channel's own names and argument keys, so the client
+// passes most calls through; their "data" is the result map ("result", "reason", "data").
+// An error reply means the request was not taken at all and nothing changed.
+
+import { bool, int, json, list, nullable, num, obj, oneOf, optional, str, ValidationError, type Schema } from './validate.ts';
+import type { ProtocolErrorCode } from './reasons.ts';
+
+export const Limits = {
+  /** Largest frame the server reads; a bigger one closes the connection. */
+  maxFrameBytes: 512 * 1024,
+  /** Largest relayed media payload (one SDP offer with its candidates fits easily). */
+  maxSignalChars: 64 * 1024,
+  maxDoodlePoints: 20_000,
+  maxCustomProperties: 32,
+  minCapacity: 2,
+  maxCapacity: 16,
+  maxResolution: 2,
+} as const;
+
+const text = (max: number, min = 0) => str({ min, max });
+const accountName = text(128, 1);
+const userId = text(128, 1);
+const accountType = oneOf('email', 'username');
+const propertyKey = str({ min: 1, max: 64, pattern: /^[A-Za-z0-9_.-]+$/ });
+const anyInt = int(Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
+const none = obj({});
+
+const pointItem: Schema<string | number> = {
+  optional: false,
+  check(v, path) {
+    if (typeof v === 'string' && v.length <= 40) return v;
+    if (typeof v === 'number' && Number.isFinite(v)) return v;
+    throw new ValidationError(`${path} must be a short text or a number`);
+  },
+};
+
+/** A whiteboard action as the app sends it (its fourteen keys at the top level). */
+export const doodleActionSchema = obj({
+  userId: nullable(text(128)),
+  actionType: int(0, 0xffff),
+  pageId: nullable(anyInt),
+  paintColor: nullable(int(-0x80000000, 0xffffffff)),
+  paintStrokeWidth: nullable(num(-1e6, 1e6)),
+  intervalPointList: nullable(list(list(pointItem, 8), Limits.maxDoodlePoints)),
+  stickerUnicode: nullable(text(64)),
+  stickerName: nullable(text(128)),
+  stickerX: nullable(num(-1e9, 1e9)),
+  stickerY: nullable(num(-1e9, 1e9)),
+  stickerWidth: nullable(num(-1e9, 1e9)),
+  stickerHeight: nullable(num(-1e9, 1e9)),
+  stickerRotate: nullable(anyInt),
+  userDefine: nullable(text(1024)),
+});
+
+/** Argument schemas of every operation the server takes. */
+export const requestSchemas = {
+  resume: obj({ token: text(200, 1) }),
+  accountLogin: obj({
+    account: accountName,
+    password: text(128),
+    accountType,
+    autoLogin: bool,
+    sessionToken: optional(text(200)),
+  }),
+  guestLogin: obj({ userId, password: text(128, 1) }),
+  logout: none,
+  queryAccount: obj({ account: accountName, accountType }),
+  requestAuthCode: obj({ requestAuthCodeType: int(0, 2), accountType, account: accountName, template: text(2000) }),
+  registerAccount: obj({ accountType, authCode: text(16, 1), account: accountName, password: text(128) }),
+  fetchPassword: obj({ accountType, authCode: text(16, 1), account: accountName }),
+  changePassword: obj({ oldPassword: text(128), newPassword: text(128) }),
+  getAccountProperty: obj({ key: propertyKey }),
+  setAccountProperty: obj({ key: propertyKey, value: text(1024) }),
+  uploadLog: obj({ reason: text(8000) }),
+  createConference: obj({
+    ConferenceId: optional(text(32)),
+    password: text(128),
+    capacity: anyInt,
+    maxResolution: anyInt,
+    VideoSquare: optional(anyInt),
+    partDisplayName: optional(text(64)),
+  }),
+  joinConference: obj({
+    conferenceId: text(32),
+    partType: optional(anyInt),
+    password: text(128),
+    partDisplayName: optional(text(64)),
+  }),
+  leaveConference: none,
+  stopConference: none,
+  getConferenceInfo: none,
+  getCustomProperty: obj({ key: propertyKey }),
+  setCustomProperty: obj({ key: propertyKey, value: text(4096) }),
+  muteAll: none,
+  muteParticipant: obj({ userId }),
+  changeChairman: obj({ userId }),
+  conferenceKick: obj({ conferenceKickInfos: list(obj({ userId }), Limits.maxCapacity) }),
+  handUpParticipant: obj({ uidList: list(userId, Limits.maxCapacity), isHandUp: bool }),
+  generateDoodleAction: doodleActionSchema,
+  setMediaFlags: obj({ audio: optional(bool), video: optional(bool) }),
+  screenShare: obj({ on: bool }),
+  signal: obj({ to: userId, payload: json(Limits.maxSignalChars) }),
+  invite: obj({ userId }),
+  sendMessage: obj({ userId: optional(userId), message: text(4000) }),
+} as const;
+
+export type Op = keyof typeof requestSchemas;
+export type ArgsOf<O extends Op> = (typeof requestSchemas)[O] extends Schema<infer T> ? T : never;
+
+export function isOp(op: string): op is Op {
+  return Object.hasOwn(requestSchemas, op);
+}
+
+export interface Request {
+  id: number;
+  op: string;
+  args?: unknown;
+}
+
+/** The result map of an account or meeting operation. */
+export interface ResultMap {
+  result: boolean;
+  reason: number;
+  data?: string;
+  [key: string]: unknown;
+}
+
+export type ReplyMessage =
+  | { type: 'reply'; id: number; ok: true; data: unknown }
+  | { type: 'reply'; id: number | null; ok: false; error: { code: ProtocolErrorCode; message: string } };
+
+export interface EventMeta {
+  /** The meeting's current screen share, on "SCREEN_SHARE_START" / "SCREEN_SHARE_STOP". */
+  share?: { userId: string; renderId: string } | null;
+}
+
+export type ServerMessage =
+  | ReplyMessage
+  | { type: 'welcome'; resumeToken: string }
+  | { type: 'event'; event: Record<string, unknown>; meta?: EventMeta }
+  | { type: 'signal'; from: string; payload: unknown };
+
+/** Reply data of `resume`. */
+export interface ResumeReply {
+  resumed: boolean;
+  /** The meeting the resumed identity is in, when any. */
+  inMeeting: boolean;
+}
+
+/** Extra reply data of a successful create or join, for the client's own bookkeeping. */
+export interface JoinedData extends ResultMap {
+  self: { userId: string; renderId: string };
+  peers: { userId: string; renderId: string }[];
+}
+
+/** Net types of "NET_STATE_CHANGE". */
+export const NetType = { NONE: 0, CONNECTED: 1 } as const;
+
+/** Parses an "udp:HOST:PORT" server address (HOST may be a bracketed IPv6 address). */
+export function parseServerAddress(address: string): { host: string; port: number } | undefined {
+  const m = /^udp:(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/.exec(address.trim());
+  if (!m) return undefined;
+  const port = Number(m[2]);
+  if (port < 1 || port > 65535) return undefined;
+  return { host: m[1]!, port };
+}

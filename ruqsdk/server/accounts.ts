@@ -1,0 +1,344 @@
+// Accounts, guest identities, verification codes, sessions and one-time credentials, in SQLite.
+// Passwords are hashed with scrypt; random high-entropy secrets (session tokens, guest device
+// secrets, one-time credentials) are kept as SHA-256 digests.
+import { DatabaseSync } from 'node:sqlite';
+import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import { AccountReason, LoginReason, OK } from '../protocol/reasons.ts';
+import { RateLimiter } from './rate_limit.ts';
+import type { Mailer } from './mailer.ts';
+
+export type AccountType = 'email' | 'username';
+
+/** Purposes of a verification code, by their position as the app sends them. */
+export const CodePurpose = { FETCH_PASSWORD: 0, CREATE_ACCOUNT: 2 } as const;
+
+const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
+const BUSINESS_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
+const MIN_PASSWORD = 6;
+
+interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
+}
+
+function scrypt(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scryptCb(password, salt, 32, { ...params, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+function digest(secret: string): string {
+  return createHash('sha256').update(secret).digest('hex');
+}
+
+function sameDigest(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export interface AccountStoreOptions {
+  dbPath: string;
+  mailer: Mailer;
+  sessionDays: number;
+  codeTtlMs: number;
+  credentialTtlMs: number;
+  fastHashing?: boolean;
+}
+
+export interface AccountRow {
+  name: string;
+  type: AccountType;
+  created: number;
+}
+
+export class AccountStore {
+  readonly db: DatabaseSync;
+  private readonly opts: AccountStoreOptions;
+  private readonly params: ScryptParams;
+  private readonly codePerAccount = new RateLimiter(1, 60_000);
+  private readonly codePerAccountHour = new RateLimiter(5, 3_600_000);
+  private readonly codePerAddress = new RateLimiter(20, 3_600_000);
+  private readonly loginFailPerAccount = new RateLimiter(10, 15 * 60_000);
+  private readonly loginFailPerAddress = new RateLimiter(30, 15 * 60_000);
+  private readonly queryPerAddress = new RateLimiter(60, 60_000);
+  private readonly maxCodeAttempts = 5;
+
+  constructor(opts: AccountStoreOptions) {
+    this.opts = opts;
+    this.params = opts.fastHashing ? { N: 1024, r: 8, p: 1 } : { N: 16384, r: 8, p: 1 };
+    this.db = new DatabaseSync(opts.dbPath);
+    this.db.exec(`
+      PRAGMA journal_mode = WAL;
+      CREATE TABLE IF NOT EXISTS accounts (
+        name TEXT PRIMARY KEY, type TEXT NOT NULL, password_hash TEXT NOT NULL, created INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS account_props (
+        name TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (name, key));
+      CREATE TABLE IF NOT EXISTS sessions (
+        token_hash TEXT PRIMARY KEY, name TEXT NOT NULL, created INTEGER NOT NULL, expires INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS guests (
+        user_id TEXT PRIMARY KEY, secret_hash TEXT NOT NULL, created INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS auth_codes (
+        name TEXT NOT NULL, purpose INTEGER NOT NULL, code_hash TEXT NOT NULL, expires INTEGER NOT NULL,
+        attempts INTEGER NOT NULL, PRIMARY KEY (name, purpose));
+      CREATE TABLE IF NOT EXISTS credentials (
+        name TEXT PRIMARY KEY, hash TEXT NOT NULL, expires INTEGER NOT NULL,
+        login_left INTEGER NOT NULL, change_left INTEGER NOT NULL);
+    `);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  // -- passwords ---------------------------------------------------------------------------
+
+  async hashPassword(password: string): Promise<string> {
+    const salt = randomBytes(16);
+    const key = await scrypt(password, salt, this.params);
+    const { N, r, p } = this.params;
+    return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
+  }
+
+  async verifyPassword(password: string, stored: string): Promise<boolean> {
+    const [tag, N, r, p, salt, key] = stored.split('$');
+    if (tag !== 'scrypt' || !salt || !key) return false;
+    const expected = Buffer.from(key, 'base64');
+    const got = await scrypt(password, Buffer.from(salt, 'base64'), { N: Number(N), r: Number(r), p: Number(p) });
+    return got.length === expected.length && timingSafeEqual(got, expected);
+  }
+
+  private row(name: string): { name: string; type: AccountType; password_hash: string } | undefined {
+    return this.db.prepare('SELECT name, type, password_hash FROM accounts WHERE name = ?').get(name) as
+      | { name: string; type: AccountType; password_hash: string }
+      | undefined;
+  }
+
+  exists(name: string, type?: AccountType): boolean {
+    const r = this.row(name);
+    return r !== undefined && (type === undefined || r.type === type);
+  }
+
+  // -- accounts ----------------------------------------------------------------------------
+
+  query(name: string, type: AccountType, address: string): number {
+    if (!this.queryPerAddress.hit(address)) return AccountReason.TOO_FREQUENT;
+    return this.exists(name, type) ? OK : AccountReason.NOT_EXIST;
+  }
+
+  async requestCode(
+    purpose: number,
+    type: AccountType,
+    name: string,
+    template: string,
+    address: string,
+  ): Promise<number> {
+    if (type !== 'email' || !EMAIL.test(name) || !template.includes('%s')) return AccountReason.INVALID_INPUT;
+    if (purpose === CodePurpose.CREATE_ACCOUNT) {
+      if (this.row(name)) return AccountReason.EXISTS;
+    } else if (purpose === CodePurpose.FETCH_PASSWORD) {
+      if (!this.exists(name, type)) return AccountReason.NOT_EXIST;
+    } else {
+      return AccountReason.INVALID_INPUT;
+    }
+    if (this.codePerAccount.blocked(name) || this.codePerAccountHour.blocked(name) || this.codePerAddress.blocked(address)) {
+      return AccountReason.TOO_FREQUENT;
+    }
+    this.codePerAccount.hit(name);
+    this.codePerAccountHour.hit(name);
+    this.codePerAddress.hit(address);
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    this.db
+      .prepare('INSERT OR REPLACE INTO auth_codes (name, purpose, code_hash, expires, attempts) VALUES (?, ?, ?, ?, 0)')
+      .run(name, purpose, digest(`${name}\n${purpose}\n${code}`), Date.now() + this.opts.codeTtlMs);
+    await this.opts.mailer.send({
+      to: name,
+      subject: 'Talvane Meeting verification code',
+      text: template.replaceAll('%s', code),
+    });
+    return OK;
+  }
+
+  /** Checks and spends a code: OK, or the account reason why not. */
+  private useCode(name: string, purpose: number, code: string): number {
+    const row = this.db.prepare('SELECT code_hash, expires, attempts FROM auth_codes WHERE name = ? AND purpose = ?').get(
+      name,
+      purpose,
+    ) as { code_hash: string; expires: number; attempts: number } | undefined;
+    if (!row) return AccountReason.AUTH_CODE_ERROR;
+    if (row.expires <= Date.now()) {
+      this.db.prepare('DELETE FROM auth_codes WHERE name = ? AND purpose = ?').run(name, purpose);
+      return AccountReason.AUTH_CODE_EXPIRED;
+    }
+    if (!sameDigest(row.code_hash, digest(`${name}\n${purpose}\n${code}`))) {
+      const attempts = row.attempts + 1;
+      if (attempts >= this.maxCodeAttempts) {
+        this.db.prepare('DELETE FROM auth_codes WHERE name = ? AND purpose = ?').run(name, purpose);
+        return AccountReason.AUTH_BLOCKED;
+      }
+      this.db.prepare('UPDATE auth_codes SET attempts = ? WHERE name = ? AND purpose = ?').run(attempts, name, purpose);
+      return AccountReason.AUTH_CODE_ERROR;
+    }
+    this.db.prepare('DELETE FROM auth_codes WHERE name = ? AND purpose = ?').run(name, purpose);
+    return OK;
+  }
+
+  async register(type: AccountType, code: string, name: string, password: string): Promise<number> {
+    if (type !== 'email' || !EMAIL.test(name)) return AccountReason.INVALID_INPUT;
+    if (password.length < MIN_PASSWORD) return AccountReason.INVALID_INPUT;
+    if (this.row(name)) return AccountReason.EXISTS;
+    const reason = this.useCode(name, CodePurpose.CREATE_ACCOUNT, code);
+    if (reason !== OK) return reason;
+    const hash = await this.hashPassword(password);
+    if (this.row(name)) return AccountReason.EXISTS;
+    this.db.prepare('INSERT INTO accounts (name, type, password_hash, created) VALUES (?, ?, ?, ?)').run(name, type, hash, Date.now());
+    return OK;
+  }
+
+  /** Answers a credential that signs in once and serves once as `changePassword`'s old password. */
+  fetchPassword(type: AccountType, code: string, name: string): { reason: number; credential?: string } {
+    if (!this.exists(name, type)) return { reason: AccountReason.NOT_EXIST };
+    const reason = this.useCode(name, CodePurpose.FETCH_PASSWORD, code);
+    if (reason !== OK) return { reason };
+    const credential = `otc-${randomBytes(18).toString('base64url')}`;
+    this.db
+      .prepare('INSERT OR REPLACE INTO credentials (name, hash, expires, login_left, change_left) VALUES (?, ?, ?, 1, 1)')
+      .run(name, digest(credential), Date.now() + this.opts.credentialTtlMs);
+    return { reason: OK, credential };
+  }
+
+  /** Spends one use of the account's one-time credential when `secret` is it. */
+  private useCredential(name: string, secret: string, use: 'login_left' | 'change_left'): boolean {
+    if (!secret.startsWith('otc-')) return false;
+    const row = this.db.prepare('SELECT hash, expires, login_left, change_left FROM credentials WHERE name = ?').get(name) as
+      | { hash: string; expires: number; login_left: number; change_left: number }
+      | undefined;
+    if (!row || row.expires <= Date.now() || row[use] <= 0 || !sameDigest(row.hash, digest(secret))) return false;
+    this.db.prepare(`UPDATE credentials SET ${use} = ${use} - 1 WHERE name = ?`).run(name);
+    return true;
+  }
+
+  async login(name: string, password: string, type: AccountType, address: string): Promise<number> {
+    if (this.loginFailPerAccount.blocked(name) || this.loginFailPerAddress.blocked(address)) return LoginReason.TOO_FREQUENT;
+    const row = this.row(name);
+    if (!row || row.type !== type) {
+      this.loginFailPerAddress.hit(address);
+      return LoginReason.NO_USER;
+    }
+    const ok = this.useCredential(name, password, 'login_left') || (await this.verifyPassword(password, row.password_hash));
+    if (!ok) {
+      this.loginFailPerAccount.hit(name);
+      this.loginFailPerAddress.hit(address);
+      return LoginReason.WRONG_PASSWORD;
+    }
+    this.loginFailPerAccount.reset(name);
+    return OK;
+  }
+
+  async changePassword(name: string, oldPassword: string, newPassword: string): Promise<number> {
+    const row = this.row(name);
+    if (!row) return AccountReason.NO_USER_ENTRY;
+    if (this.loginFailPerAccount.blocked(name)) return AccountReason.TOO_FREQUENT;
+    if (newPassword.length < MIN_PASSWORD) return AccountReason.INVALID_INPUT;
+    const ok =
+      this.useCredential(name, oldPassword, 'change_left') || (await this.verifyPassword(oldPassword, row.password_hash));
+    if (!ok) {
+      this.loginFailPerAccount.hit(name);
+      return AccountReason.PASSWORD_ERROR;
+    }
+    const hash = await this.hashPassword(newPassword);
+    this.db.prepare('UPDATE accounts SET password_hash = ? WHERE name = ?').run(hash, name);
+    this.db.prepare('DELETE FROM credentials WHERE name = ?').run(name);
+    return OK;
+  }
+
+  // -- sessions ----------------------------------------------------------------------------
+
+  createSession(name: string): string {
+    const token = randomBytes(32).toString('base64url');
+    const now = Date.now();
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, name, created, expires) VALUES (?, ?, ?, ?)')
+      .run(digest(token), name, now, now + this.opts.sessionDays * 86_400_000);
+    this.db.prepare('DELETE FROM sessions WHERE expires <= ?').run(now);
+    return token;
+  }
+
+  /** Whether `token` is a live session of account `name` of `type`. */
+  checkSession(name: string, type: AccountType, token: string): boolean {
+    const row = this.db.prepare('SELECT name, expires FROM sessions WHERE token_hash = ?').get(digest(token)) as
+      | { name: string; expires: number }
+      | undefined;
+    if (!row || row.name !== name || row.expires <= Date.now()) return false;
+    return this.exists(name, type);
+  }
+
+  revokeSession(token: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest(token));
+  }
+
+  // -- guests ------------------------------------------------------------------------------
+
+  /** Binds a guest user id to the device secret of its first login; later logins must match it. */
+  guestLogin(userId: string, secret: string, address: string): number {
+    if (this.loginFailPerAddress.blocked(address)) return LoginReason.TOO_FREQUENT;
+    // A guest id never takes over an account's name.
+    if (this.row(userId)) {
+      this.loginFailPerAddress.hit(address);
+      return LoginReason.WRONG_PASSWORD;
+    }
+    const row = this.db.prepare('SELECT secret_hash FROM guests WHERE user_id = ?').get(userId) as
+      | { secret_hash: string }
+      | undefined;
+    if (!row) {
+      this.db.prepare('INSERT INTO guests (user_id, secret_hash, created) VALUES (?, ?, ?)').run(userId, digest(secret), Date.now());
+      return OK;
+    }
+    if (!sameDigest(row.secret_hash, digest(secret))) {
+      this.loginFailPerAddress.hit(address);
+      return LoginReason.WRONG_PASSWORD;
+    }
+    return OK;
+  }
+
+  // -- properties --------------------------------------------------------------------------
+
+  getProperty(name: string, key: string): string | undefined {
+    const row = this.db.prepare('SELECT value FROM account_props WHERE name = ? AND key = ?').get(name, key) as
+      | { value: string }
+      | undefined;
+    return row?.value;
+  }
+
+  setProperty(name: string, key: string, value: string): void {
+    this.db.prepare('INSERT OR REPLACE INTO account_props (name, key, value) VALUES (?, ?, ?)').run(name, key, value);
+  }
+
+  // -- operator ----------------------------------------------------------------------------
+
+  async addBusiness(name: string, password: string): Promise<void> {
+    if (!BUSINESS_NAME.test(name)) throw new Error('A business account name is 1 to 64 letters, digits, "_", "." or "-"');
+    if (password.length < MIN_PASSWORD) throw new Error(`A password has at least ${MIN_PASSWORD} characters`);
+    if (this.row(name)) throw new Error(`An account "${name}" exists already`);
+    const hash = await this.hashPassword(password);
+    this.db.prepare('INSERT INTO accounts (name, type, password_hash, created) VALUES (?, ?, ?, ?)').run(name, 'username', hash, Date.now());
+  }
+
+  remove(name: string): boolean {
+    const r = this.db.prepare('DELETE FROM accounts WHERE name = ?').run(name);
+    for (const table of ['account_props', 'sessions', 'credentials', 'auth_codes']) {
+      this.db.prepare(`DELETE FROM ${table} WHERE name = ?`).run(name);
+    }
+    return Number(r.changes) > 0;
+  }
+
+  list(): AccountRow[] {
+    return this.db.prepare('SELECT name, type, created FROM accounts ORDER BY type, name').all() as unknown as AccountRow[];
+  }
+
+  /** For `/app/login`: a business account whose password matches. */
+  async checkBusiness(name: string, password: string, address: string): Promise<boolean> {
+    return (await this.login(name, password, 'username', address)) === OK;
+  }
+}

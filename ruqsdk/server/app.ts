@@ -1,0 +1,113 @@
+// Starts everything in one process: the app's files (with the crash-report endpoint), the SDK's
+// WebSocket server and the app-server login, over HTTPS when certificate settings are given.
+import { createServer as createHttp, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttps } from 'node:https';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { ServerConfig } from './config.ts';
+import { AccountStore } from './accounts.ts';
+import { createMailer } from './mailer.ts';
+import { SdkServer } from './sdk_server.ts';
+import { loginHandler } from './login_server.ts';
+import { CRASH_REPORT_PATH, crashReportHandler } from './crash_reports.ts';
+import { staticHandler } from './static_files.ts';
+
+export interface RunningServers {
+  appUrl: string;
+  sdkUrl: string;
+  /** The SDK address the app gives `setServerUrl`. */
+  sdkAddress: string;
+  loginUrl: string;
+  accounts: AccountStore;
+  sdk: SdkServer;
+  close(): Promise<void>;
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export async function startServers(config: ServerConfig, log: (line: string) => void = console.log): Promise<RunningServers> {
+  const tls = config.tls ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } : undefined;
+  const make = (handler: Handler): Server => {
+    const guarded = (req: IncomingMessage, res: ServerResponse) => {
+      Promise.resolve(handler(req, res)).catch((e: unknown) => {
+        log(`request failed: ${e instanceof Error ? e.message : String(e)}`);
+        if (!res.headersSent) res.writeHead(500).end();
+        else res.destroy();
+      });
+    };
+    return tls ? (createHttps(tls, guarded) as unknown as Server) : createHttp(guarded);
+  };
+  const scheme = tls ? 'https' : 'http';
+  const shownHost = config.publicHost;
+
+  const mailer = createMailer({ smtp: config.smtp, outboxDir: join(config.dataDir, 'outbox'), log });
+  const accounts = new AccountStore({
+    dbPath: config.dbPath,
+    mailer,
+    sessionDays: config.sessionDays,
+    codeTtlMs: config.codeTtlMs,
+    credentialTtlMs: config.credentialTtlMs,
+    fastHashing: config.fastHashing,
+  });
+  const sdk = new SdkServer({ accounts, graceMs: config.graceMs, dataDir: config.dataDir, log });
+
+  const statics = staticHandler(config.distDir);
+  const crash = crashReportHandler(join(config.dataDir, 'crash-reports'));
+  const appServer = make((req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (path === CRASH_REPORT_PATH && req.method === 'POST') return crash(req, res);
+    return statics(req, res);
+  });
+  const sdkHttp = make((_req, res) => {
+    res.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only');
+  });
+  sdkHttp.on('upgrade', (req, socket, head) => {
+    sdk.wss.handleUpgrade(req, socket, head, (ws) => sdk.wss.emit('connection', ws, req));
+  });
+
+  const httpPort = await listen(appServer, config.httpPort, config.host);
+  const sdkPort = await listen(sdkHttp, config.sdkPort, config.host);
+  const sdkAddress = config.appServerUrl ?? `udp:${shownHost}:${sdkPort}`;
+  const appOrigins = config.appOrigins ?? [
+    ...new Set([shownHost, 'localhost', '127.0.0.1'].map((h) => `${scheme}://${h}:${httpPort}`)),
+  ];
+  const loginServer = make(loginHandler({ accounts, credential: config.loginCredential, appServerUrl: sdkAddress, allowedOrigins: appOrigins }));
+  const loginPort = await listen(loginServer, config.loginPort, config.host);
+
+  const appUrl = `${scheme}://${shownHost}:${httpPort}/`;
+  const sdkUrl = `${tls ? 'wss' : 'ws'}://${shownHost}:${sdkPort}`;
+  const loginUrl = `${scheme}://${shownHost}:${loginPort}/app/login`;
+  log(
+    `Talvane Meeting: app on ${appUrl} | SDK ${sdkUrl} (${sdkAddress}) | app-server login ${loginUrl}` +
+      `${config.loginCredential ? '' : ' (disabled: TALVANE_LOGIN_CREDENTIAL not set)'} | mail ${mailer.description} | data ${config.dataDir}`,
+  );
+
+  const closeServer = (s: Server) => new Promise<void>((resolve) => {
+    s.close(() => resolve());
+    s.closeAllConnections?.();
+  });
+  return {
+    appUrl,
+    sdkUrl,
+    sdkAddress,
+    loginUrl,
+    accounts,
+    sdk,
+    async close() {
+      sdk.close();
+      await Promise.all([appServer, sdkHttp, loginServer].map(closeServer));
+      accounts.close();
+    },
+  };
+}

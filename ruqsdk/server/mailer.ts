@@ -1,0 +1,46 @@
+// Outgoing mail: over SMTP when SMTP settings are given, else into the outbox folder of the data
+// directory (the development default), one JSON file per message.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import nodemailer from 'nodemailer';
+import type { SmtpSettings } from './config.ts';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+  readonly description: string;
+}
+
+export function createMailer(opts: { smtp?: SmtpSettings; outboxDir: string; log: (line: string) => void }): Mailer {
+  if (opts.smtp) {
+    const smtp = opts.smtp;
+    const transport = nodemailer.createTransport({
+      host: smtp.host,
+      port: smtp.port,
+      secure: smtp.secure,
+      auth: smtp.user ? { user: smtp.user, pass: smtp.password ?? '' } : undefined,
+    });
+    return {
+      description: `smtp://${smtp.host}:${smtp.port}`,
+      async send(mail) {
+        await transport.sendMail({ from: smtp.from, to: mail.to, subject: mail.subject, text: mail.text });
+      },
+    };
+  }
+  return {
+    description: `outbox ${opts.outboxDir}`,
+    async send(mail) {
+      mkdirSync(opts.outboxDir, { recursive: true });
+      const file = join(opts.outboxDir, `${Date.now()}-${randomBytes(4).toString('hex')}.json`);
+      writeFileSync(file, JSON.stringify({ ...mail, date: new Date().toISOString() }, null, 2), { mode: 0o600 });
+      // The code itself stays in the outbox file, out of the log.
+      opts.log(`mail to ${mail.to} written to ${file}`);
+    },
+  };
+}

@@ -1,0 +1,157 @@
+// Meeting state on the server: members, host, hands, mute, custom properties, screen share.
+// The server is the authority; clients only ever see copies.
+import { randomBytes, randomInt } from 'node:crypto';
+import {
+  changedParam,
+  conferenceJson,
+  participantJson,
+  type ConferenceState,
+  type ParticipantState,
+} from '../protocol/records.ts';
+import type { EventMeta } from '../protocol/messages.ts';
+
+/** What a meeting needs of a connected (or reconnecting) client. */
+export interface MemberLink {
+  pushEvent(event: Record<string, unknown>, meta?: EventMeta): void;
+}
+
+export interface Member extends ParticipantState {
+  link: MemberLink;
+}
+
+export const DOODLE_OWNER = 'DOODLE_OWNER';
+
+export class Meeting {
+  readonly state: ConferenceState;
+  readonly maxResolution: number;
+  readonly members = new Map<string, Member>();
+  readonly props = new Map<string, string>();
+
+  constructor(state: ConferenceState, maxResolution: number) {
+    this.state = state;
+    this.maxResolution = maxResolution;
+  }
+
+  get host(): Member | undefined {
+    for (const m of this.members.values()) if (m.isChairman) return m;
+    return undefined;
+  }
+
+  record(self: Member | undefined): Record<string, unknown> {
+    return conferenceJson(this.state, [...this.members.values()], self);
+  }
+
+  /** Pushes an event to every member, or to every member but `except`. */
+  broadcast(event: Record<string, unknown>, opts: { except?: string; meta?: EventMeta } = {}): void {
+    for (const m of this.members.values()) if (m.userId !== opts.except) m.link.pushEvent(event, opts.meta);
+  }
+
+  participantUpdate(m: Member, changes: Parameters<typeof changedParam>[0]): void {
+    this.broadcast({
+      mEventType: 'CONFERENCE_PARTP_UPDATE',
+      ruqConferenceParticipant: participantJson(m),
+      changedParam: changedParam(changes),
+    });
+  }
+
+  setProperty(key: string, value: string): void {
+    this.props.set(key, value);
+    // The value is readable before anybody hears of the change.
+    this.broadcast({ mEventType: 'COMMANDINFO_CUSTOM_PROPERTY_CHANGED', key, value });
+  }
+
+  changeHost(to: Member): void {
+    const previous = this.host;
+    if (previous === to) return;
+    if (previous) previous.isChairman = false;
+    to.isChairman = true;
+    this.broadcast({
+      mEventType: 'CONFERENCE_CHANGE_CHAIRMAN',
+      currentChairmanUserId: to.userId,
+      previousChairmanUserId: previous?.userId ?? '',
+    });
+  }
+
+  setScreen(share: { userId: string; renderId: string } | null): void {
+    this.state.screen = share;
+    this.broadcast({ mEventType: share ? 'SCREEN_SHARE_START' : 'SCREEN_SHARE_STOP' }, { meta: { share } });
+  }
+
+  /**
+   * Takes a member out and tidies what it held: its screen share, the whiteboard, the host role.
+   * Answers whether the meeting is now empty.
+   */
+  remove(userId: string): boolean {
+    const m = this.members.get(userId);
+    if (!m) return this.members.size === 0;
+    this.members.delete(userId);
+    this.broadcast({ mEventType: 'CONFERENCE_PARTP_LEAVE', partp: participantJson(m) });
+    if (this.state.screen?.userId === userId) this.setScreen(null);
+    if (this.props.get(DOODLE_OWNER) === userId) this.setProperty(DOODLE_OWNER, '');
+    if (m.isChairman) {
+      m.isChairman = false;
+      const next = this.members.values().next();
+      if (!next.done) {
+        next.value.isChairman = true;
+        this.broadcast({
+          mEventType: 'CONFERENCE_CHANGE_CHAIRMAN',
+          currentChairmanUserId: next.value.userId,
+          previousChairmanUserId: userId,
+        });
+      }
+    }
+    return this.members.size === 0;
+  }
+}
+
+export class MeetingRegistry {
+  private readonly active = new Map<string, Meeting>();
+  /** Numbers of ended meetings, newest last, so a late join hears "ended" rather than "not found". */
+  private readonly ended = new Set<string>();
+  private nextConfId = 1;
+
+  get(number: string): Meeting | undefined {
+    return this.active.get(number);
+  }
+
+  wasEnded(number: string): boolean {
+    return this.ended.has(number);
+  }
+
+  get size(): number {
+    return this.active.size;
+  }
+
+  create(opts: { password: string; capacity: number; maxResolution: number; creator: string }): Meeting {
+    let number: string;
+    do number = String(randomInt(100_000_000, 1_000_000_000));
+    while (this.active.has(number) || this.ended.has(number));
+    const meeting = new Meeting(
+      {
+        confId: this.nextConfId++,
+        confNumber: number,
+        password: opts.password,
+        capacity: opts.capacity,
+        createTime: Date.now(),
+        creator: opts.creator,
+        allMute: false,
+        lock: false,
+        screen: null,
+      },
+      opts.maxResolution,
+    );
+    this.active.set(number, meeting);
+    return meeting;
+  }
+
+  end(meeting: Meeting): void {
+    if (this.active.get(meeting.state.confNumber) !== meeting) return;
+    this.active.delete(meeting.state.confNumber);
+    this.ended.add(meeting.state.confNumber);
+    if (this.ended.size > 10_000) this.ended.delete(this.ended.values().next().value!);
+  }
+}
+
+export function newRenderId(): string {
+  return randomBytes(8).toString('hex');
+}
