@@ -16,7 +16,16 @@ export default defineConfig({
   envPrefix: 'TALVANE_',
   plugins: [react()],
   define,
-  build: { outDir: '../dist', emptyOutDir: true },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    rolldownOptions: {
+      input: {
+        main: new URL('./web/index.html', import.meta.url).pathname,
+        sdkTest: new URL('./web/sdk-test.html', import.meta.url).pathname,
+      },
+    },
+  },
   test: {
     root: '.',
     projects: [

@@ -1,0 +1,480 @@
+// The media half of the in-page SDK: own camera, microphone and screen, one WebRTC link per other
+// participant, the video views and the others' sound. The signalling client relays our payloads
+// and tells us who is in the meeting; the engine answers the media methods of the SDK channel.
+import { PlatformException } from '@talvane/toolkit/channels.ts';
+import type { MediaEngine, MediaPeer, MediaSignalling } from '../media_contract.ts';
+import { LocalMedia } from './local_media.ts';
+import { parsePayload, PeerLink, type LinkLocal, type LinkPayload } from './peer_link.ts';
+import { MESH_CAPACITY, tierOf } from './picture_size.ts';
+import { ScreenCapture } from './screen_share.ts';
+import { formatStatistics, StatisticsReader, type Stat } from './statistics.ts';
+import { MediaTimeoutError, waitUntil, withTimeout } from './timeout.ts';
+import { SourceType, VideoViews, type ViewSource } from './video_views.ts';
+
+export interface MediaEngineOptions {
+  iceServers?: RTCIceServer[];
+  /** Longest wait for a camera or microphone to open. */
+  deviceTimeoutMs?: number;
+  /** Longest wait for a requested video to be in effect. */
+  requestTimeoutMs?: number;
+  /** Longest wait for the person to choose a screen. */
+  screenChooseTimeoutMs?: number;
+}
+
+type Handler = (args: unknown) => Promise<unknown>;
+
+/** Early payloads kept per sender before its participant is known; more are dropped. */
+const EARLY_LIMIT = 200;
+
+export class WebRtcMediaEngine implements MediaEngine {
+  private readonly sig: MediaSignalling;
+  private readonly iceServers: RTCIceServer[];
+  private readonly requestTimeoutMs: number;
+  private readonly links = new Map<string, PeerLink>();
+  private readonly early = new Map<string, LinkPayload[]>();
+  private readonly local: LocalMedia;
+  private readonly screenCapture: ScreenCapture;
+  private readonly stats = new StatisticsReader();
+  readonly views: VideoViews;
+  private remoteShare: { userId: string; renderId: string } | undefined;
+  private screenStarting: Promise<boolean> | undefined;
+  private inMeeting = false;
+  /** Whether the person wants to send video / audio (the upload switches). */
+  private videoWish = true;
+  private audioWish = true;
+  private audioOutput = true;
+  private speakerOn = false;
+  private audioBox: HTMLElement | undefined;
+  private readonly audioElements = new Map<string, HTMLAudioElement>();
+  private readonly methods: Record<string, Handler>;
+
+  constructor(signalling: MediaSignalling, options: MediaEngineOptions = {}) {
+    this.sig = signalling;
+    this.iceServers = options.iceServers ?? [];
+    this.requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
+    this.local = new LocalMedia({ openTimeoutMs: options.deviceTimeoutMs ?? 10_000, onChange: () => this.localChanged() });
+    this.screenCapture = new ScreenCapture(options.screenChooseTimeoutMs ?? 60_000, () => void this.stopScreenShare());
+    this.views = new VideoViews({ resolve: (r, l) => this.resolveView(r, l), emit: (e) => this.sig.emitEvent(e) });
+    this.methods = {
+      enableCamera: (a) => this.enableCamera(bool(a, 'enableCamera')),
+      enableMicrophone: (a) => this.enableMicrophone(bool(a, 'enableMicrophone')),
+      uploadVideo: (a) => this.uploadVideo(bool(a, 'enableVideo')),
+      uploadAudio: (a) => this.uploadAudio(bool(a, 'enableAudio')),
+      enableSpeaker: (a) => this.enableSpeaker(bool(a, 'enableSpeaker')),
+      enableAudioOutput: async (a) => {
+        this.audioOutput = bool(a, 'enableAudioOutput');
+        for (const el of this.audioElements.values()) el.muted = !this.audioOutput;
+        return true;
+      },
+      enableScreenShare: (a) => (bool(a, 'enableScreenShare') ? this.startScreenShare() : this.stopScreenShare()),
+      switchCamera: () => this.local.switchCamera(),
+      requestVideo: async (a) => {
+        await this.requestVideo(text(a, 'uid'), int(a, 'pictureSize'));
+        return null;
+      },
+      requestScreenVideo: async (a) => {
+        await this.requestScreenVideo(text(a, 'screenRenderId'), int(a, 'pictureSize'));
+        return null;
+      },
+      stopNativeVideo: async (a) => {
+        this.views.stop(int(a, 'viewId'));
+        return null;
+      },
+      exchangeCanvas: async (a) => {
+        this.views.exchange(int(a, 'viewId'), int(a, 'otherViewId'));
+        return null;
+      },
+      getStatistics: () => this.statistics(),
+    };
+  }
+
+  async handleMethod(method: string, args: unknown): Promise<{ handled: true; reply: unknown } | undefined> {
+    const handler = Object.hasOwn(this.methods, method) ? this.methods[method] : undefined;
+    if (!handler) return undefined;
+    try {
+      return { handled: true, reply: await handler(args) };
+    } catch (e) {
+      if (e instanceof PlatformException) throw e;
+      if (e instanceof MediaTimeoutError) throw new PlatformException('timeout', e.message, null);
+      throw new PlatformException('error', e instanceof Error ? e.message : String(e), null);
+    }
+  }
+
+  onSignal(fromUserId: string, payload: unknown): void {
+    const p = parsePayload(payload);
+    if (!p) return;
+    let link = this.links.get(fromUserId);
+    if (!link && this.inMeeting) {
+      this.syncLinks();
+      link = this.links.get(fromUserId);
+    }
+    if (link) {
+      link.receive(p);
+      return;
+    }
+    // The sender's join has not reached us yet: keep its first payloads until it does.
+    const queue = this.early.get(fromUserId) ?? [];
+    if (queue.length < EARLY_LIMIT) queue.push(p);
+    this.early.set(fromUserId, queue);
+  }
+
+  onMeetingJoined(): void {
+    this.inMeeting = true;
+    this.syncLinks();
+    void this.pushFlags('audio');
+    void this.pushFlags('video');
+  }
+
+  onPeersChanged(): void {
+    if (!this.inMeeting) return;
+    this.syncLinks();
+    this.views.refresh();
+  }
+
+  onScreenShareChanged(share: { userId: string; renderId: string } | undefined): void {
+    const own = this.screenCapture.screen;
+    if (!share || share.userId !== this.sig.self()?.userId) this.remoteShare = share;
+    else this.remoteShare = undefined;
+    // The server ended our share (e.g. the host took over): stop capturing.
+    if (own && (!share || share.renderId !== own.renderId)) {
+      this.screenCapture.stop();
+      for (const l of this.links.values()) l.updateScreen();
+    }
+    this.views.refresh();
+  }
+
+  onMeetingLeft(): void {
+    this.inMeeting = false;
+    for (const l of this.links.values()) l.close();
+    this.links.clear();
+    this.early.clear();
+    for (const el of this.audioElements.values()) {
+      el.srcObject = null;
+      el.remove();
+    }
+    this.audioElements.clear();
+    this.screenCapture.stop();
+    this.local.closeAll();
+    this.remoteShare = undefined;
+    this.videoWish = true;
+    this.audioWish = true;
+    this.views.refresh();
+  }
+
+  /** Open links by the other participant's user id (benchmarks and tests read their stats). */
+  get connections(): ReadonlyMap<string, PeerLink> {
+    return this.links;
+  }
+
+  // --- local media -------------------------------------------------------------------------
+
+  private async enableCamera(on: boolean): Promise<boolean> {
+    let ok = true;
+    if (on) ok = await this.local.openCamera();
+    else this.local.closeCamera();
+    return (await this.pushFlags('video')) && ok;
+  }
+
+  private async enableMicrophone(on: boolean): Promise<boolean> {
+    let ok = true;
+    if (on) ok = await this.local.openMicrophone();
+    else this.local.closeMicrophone();
+    return (await this.pushFlags('audio')) && ok;
+  }
+
+  private async uploadVideo(on: boolean): Promise<boolean> {
+    this.videoWish = on;
+    const ok = on ? await this.local.openCamera() : true;
+    this.publishTracks();
+    return (await this.pushFlags('video')) && ok;
+  }
+
+  private async uploadAudio(on: boolean): Promise<boolean> {
+    this.audioWish = on;
+    const ok = on ? await this.local.openMicrophone() : true;
+    this.publishTracks();
+    return (await this.pushFlags('audio')) && ok;
+  }
+
+  private sendingVideo(): MediaStreamTrack | null {
+    return this.videoWish ? (this.local.camera ?? null) : null;
+  }
+
+  private sendingAudio(): MediaStreamTrack | null {
+    return this.audioWish ? (this.local.microphone ?? null) : null;
+  }
+
+  /** Tells everybody the own flags: on while the device is open and the person sends it. */
+  private async pushFlags(kind: 'audio' | 'video'): Promise<boolean> {
+    if (!this.inMeeting || !this.sig.self()) return true;
+    const on = kind === 'video' ? this.sendingVideo() !== null : this.sendingAudio() !== null;
+    try {
+      await this.sig.setMediaFlags({ [kind]: on });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private localChanged(): void {
+    this.publishTracks();
+    this.views.refresh();
+  }
+
+  private publishTracks(): void {
+    for (const l of this.links.values()) l.updateTracks();
+  }
+
+  /**
+   * There is no earpiece in a browser: the loudspeaker is a state the engine keeps, and where the
+   * browser names an earpiece among its outputs the sound is routed to it while the speaker is off.
+   */
+  private async enableSpeaker(on: boolean): Promise<boolean> {
+    this.speakerOn = on;
+    await this.routeAudio();
+    return this.speakerOn;
+  }
+
+  private async routeAudio(): Promise<void> {
+    if (!('setSinkId' in HTMLMediaElement.prototype) || !navigator.mediaDevices?.enumerateDevices) return;
+    let sink = '';
+    try {
+      const outputs = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audiooutput');
+      const earpiece = outputs.find((d) => /earpiece|receiver/i.test(d.label));
+      if (!this.speakerOn && earpiece) sink = earpiece.deviceId;
+    } catch {
+      return;
+    }
+    await Promise.all([...this.audioElements.values()].map((el) => el.setSinkId(sink).catch(() => undefined)));
+  }
+
+  // --- screen share ------------------------------------------------------------------------
+
+  private startScreenShare(): Promise<boolean> {
+    if (this.screenCapture.screen) return Promise.resolve(true);
+    this.screenStarting ??= (async () => {
+      const track = await this.screenCapture.capture();
+      if (!track) return false;
+      if (!this.inMeeting) {
+        track.stop();
+        return false;
+      }
+      let renderId: string;
+      try {
+        renderId = await this.sig.startScreenShare();
+      } catch {
+        track.stop();
+        return false;
+      }
+      if (!this.inMeeting || track.readyState !== 'live') {
+        track.stop();
+        await this.sig.stopScreenShare().catch(() => undefined);
+        return false;
+      }
+      this.screenCapture.publish(track, renderId);
+      for (const l of this.links.values()) l.updateScreen();
+      this.views.refresh();
+      return true;
+    })().finally(() => (this.screenStarting = undefined));
+    return this.screenStarting;
+  }
+
+  private async stopScreenShare(): Promise<boolean> {
+    if (!this.screenCapture.screen) return true;
+    this.screenCapture.stop();
+    for (const l of this.links.values()) l.updateScreen();
+    this.views.refresh();
+    try {
+      await this.sig.stopScreenShare();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // --- links -------------------------------------------------------------------------------
+
+  private participants(): number {
+    return Math.min(MESH_CAPACITY, this.sig.peers().length + 1);
+  }
+
+  private syncLinks(): void {
+    const self = this.sig.self();
+    if (!self) return;
+    const peers = new Map(this.sig.peers().map((p) => [p.userId, p] as const));
+    let changed = false;
+    for (const [userId, link] of this.links) {
+      if (peers.has(userId)) continue;
+      link.close();
+      this.links.delete(userId);
+      this.stats.forget(userId);
+      this.dropAudio(userId);
+      changed = true;
+    }
+    for (const userId of peers.keys()) {
+      if (this.links.has(userId) || userId === self.userId) continue;
+      const link = new PeerLink(userId, self.userId, this.linkLocal);
+      this.links.set(userId, link);
+      for (const p of this.early.get(userId) ?? []) link.receive(p);
+      this.early.delete(userId);
+      changed = true;
+    }
+    if (changed) for (const l of this.links.values()) l.applyEncodings();
+  }
+
+  private readonly linkLocal: LinkLocal = {
+    selfRenderId: () => this.sig.self()?.renderId,
+    sendingVideo: () => this.sendingVideo(),
+    sendingAudio: () => this.sendingAudio(),
+    screen: () => this.screenCapture.screen,
+    screenStarting: () => this.screenStarting !== undefined,
+    participants: () => this.participants(),
+    iceServers: () => this.iceServers,
+    send: (to, payload) => this.sig.sendSignal(to, payload),
+    changed: (link) => this.linkChanged(link),
+  };
+
+  private peer(userId: string): MediaPeer | undefined {
+    return this.sig.peers().find((p) => p.userId === userId);
+  }
+
+  private linkChanged(link: PeerLink): void {
+    const renderId = this.peer(link.userId)?.renderId;
+    const stream = renderId !== undefined ? link.streamFor(renderId) : undefined;
+    if (stream?.getAudioTracks().length) this.playAudio(link.userId, stream);
+    this.views.refresh();
+  }
+
+  /** The others' sound plays through hidden audio elements, apart from the (muted) views. */
+  private playAudio(userId: string, stream: MediaStream): void {
+    let el = this.audioElements.get(userId);
+    if (el?.srcObject === stream) return;
+    if (!this.audioBox) {
+      this.audioBox = document.createElement('div');
+      this.audioBox.hidden = true;
+      this.audioBox.dataset.role = 'remote-audio';
+      document.body.appendChild(this.audioBox);
+    }
+    if (!el) {
+      el = document.createElement('audio');
+      el.autoplay = true;
+      el.dataset.userId = userId;
+      this.audioBox.appendChild(el);
+      this.audioElements.set(userId, el);
+    }
+    el.muted = !this.audioOutput;
+    el.srcObject = stream;
+    el.play().catch(() => undefined);
+    void this.routeAudio();
+  }
+
+  private dropAudio(userId: string): void {
+    const el = this.audioElements.get(userId);
+    if (!el) return;
+    el.srcObject = null;
+    el.remove();
+    this.audioElements.delete(userId);
+  }
+
+  private resolveView(renderId: string, isLocal: boolean): ViewSource {
+    const self = this.sig.self();
+    const own = this.screenCapture.screen;
+    if (own && renderId === own.renderId) return { stream: own.stream, sourceType: SourceType.screen };
+    if (isLocal || (self && renderId === self.renderId)) return { stream: this.local.previewStream, sourceType: SourceType.camera };
+    const sourceType = this.remoteShare?.renderId === renderId ? SourceType.screen : SourceType.camera;
+    for (const l of this.links.values()) {
+      const s = l.streamFor(renderId);
+      if (s && s.getVideoTracks().length) return { stream: s, sourceType };
+    }
+    return { stream: undefined, sourceType };
+  }
+
+  // --- video requests ----------------------------------------------------------------------
+
+  private async requestVideo(uid: string, pictureSize: number): Promise<void> {
+    tierOf(pictureSize);
+    if (uid === this.sig.self()?.userId) return;
+    const deadline = Date.now() + this.requestTimeoutMs;
+    const what = `the video of ${uid}`;
+    const link = await this.linkOf(uid, deadline, what);
+    const live = await withTimeout(link.requestSize('camera', pictureSize), left(deadline), `${what} at the size asked`);
+    if (!live) return; // that camera is off: nothing more to wait for
+    await waitUntil(() => {
+      const renderId = this.peer(uid)?.renderId;
+      return renderId !== undefined && link.videoLive(renderId);
+    }, left(deadline), `${what} to arrive`);
+  }
+
+  private async requestScreenVideo(screenRenderId: string, pictureSize: number): Promise<void> {
+    tierOf(pictureSize);
+    if (this.screenCapture.screen?.renderId === screenRenderId) return;
+    const deadline = Date.now() + this.requestTimeoutMs;
+    const what = `the shared screen ${screenRenderId}`;
+    await waitUntil(() => this.remoteShare?.renderId === screenRenderId, left(deadline), `${what} to be shared`);
+    const link = await this.linkOf(this.remoteShare!.userId, deadline, what);
+    const live = await withTimeout(link.requestSize('screen', pictureSize), left(deadline), `${what} at the size asked`);
+    if (!live) throw new PlatformException('no_screen', `Nobody shares the screen ${screenRenderId} any more`, null);
+    await waitUntil(() => link.videoLive(screenRenderId), left(deadline), `${what} to arrive`);
+  }
+
+  private async linkOf(uid: string, deadline: number, what: string): Promise<PeerLink> {
+    if (!this.inMeeting) throw new PlatformException('not_in_meeting', `Cannot request ${what} outside a meeting`, null);
+    await waitUntil(() => this.links.has(uid), left(deadline), `${what}: the participant to join`);
+    return this.links.get(uid)!;
+  }
+
+  // --- statistics --------------------------------------------------------------------------
+
+  private async statistics(): Promise<string> {
+    const self = this.sig.self();
+    const names = new Map(this.sig.peers().map((p) => [p.userId, p]));
+    const cameraId = this.local.camera?.id;
+    const micId = this.local.microphone?.id;
+    const screenId = this.screenCapture.screen?.track.id;
+    const figures = await Promise.all(
+      [...this.links.values()].map(async (link) => {
+        const report = await link.getStats().catch(() => new Map());
+        const peer = names.get(link.userId);
+        const label = (trackId: string, local: boolean): string | undefined => {
+          if (local) return trackId === cameraId ? 'camera' : trackId === screenId ? 'screen' : trackId === micId ? 'microphone' : undefined;
+          if (this.remoteShare && link.streamFor(this.remoteShare.renderId)?.getTrackById(trackId)) return 'screen';
+          const track = peer && link.streamFor(peer.renderId)?.getTrackById(trackId);
+          return track ? (track.kind === 'video' ? 'camera' : 'microphone') : undefined;
+        };
+        const f = this.stats.read(link.userId, report.values() as Iterable<Stat>, label);
+        return { ...f, name: link.userId };
+      }),
+    );
+    const text = formatStatistics({ inMeeting: this.inMeeting && !!self, participants: this.participants() }, figures);
+    // The app JSON-decodes the reply: a JSON string of the text.
+    return JSON.stringify(text);
+  }
+}
+
+function left(deadline: number): number {
+  return Math.max(0, deadline - Date.now());
+}
+
+function arg(args: unknown, key: string): unknown {
+  if (args instanceof Map) return args.get(key);
+  if (typeof args === 'object' && args !== null) return (args as Record<string, unknown>)[key];
+  return undefined;
+}
+
+function bool(args: unknown, key: string): boolean {
+  const v = arg(args, key);
+  if (typeof v !== 'boolean') throw new PlatformException('bad_args', `"${key}" must be a bool`, null);
+  return v;
+}
+
+function text(args: unknown, key: string): string {
+  const v = arg(args, key);
+  if (typeof v !== 'string') throw new PlatformException('bad_args', `"${key}" must be a text`, null);
+  return v;
+}
+
+function int(args: unknown, key: string): number {
+  const v = arg(args, key);
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new PlatformException('bad_args', `"${key}" must be an int`, null);
+  return v;
+}

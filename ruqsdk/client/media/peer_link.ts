@@ -1,0 +1,361 @@
+// One WebRTC connection to one other participant of the meeting (the meeting is a full mesh).
+//
+// Negotiation follows the "perfect negotiation" pattern: either side may offer at any time, and on
+// a collision the polite side gives way. The impolite side (the larger user id) creates the camera
+// and microphone transceivers; the polite side takes them over from the first offer, so the two
+// directions share one audio and one video m-line. A screen share is one more video transceiver,
+// added by the sharer.
+//
+// Every description carries the sender's map of stream ids to render ids, so the receiver knows
+// which render id an arriving track draws.
+import { cameraEncoding, screenEncoding, tierOf, type SenderEncoding, type Tier } from './picture_size.ts';
+import type { OwnScreen } from './screen_share.ts';
+
+export type SizeTarget = 'camera' | 'screen';
+
+export type LinkPayload =
+  | { t: 'sdp'; description: { type: RTCSdpType; sdp: string }; streams: Record<string, string> }
+  | { t: 'ice'; candidate: RTCIceCandidateInit }
+  | { t: 'size'; id: number; target: SizeTarget; pictureSize: number }
+  | { t: 'size-ok'; id: number; live: boolean };
+
+/** What a link reads of the local side; owned by the engine. */
+export interface LinkLocal {
+  selfRenderId(): string | undefined;
+  /** Track sent as the camera, or null while the camera is not published. */
+  sendingVideo(): MediaStreamTrack | null;
+  sendingAudio(): MediaStreamTrack | null;
+  screen(): OwnScreen | undefined;
+  /** A share is being started: its stream follows shortly. */
+  screenStarting(): boolean;
+  /** Participants of the meeting, self included. */
+  participants(): number;
+  iceServers(): RTCIceServer[];
+  send(toUserId: string, payload: LinkPayload): void;
+  /** Remote streams of this link came or went. */
+  changed(link: PeerLink): void;
+}
+
+const sdpTypes = new Set(['offer', 'answer', 'pranswer', 'rollback']);
+
+/** Checks a payload relayed from another participant; answers undefined for anything malformed. */
+export function parsePayload(p: unknown): LinkPayload | undefined {
+  if (typeof p !== 'object' || p === null) return undefined;
+  const o = p as Record<string, unknown>;
+  switch (o.t) {
+    case 'sdp': {
+      const d = o.description as Record<string, unknown> | undefined;
+      const streams = o.streams as Record<string, unknown> | undefined;
+      if (!d || typeof d.sdp !== 'string' || typeof d.type !== 'string' || !sdpTypes.has(d.type)) return undefined;
+      if (typeof streams !== 'object' || streams === null) return undefined;
+      const map: Record<string, string> = {};
+      for (const [k, v] of Object.entries(streams)) if (typeof v === 'string') map[k] = v;
+      return { t: 'sdp', description: { type: d.type as RTCSdpType, sdp: d.sdp }, streams: map };
+    }
+    case 'ice': {
+      const c = o.candidate as Record<string, unknown> | undefined;
+      if (!c || typeof c.candidate !== 'string') return undefined;
+      return {
+        t: 'ice',
+        candidate: {
+          candidate: c.candidate,
+          sdpMid: typeof c.sdpMid === 'string' ? c.sdpMid : null,
+          sdpMLineIndex: typeof c.sdpMLineIndex === 'number' ? c.sdpMLineIndex : null,
+          usernameFragment: typeof c.usernameFragment === 'string' ? c.usernameFragment : null,
+        },
+      };
+    }
+    case 'size':
+      if (!Number.isInteger(o.id) || (o.target !== 'camera' && o.target !== 'screen') || !Number.isInteger(o.pictureSize)) return undefined;
+      return { t: 'size', id: o.id as number, target: o.target, pictureSize: o.pictureSize as number };
+    case 'size-ok':
+      if (!Number.isInteger(o.id) || typeof o.live !== 'boolean') return undefined;
+      return { t: 'size-ok', id: o.id as number, live: o.live };
+    default:
+      return undefined;
+  }
+}
+
+export class PeerLink {
+  readonly userId: string;
+  readonly polite: boolean;
+  readonly pc: RTCPeerConnection;
+  private readonly local: LinkLocal;
+  /** The stream id under which the own camera and microphone go out. */
+  private readonly cameraTag = new MediaStream();
+  private camAudio: RTCRtpTransceiver | undefined;
+  private camVideo: RTCRtpTransceiver | undefined;
+  private screenOut: { tx: RTCRtpTransceiver; tag: MediaStream; renderId: string } | undefined;
+  private readonly remoteRenderIds = new Map<string, string>();
+  private readonly remoteStreams = new Map<string, MediaStream>();
+  /** Picture sizes the other side asked of us. */
+  private cameraTier: Tier = 'large';
+  private screenTier: Tier = 'max';
+  private readonly pendingSizes = new Map<number, { resolve: (live: boolean) => void; reject: (e: Error) => void }>();
+  private nextSizeId = 1;
+  private makingOffer = false;
+  private ignoreOffer = false;
+  private settingRemoteAnswer = false;
+  private inbox: Promise<void> = Promise.resolve();
+  private encodingChain: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(userId: string, selfUserId: string, local: LinkLocal) {
+    this.userId = userId;
+    this.local = local;
+    this.polite = selfUserId < userId;
+    this.pc = new RTCPeerConnection({ iceServers: local.iceServers(), bundlePolicy: 'max-bundle' });
+    this.pc.onnegotiationneeded = () => void this.offer();
+    this.pc.onicecandidate = ({ candidate }) => {
+      if (candidate && candidate.candidate) this.local.send(this.userId, { t: 'ice', candidate: candidate.toJSON() });
+    };
+    this.pc.ontrack = (ev) => this.onTrack(ev);
+    this.pc.onsignalingstatechange = () => {
+      if (this.pc.signalingState === 'stable') this.applyEncodings();
+    };
+    this.pc.onconnectionstatechange = () => {
+      if (this.pc.connectionState === 'failed') this.pc.restartIce();
+    };
+    if (!this.polite) {
+      const enc = this.cameraEncodingNow();
+      this.camAudio = this.pc.addTransceiver('audio', { direction: 'sendrecv', streams: [this.cameraTag] });
+      this.camVideo = this.pc.addTransceiver('video', { direction: 'sendrecv', streams: [this.cameraTag], sendEncodings: [enc] });
+      this.updateTracks();
+      this.updateScreen();
+    }
+  }
+
+  /** The remote stream drawn under `renderId`, while it has a live video or audio track. */
+  streamFor(renderId: string): MediaStream | undefined {
+    for (const [streamId, rid] of this.remoteRenderIds) {
+      if (rid !== renderId) continue;
+      const s = this.remoteStreams.get(streamId);
+      if (s && s.getTracks().some((t) => t.readyState === 'live')) return s;
+    }
+    return undefined;
+  }
+
+  /** Whether the stream of `renderId` has a video track on which pictures arrive. */
+  videoLive(renderId: string): boolean {
+    const v = this.streamFor(renderId)?.getVideoTracks()[0];
+    return !!v && v.readyState === 'live' && !v.muted;
+  }
+
+  /** Puts the current camera and microphone tracks on the senders. */
+  updateTracks(): void {
+    if (this.closed) return;
+    void this.camAudio?.sender.replaceTrack(this.local.sendingAudio()).catch(report);
+    void this.camVideo?.sender.replaceTrack(this.local.sendingVideo()).catch(report);
+  }
+
+  /** Adds, replaces or removes the screen transceiver to match the own share. */
+  updateScreen(): void {
+    if (this.closed) return;
+    const want = this.local.screen();
+    if (this.screenOut && (!want || want.renderId !== this.screenOut.renderId || want.track !== this.screenOut.tx.sender.track)) {
+      this.screenOut.tx.stop();
+      this.screenOut = undefined;
+    }
+    // The polite side adds its screen only after it has taken over the camera lines, so that the
+    // first video line of the link is always the camera.
+    if (want && !this.screenOut && this.camVideo) {
+      const tag = new MediaStream();
+      const tx = this.pc.addTransceiver(want.track, {
+        direction: 'sendonly',
+        streams: [tag],
+        sendEncodings: [this.screenEncodingNow()],
+      });
+      this.screenOut = { tx, tag, renderId: want.renderId };
+    }
+  }
+
+  /** Asks the other side to send its camera or screen at `pictureSize`; answers whether it is live. */
+  requestSize(target: SizeTarget, pictureSize: number): Promise<boolean> {
+    if (this.closed) return Promise.reject(new Error(`the connection to ${this.userId} is closed`));
+    const id = this.nextSizeId++;
+    return new Promise<boolean>((resolve, reject) => {
+      this.pendingSizes.set(id, { resolve, reject });
+      this.local.send(this.userId, { t: 'size', id, target, pictureSize });
+    });
+  }
+
+  /** A payload from the other side; handled one at a time, in the order they came. */
+  receive(payload: LinkPayload): void {
+    this.inbox = this.inbox.then(() => this.process(payload)).catch(report);
+  }
+
+  /** Re-applies the sender encodings, e.g. when the meeting grew or shrank. */
+  applyEncodings(): void {
+    this.encodingChain = this.encodingChain
+      .then(async () => {
+        if (this.closed) return;
+        if (this.camVideo) await setEncoding(this.camVideo.sender, this.cameraEncodingNow(), 'balanced');
+        if (this.screenOut) await setEncoding(this.screenOut.tx.sender, this.screenEncodingNow(), 'maintain-resolution');
+      })
+      .catch(report);
+  }
+
+  getStats(): Promise<RTCStatsReport> {
+    return this.pc.getStats();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const p of this.pendingSizes.values()) p.reject(new Error(`the connection to ${this.userId} was closed`));
+    this.pendingSizes.clear();
+    this.pc.close();
+    this.remoteStreams.clear();
+  }
+
+  private cameraEncodingNow(): SenderEncoding {
+    return cameraEncoding(this.cameraTier, this.local.participants());
+  }
+
+  private screenEncodingNow(): SenderEncoding {
+    return screenEncoding(this.screenTier, this.local.participants());
+  }
+
+  private streamMap(): Record<string, string> {
+    const map: Record<string, string> = {};
+    const self = this.local.selfRenderId();
+    if (self !== undefined) map[this.cameraTag.id] = self;
+    if (this.screenOut) map[this.screenOut.tag.id] = this.screenOut.renderId;
+    return map;
+  }
+
+  private sendDescription(): void {
+    const d = this.pc.localDescription;
+    if (!d) return;
+    this.local.send(this.userId, { t: 'sdp', description: { type: d.type, sdp: d.sdp }, streams: this.streamMap() });
+  }
+
+  private async offer(): Promise<void> {
+    if (this.closed) return;
+    try {
+      this.makingOffer = true;
+      await this.pc.setLocalDescription();
+      this.sendDescription();
+    } catch (e) {
+      report(e);
+    } finally {
+      this.makingOffer = false;
+    }
+  }
+
+  private async process(payload: LinkPayload): Promise<void> {
+    if (this.closed) return;
+    switch (payload.t) {
+      case 'sdp': {
+        const description = payload.description;
+        const readyForOffer = !this.makingOffer && (this.pc.signalingState === 'stable' || this.settingRemoteAnswer);
+        const collision = description.type === 'offer' && !readyForOffer;
+        this.ignoreOffer = !this.polite && collision;
+        if (this.ignoreOffer) return;
+        this.remoteRenderIds.clear();
+        for (const [k, v] of Object.entries(payload.streams)) this.remoteRenderIds.set(k, v);
+        this.settingRemoteAnswer = description.type === 'answer';
+        try {
+          await this.pc.setRemoteDescription(description);
+        } finally {
+          this.settingRemoteAnswer = false;
+        }
+        if (description.type === 'offer') {
+          this.adoptCameraLines();
+          await this.pc.setLocalDescription();
+          this.sendDescription();
+        }
+        this.local.changed(this);
+        return;
+      }
+      case 'ice':
+        try {
+          await this.pc.addIceCandidate(payload.candidate);
+        } catch (e) {
+          if (!this.ignoreOffer) throw e;
+        }
+        return;
+      case 'size': {
+        let live = false;
+        try {
+          const tier = tierOf(payload.pictureSize);
+          if (payload.target === 'camera') this.cameraTier = tier;
+          else this.screenTier = tier;
+          this.applyEncodings();
+          await this.encodingChain;
+          live =
+            payload.target === 'camera'
+              ? this.local.sendingVideo() !== null
+              : this.local.screen() !== undefined || this.local.screenStarting();
+        } catch (e) {
+          report(e);
+        }
+        this.local.send(this.userId, { t: 'size-ok', id: payload.id, live });
+        return;
+      }
+      case 'size-ok': {
+        const p = this.pendingSizes.get(payload.id);
+        this.pendingSizes.delete(payload.id);
+        p?.resolve(payload.live);
+        return;
+      }
+    }
+  }
+
+  /** The polite side sends its camera and microphone on the lines the other side created. */
+  private adoptCameraLines(): void {
+    if (this.camVideo) return;
+    const txs = this.pc.getTransceivers().filter((t) => t.currentDirection !== 'stopped' && t.mid !== null);
+    const audio = txs.find((t) => t.receiver.track.kind === 'audio');
+    const video = txs.find((t) => t.receiver.track.kind === 'video');
+    if (!audio || !video) return;
+    for (const t of [audio, video]) {
+      t.direction = 'sendrecv';
+      t.sender.setStreams(this.cameraTag);
+    }
+    this.camAudio = audio;
+    this.camVideo = video;
+    this.updateTracks();
+    // A share started before the link was up goes out now, in a negotiation of its own.
+    this.updateScreen();
+  }
+
+  private onTrack(ev: RTCTrackEvent): void {
+    const stream = ev.streams[0];
+    if (!stream) return;
+    this.remoteStreams.set(stream.id, stream);
+    const changed = () => this.local.changed(this);
+    ev.track.addEventListener('ended', changed);
+    ev.track.addEventListener('unmute', changed);
+    stream.addEventListener('removetrack', changed);
+    changed();
+  }
+}
+
+async function setEncoding(sender: RTCRtpSender, enc: SenderEncoding, preference: RTCDegradationPreference): Promise<void> {
+  const params = sender.getParameters();
+  const first = params.encodings?.[0];
+  if (!first) return; // not negotiated yet; applied again once it is
+  if (
+    first.scaleResolutionDownBy === enc.scaleResolutionDownBy &&
+    first.maxBitrate === enc.maxBitrate &&
+    first.maxFramerate === enc.maxFramerate
+  ) {
+    return;
+  }
+  Object.assign(first, enc);
+  params.degradationPreference = preference;
+  try {
+    await sender.setParameters(params);
+  } catch {
+    // Browsers without a settable degradation preference take the encoding alone.
+    const again = sender.getParameters();
+    if (!again.encodings?.[0]) return;
+    Object.assign(again.encodings[0], enc);
+    await sender.setParameters(again);
+  }
+}
+
+function report(e: unknown): void {
+  console.warn('media:', e);
+}
