@@ -10,7 +10,7 @@ import { LocaleProvider } from './locale.tsx';
 import { MediaQuery, MediaQueryFromWindow } from './media_query.tsx';
 import { Navigator, type NavigatorProps } from './navigator.tsx';
 import { PhoneFrame } from './phone_frame.tsx';
-import { MultiProvider, type ProviderSpec } from './provider.tsx';
+import { MultiProvider, type ProviderEntry } from './provider.tsx';
 
 export interface ToolkitAppProps extends Omit<NavigatorProps, 'history'> {
   /** The document's title. */
@@ -18,7 +18,7 @@ export interface ToolkitAppProps extends Omit<NavigatorProps, 'history'> {
   /** A fixed locale; otherwise the browser's languages matched to supportedLocales. */
   locale?: Locale;
   supportedLocales?: readonly Locale[];
-  providers?: ProviderSpec[];
+  providers?: ProviderEntry[];
   /** Fixed media information instead of the window's (tests, previews). */
   mediaQuery?: MediaQueryData;
   /** Background of every opaque page; default 0xFF121212. */

@@ -21,14 +21,14 @@ import {
 } from './build_context.ts';
 import { useLifetime } from './state.tsx';
 
-export type ProviderSpec<T = unknown> =
+export type ProviderEntry<T = unknown> =
   | { value: T; token?: Token<T> }
   | { create: () => T; token?: Token<T>; dispose?(model: T): void };
 
-type ProviderProps<T> = ProviderSpec<T> & { children?: ReactNode };
+type ProviderProps<T> = ProviderEntry<T> & { children?: ReactNode };
 
-/** A spec for MultiProvider, sharing a value the caller owns. */
-export function provide<T>(value: T, token?: Token<T>): ProviderSpec<T> {
+/** An entry for MultiProvider, sharing a value the caller owns. */
+export function provide<T>(value: T, token?: Token<T>): ProviderEntry<T> {
   return { value, token };
 }
 
@@ -67,10 +67,10 @@ export function Provider<T>(props: ProviderProps<T>) {
 /** The same as Provider; named for the models that notify. */
 export const ChangeNotifierProvider = Provider;
 
-export function MultiProvider({ providers, children }: { providers: ProviderSpec[]; children?: ReactNode }) {
+export function MultiProvider({ providers, children }: { providers: ProviderEntry[]; children?: ReactNode }) {
   return providers.reduceRight<ReactNode>(
-    (inner, spec, i) => (
-      <Provider key={i} {...spec}>
+    (inner, entry, i) => (
+      <Provider key={i} {...entry}>
         {inner}
       </Provider>
     ),
