@@ -1,0 +1,45 @@
+import { asTextKeyMap, readField, valueText, type JsonMap, type JsonMapLike } from './json_fields.ts';
+
+// Field name, JSON key (capitalised on the wire), kind.
+const FIELDS = [
+  ['window', 'Window', 'text'],
+  ['sourceType', 'SourceType', 'int'],
+  ['render', 'Render', 'text'],
+  ['width', 'Width', 'int'],
+  ['height', 'Height', 'int'],
+] as const;
+
+export interface VideoRenderDidStartFields {
+  window?: string;
+  sourceType?: number;
+  render?: string;
+  width?: number;
+  height?: number;
+}
+
+/** A native video render has started, at this size. */
+// The fields are those of VideoRenderDidStartFields, every one of which may be without a value.
+export interface VideoRenderDidStart extends VideoRenderDidStartFields {}
+
+export class VideoRenderDidStart {
+  constructor(init: VideoRenderDidStartFields = {}) {
+    Object.assign(this, init);
+  }
+
+  static fromJson(json: JsonMapLike): VideoRenderDidStart {
+    const map = asTextKeyMap(json, 'VideoRenderDidStart');
+    const values: JsonMap = {};
+    for (const [field, key, kind] of FIELDS) values[field] = readField(map, key, kind, 'VideoRenderDidStart');
+    return Object.assign(new VideoRenderDidStart(), values);
+  }
+
+  toJson(): JsonMap {
+    const out: JsonMap = {};
+    for (const [field, key] of FIELDS) out[key] = this[field] ?? null;
+    return out;
+  }
+
+  toString(): string {
+    return `VideoRenderDidStart{${FIELDS.map(([field]) => `${field}: ${valueText(this[field])}`).join(', ')}}`;
+  }
+}
