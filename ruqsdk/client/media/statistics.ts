@@ -102,7 +102,7 @@ function flowText(direction: 'send' | 'receive', f: Flow): string {
   if (f.lost !== undefined) {
     const total = f.lost + (f.received ?? 0);
     const pct = total > 0 ? ((f.lost / total) * 100).toFixed(1) : '0.0';
-    text += `, lost ${pct}% (${f.lost} packets)`;
+    text += `, lost ${pct}% (${f.lost} of ${total} packets)`;
   }
   return text;
 }
