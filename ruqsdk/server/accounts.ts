@@ -142,10 +142,11 @@ export class AccountStore {
     } else {
       return AccountReason.INVALID_INPUT;
     }
-    if (this.codePerAccount.blocked(name) || this.codePerAccountHour.blocked(name) || this.codePerAddress.blocked(address)) {
+    const perPurpose = `${name}\n${purpose}`;
+    if (this.codePerAccount.blocked(perPurpose) || this.codePerAccountHour.blocked(name) || this.codePerAddress.blocked(address)) {
       return AccountReason.TOO_FREQUENT;
     }
-    this.codePerAccount.hit(name);
+    this.codePerAccount.hit(perPurpose);
     this.codePerAccountHour.hit(name);
     this.codePerAddress.hit(address);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');

@@ -288,11 +288,16 @@ export class SdkServer {
     meeting.broadcast({ mEventType: 'CONFERENCE_PARTP_JOIN', ruqConferenceParticipant: participantJson(member) });
     meeting.members.set(member.userId, member);
     s.meeting = meeting;
-    return result(OK, {
+    return this.joined(OK, meeting, member);
+  }
+
+  /** A join's answer, with what the client needs to know of the others. */
+  private joined(reason: number, meeting: Meeting, me: Member): ResultMap {
+    return result(reason, {
       data: meeting.state.confNumber,
-      self: { userId: member.userId, renderId: member.renderId },
+      self: { userId: me.userId, renderId: me.renderId },
       peers: [...meeting.members.values()]
-        .filter((m) => m !== member)
+        .filter((m) => m !== me)
         .map((m) => ({ userId: m.userId, renderId: m.renderId })),
     });
   }
@@ -415,7 +420,8 @@ export class SdkServer {
       if (!s.identity) return result(ConfReason.NOT_LOGIN);
       const meeting = this.meetings.get(a.conferenceId);
       if (!meeting) return result(this.meetings.wasEnded(a.conferenceId) ? ConfReason.MEETING_OVER : ConfReason.NOT_FOUND);
-      if (s.meeting === meeting) return result(ConfReason.ALREADY_JOINED);
+      const already = this.membership(s);
+      if (already?.meeting === meeting) return this.joined(ConfReason.ALREADY_JOINED, meeting, already.me);
       if (this.wrongMeetingPassword.blocked(s.address)) return result(ConfReason.TOO_FREQUENT);
       const given = Buffer.from(a.password);
       const expected = Buffer.from(meeting.state.password);

@@ -1,0 +1,242 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { AccountReason, LoginReason } from '../protocol/reasons.ts';
+import { startTestServer, WsClient, type TestServer } from './test_support.ts';
+
+const TEMPLATE = 'Your Talvane code is %s, valid for 10 minutes.';
+const codeIn = (text: string) => /(\d{6})/.exec(text)![1]!;
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ loginCredential: 'dGVzdDp0ZXN0LXRlc3Q=' });
+});
+afterAll(() => server.close());
+
+async function requestCode(c: WsClient, account: string, purpose: 0 | 2) {
+  return c.call('requestAuthCode', { requestAuthCodeType: purpose, accountType: 'email', account, template: TEMPLATE });
+}
+
+function lastCodeFor(account: string): string {
+  const mails = server.outbox().filter((m) => m.to === account);
+  return codeIn(mails.at(-1)!.text);
+}
+
+describe('e-mail accounts', () => {
+  it('signs up with a single-use code from the outbox, then signs in', async () => {
+    const c = await WsClient.connect(server.sdkUrl);
+    const account = 'ana@example.com';
+    expect(await c.call('queryAccount', { account, accountType: 'email' })).toEqual({ result: false, reason: AccountReason.NOT_EXIST });
+    expect((await requestCode(c, account, 2)).result).toBe(true);
+    const mail = server.outbox().at(-1)!;
+    expect(mail.to).toBe(account);
+    expect(mail.text).toMatch(/^Your Talvane code is \d{6}, valid for 10 minutes\.$/);
+    // The log names the mail but never carries the code.
+    const code = codeIn(mail.text);
+    expect(server.logLines.some((l) => l.includes(account))).toBe(true);
+    expect(server.logLines.some((l) => l.includes(code))).toBe(false);
+
+    const wrong = code === '000000' ? '111111' : '000000';
+    expect(await c.call('registerAccount', { accountType: 'email', authCode: wrong, account, password: 'pass_123' })).toMatchObject({
+      result: false,
+      reason: AccountReason.AUTH_CODE_ERROR,
+    });
+    expect(await c.call('registerAccount', { accountType: 'email', authCode: code, account, password: 'pass_123' })).toMatchObject({ result: true, reason: 0 });
+    // The code was spent.
+    expect(await c.call('registerAccount', { accountType: 'email', authCode: code, account, password: 'pass_123' })).toMatchObject({ result: false });
+    expect(await c.call('queryAccount', { account, accountType: 'email' })).toEqual({ result: true, reason: 0 });
+
+    expect(await c.call('accountLogin', { account, password: 'nope_123', accountType: 'email', autoLogin: false })).toMatchObject({
+      result: false,
+      reason: LoginReason.WRONG_PASSWORD,
+    });
+    expect(await c.call('accountLogin', { account: 'nobody@example.com', password: 'x', accountType: 'email', autoLogin: false })).toMatchObject({
+      result: false,
+      reason: LoginReason.NO_USER,
+    });
+    const ok = await c.call('accountLogin', { account, password: 'pass_123', accountType: 'email', autoLogin: false });
+    expect(ok).toMatchObject({ result: true, reason: 0 });
+    expect(typeof ok.sessionToken).toBe('string');
+
+    expect(await c.call('setAccountProperty', { key: 'nickname', value: 'Ana' })).toMatchObject({ result: true });
+    expect(await c.call('getAccountProperty', { key: 'nickname' })).toMatchObject({ result: true, data: 'Ana' });
+    await c.close();
+  });
+
+  it('refuses codes too often for one account, and blocks a code after repeated wrong guesses', async () => {
+    const c = await WsClient.connect(server.sdkUrl);
+    const account = 'bo@example.com';
+    expect((await requestCode(c, account, 2)).result).toBe(true);
+    expect(await requestCode(c, account, 2)).toMatchObject({ result: false, reason: AccountReason.TOO_FREQUENT });
+    const code = lastCodeFor(account);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const reasons: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      reasons.push((await c.call('registerAccount', { accountType: 'email', authCode: wrong, account, password: 'pass_123' })).reason);
+    }
+    expect(reasons).toEqual([2, 2, 2, 2, AccountReason.AUTH_BLOCKED]);
+    // Even the right code is gone now.
+    expect(await c.call('registerAccount', { accountType: 'email', authCode: code, account, password: 'pass_123' })).toMatchObject({
+      result: false,
+      reason: AccountReason.AUTH_CODE_ERROR,
+    });
+    // Codes for a template without "%s", or for a reset of an unknown account, are refused.
+    expect(await c.call('requestAuthCode', { requestAuthCodeType: 2, accountType: 'email', account: 'cy@example.com', template: 'no code' })).toMatchObject({
+      reason: AccountReason.INVALID_INPUT,
+    });
+    expect(await requestCode(c, 'nobody@example.com', 0)).toMatchObject({ result: false, reason: AccountReason.NOT_EXIST });
+    await c.close();
+  });
+
+  it('resets a password with a one-time credential that works once to sign in and once as the old password', async () => {
+    const c = await WsClient.connect(server.sdkUrl);
+    const account = 'dee@example.com';
+    await requestCode(c, account, 2);
+    await c.call('registerAccount', { accountType: 'email', authCode: lastCodeFor(account), account, password: 'first_pw' });
+
+    expect((await requestCode(c, account, 0)).result).toBe(true);
+    const fetched = await c.call('fetchPassword', { accountType: 'email', authCode: lastCodeFor(account), account });
+    expect(fetched.result).toBe(true);
+    const credential = fetched.data!;
+    expect(credential).not.toBe('first_pw');
+
+    expect(await c.call('accountLogin', { account, password: credential, accountType: 'email', autoLogin: false })).toMatchObject({ result: true });
+    const other = await WsClient.connect(server.sdkUrl);
+    expect(await other.call('accountLogin', { account, password: credential, accountType: 'email', autoLogin: false })).toMatchObject({
+      result: false,
+      reason: LoginReason.WRONG_PASSWORD,
+    });
+    await other.close();
+    expect(await c.call('changePassword', { oldPassword: credential, newPassword: 'second_pw' })).toMatchObject({ result: true });
+    expect(await c.call('changePassword', { oldPassword: credential, newPassword: 'third_pw' })).toMatchObject({
+      result: false,
+      reason: AccountReason.PASSWORD_ERROR,
+    });
+    const later = await WsClient.connect(server.sdkUrl);
+    expect(await later.call('accountLogin', { account, password: 'first_pw', accountType: 'email', autoLogin: false })).toMatchObject({ result: false });
+    expect(await later.call('accountLogin', { account, password: 'second_pw', accountType: 'email', autoLogin: false })).toMatchObject({ result: true });
+    await Promise.all([c.close(), later.close()]);
+  });
+});
+
+describe('sessions and identities', () => {
+  it('resumes a session by token on automatic sign-in, and refuses it once logged out', async () => {
+    await server.accounts.addBusiness('erin', 'erin_pw1');
+    const a = await WsClient.connect(server.sdkUrl);
+    const login = await a.call('accountLogin', { account: 'erin', password: 'erin_pw1', accountType: 'username', autoLogin: false });
+    const token = login.sessionToken as string;
+    await a.close();
+
+    const auto = { account: 'erin', password: '', accountType: 'username', autoLogin: true };
+    const b = await WsClient.connect(server.sdkUrl);
+    expect(await b.call('accountLogin', { ...auto, sessionToken: token })).toMatchObject({ result: true, reason: 0 });
+    expect(await b.call('logout')).toMatchObject({ result: true });
+    const c = await WsClient.connect(server.sdkUrl);
+    for (const sessionToken of [token, undefined, 'forged-token']) {
+      expect(await c.call('accountLogin', { ...auto, sessionToken })).toMatchObject({ result: false, reason: LoginReason.SESSION_INVALID });
+    }
+    // An empty password without autoLogin is just a wrong password.
+    expect(await c.call('accountLogin', { ...auto, autoLogin: false })).toMatchObject({ reason: LoginReason.WRONG_PASSWORD });
+    await Promise.all([b.close(), c.close()]);
+  });
+
+  it('logs the older connection out when the same account signs in elsewhere', async () => {
+    await server.accounts.addBusiness('fay', 'fay_pw12');
+    const args = { account: 'fay', password: 'fay_pw12', accountType: 'username', autoLogin: false };
+    const first = await WsClient.connect(server.sdkUrl);
+    const token = (await first.call('accountLogin', args)).sessionToken;
+    const second = await WsClient.connect(server.sdkUrl);
+    await second.call('accountLogin', args);
+    await first.waitEvent('LOGOUT');
+    expect(second.eventTypes()).not.toContain('LOGOUT');
+    // The first device's session no longer resumes, and it is no longer signed in.
+    expect(await first.call('getAccountProperty', { key: 'nickname' })).toMatchObject({ reason: AccountReason.NO_USER_ENTRY });
+    expect(await first.call('accountLogin', { ...args, password: '', autoLogin: true, sessionToken: token })).toMatchObject({
+      reason: LoginReason.SESSION_INVALID,
+    });
+    await Promise.all([first.close(), second.close()]);
+  });
+
+  it('binds a guest id to the device secret of its first login', async () => {
+    const c = await WsClient.connect(server.sdkUrl);
+    expect(await c.call('guestLogin', { userId: 'uuid-guest-1', password: 'device-A' })).toMatchObject({ result: true });
+    expect(await c.call('guestLogin', { userId: 'uuid-guest-1', password: 'device-A' })).toMatchObject({ result: true });
+    const other = await WsClient.connect(server.sdkUrl);
+    expect(await other.call('guestLogin', { userId: 'uuid-guest-1', password: 'device-B' })).toMatchObject({
+      result: false,
+      reason: LoginReason.WRONG_PASSWORD,
+    });
+    // A guest never takes an account's name.
+    expect(await other.call('guestLogin', { userId: 'erin', password: 'device-B' })).toMatchObject({ result: false });
+    // Guests have no account properties.
+    expect(await c.call('getAccountProperty', { key: 'nickname' })).toMatchObject({ reason: AccountReason.NO_USER_ENTRY });
+    await Promise.all([c.close(), other.close()]);
+  });
+});
+
+describe('app-server login, crash reports and the operator command', () => {
+  const basic = 'Basic dGVzdDp0ZXN0LXRlc3Q=';
+  const post = (body: string, headers: Record<string, string> = {}) =>
+    fetch(server.loginUrl, {
+      method: 'POST',
+      headers: { authorization: basic, 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      body,
+    });
+
+  it('answers the SDK address for a business account whose password matches', async () => {
+    await server.accounts.addBusiness('gus', 'p&ss= wörd');
+    const form = new URLSearchParams({ username: 'gus', password: 'p&ss= wörd', scope: 'all', grant_type: 'password' });
+    const ok = await post(form.toString(), { origin: server.appUrl.replace(/\/$/, '') });
+    expect(ok.status).toBe(200);
+    expect(await ok.json()).toEqual({ appServerUrl: server.sdkAddress });
+    expect(ok.headers.get('access-control-allow-origin')).toBe(server.appUrl.replace(/\/$/, ''));
+
+    const cases: [string, Record<string, string>, number][] = [
+      ['username=gus&password=wrong', {}, 401],
+      ['username=gus&password=p%26ss%3D+w%C3%B6rd', { authorization: 'Basic d3Jvbmc=' }, 401],
+      ['username=gus&password=p%26ss%3D+w%C3%B6rd', { authorization: '' }, 401],
+      ['username=ana%40example.com&password=pass_123', {}, 401], // an e-mail account is no business account
+      ['password=x', {}, 400],
+    ];
+    for (const [body, headers, status] of cases) expect((await post(body, headers)).status, body).toBe(status);
+
+    const preflight = await fetch(server.loginUrl, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://evil.example', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('stores crash reports', async () => {
+    const r = await fetch(new URL('/crash-report', server.appUrl), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ error: 'TypeError: x is undefined', stack: 'at main' }),
+    });
+    expect(r.status).toBe(201);
+    const dir = join(server.dataDir, 'crash-reports');
+    const [file] = readdirSync(dir);
+    expect(JSON.parse(readFileSync(join(dir, file!), 'utf8')).report).toEqual({ error: 'TypeError: x is undefined', stack: 'at main' });
+    expect((await fetch(new URL('/crash-report', server.appUrl), { method: 'POST', body: 'not json' })).status).toBe(400);
+  });
+
+  it('adds, lists and removes business accounts with npm run account', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'talvane-cli-'));
+    const run = (args: string[], input = '') =>
+      spawnSync(process.execPath, ['ruqsdk/server/account_cli.ts', ...args], {
+        input,
+        env: { ...process.env, TALVANE_DATA_DIR: dataDir },
+        encoding: 'utf8',
+      });
+    expect(run(['add', 'henry'], 'henry_pw\n').status).toBe(0);
+    expect(run(['add', 'henry'], 'henry_pw\n').status).toBe(1);
+    expect(run(['add', 'ivy'], 'short\n').status).toBe(1);
+    expect(run(['list']).stdout).toMatch(/^username\thenry\t/m);
+    expect(run(['remove', 'henry']).status).toBe(0);
+    expect(run(['list']).stdout).not.toContain('henry');
+    expect(run(['frobnicate']).status).toBe(2);
+  });
+});
