@@ -1,9 +1,9 @@
 // Build-time settings of the SDK bridge. Each comes from a TALVANE_* environment variable at build
 // time, with a development default; nothing here is meant to stay a secret.
 
-type Env = Partial<Record<string, string | boolean | undefined>>;
+type Env = Partial<Record<string, unknown>>;
 // Outside a vite build (plain Node scripts) there is no import.meta.env: defaults apply.
-const env: Env = (import.meta as { env?: Env }).env ?? {};
+const env: Env = import.meta.env ?? {};
 
 function setting(name: string, fallback: string): string {
   const v = env[name];
