@@ -167,23 +167,28 @@ export class SdkServer {
     data: RawData,
     isBinary: boolean,
   ): Promise<ClientSession | undefined> {
-    if (!s.take()) return this.errorReply(ws, null, ProtocolError.RATE_LIMITED, 'Too many requests'), undefined;
+    // Unreadable frames spend the same budget; past it they are dropped unanswered.
+    const refuse = (code: ProtocolErrorCode, message: string) => {
+      if (s.take()) this.errorReply(ws, null, code, message);
+      return undefined;
+    };
     const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer | ArrayBuffer).byteLength;
-    if (size > Limits.maxFrameBytes) return this.errorReply(ws, null, ProtocolError.TOO_LARGE, 'Message too large'), undefined;
-    if (isBinary) return this.errorReply(ws, null, ProtocolError.BAD_MESSAGE, 'Binary messages are not taken'), undefined;
+    if (size > Limits.maxFrameBytes) return refuse(ProtocolError.TOO_LARGE, 'Message too large');
+    if (isBinary) return refuse(ProtocolError.BAD_MESSAGE, 'Binary messages are not taken');
     let msg: unknown;
     try {
       msg = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8'));
     } catch {
-      return this.errorReply(ws, null, ProtocolError.BAD_MESSAGE, 'Not JSON'), undefined;
+      return refuse(ProtocolError.BAD_MESSAGE, 'Not JSON');
     }
     if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
-      return this.errorReply(ws, null, ProtocolError.BAD_MESSAGE, 'A request is a JSON object'), undefined;
+      return refuse(ProtocolError.BAD_MESSAGE, 'A request is a JSON object');
     }
     const { id, op, args } = msg as { id?: unknown; op?: unknown; args?: unknown };
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
-      return this.errorReply(ws, null, ProtocolError.BAD_MESSAGE, 'A request needs an integer "id"'), undefined;
+      return refuse(ProtocolError.BAD_MESSAGE, 'A request needs an integer "id"');
     }
+    if (!s.take()) return this.errorReply(ws, id, ProtocolError.RATE_LIMITED, 'Too many requests'), undefined;
     if (typeof op !== 'string') return this.errorReply(ws, id, ProtocolError.BAD_MESSAGE, 'A request needs an "op"'), undefined;
     if (!isOp(op)) return this.errorReply(ws, id, ProtocolError.UNKNOWN_OP, `Unknown operation "${op.slice(0, 64)}"`), undefined;
     let checked: unknown;
