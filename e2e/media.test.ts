@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './browser.ts';
 import { startServer, type RunningServer } from './server.ts';
@@ -9,6 +9,7 @@ import {
   hostMeeting,
   invoke,
   joinAsGuest,
+  openPage,
   sample,
   waitEvent,
   waitMoving,
@@ -56,11 +57,24 @@ test('each side draws the other moving, and its own camera in a local view', asy
   expect(info).toMatchObject({ Window: String(atBob), SourceType: 0 });
   expect(Number.isInteger(info.Width) && info.Width > 0 && Number.isInteger(info.Height) && info.Height > 0).toBe(true);
 
+  // Each hears the other through a hidden audio element that enableAudioOutput silences.
+  await bob.page.waitForFunction((u) => window.sdkTest.audioOutputs().some((a) => a.userId === u && a.playing && !a.muted), alice.userId);
+  expect(await invoke(bob.page, 'enableAudioOutput', { enableAudioOutput: false })).toBe(true);
+  expect(await bob.page.evaluate(() => window.sdkTest.audioOutputs().map((a) => a.muted))).toEqual([true]);
+  expect(await invoke(bob.page, 'enableAudioOutput', { enableAudioOutput: true })).toBe(true);
+  expect(await bob.page.evaluate(() => window.sdkTest.audioOutputs().map((a) => a.muted))).toEqual([false]);
+  expect(await invoke(bob.page, 'enableSpeaker', { enableSpeaker: true })).toBe(true);
+  expect(await invoke(bob.page, 'enableSpeaker', { enableSpeaker: false })).toBe(false);
+
+  // Bit rates come from two readings, as the app's once-a-second refresh makes them.
+  await invoke(alice.page, 'getStatistics');
+  await alice.page.waitForTimeout(1000);
   const stats = JSON.parse((await invoke(alice.page, 'getStatistics')) as string) as string;
   expect(stats.startsWith(`Participants: 2\\r\\n${bob.userId}\\r\\n`)).toBe(true);
   expect(stats).toMatch(/send video camera: \d+x\d+, \d+ fps/);
   expect(stats).toMatch(/receive video camera: \d+x\d+/);
   expect(stats).toMatch(/round trip: \d+ ms/);
+  expect(stats).toMatch(/receive audio microphone: [1-9]\d* kbps/);
 });
 
 test('camera off at one side: the other side gets the flag and the picture stops; on again, it moves', async () => {
@@ -122,4 +136,50 @@ test('a screen share is drawn at the other side at its real size, and exchangeCa
   expect(await invoke(alice.page, 'enableScreenShare', { enableScreenShare: false })).toBe(true);
   await waitEvent(bob.page, `e.mEventType === 'SCREEN_SHARE_STOP'`);
   await bob.page.waitForFunction((id) => window.sdkTest.sample(id).width === 0, camView);
+});
+
+test('a participant who leaves: the others stop drawing them, and their own devices close', async () => {
+  const atAlice = await createView(alice.page, bob.renderId, false, Cover);
+  const own = await createView(bob.page, bob.renderId, true, Cover);
+  await waitMoving(alice.page, atAlice);
+  await waitMoving(bob.page, own);
+  await invoke(bob.page, 'leaveConference');
+  await alice.page.waitForFunction((id) => window.sdkTest.sample(id).width === 0, atAlice);
+  await bob.page.waitForFunction((id) => window.sdkTest.sample(id).width === 0, own);
+  expect(await alice.page.evaluate(() => window.sdkTest.audioOutputs())).toEqual([]);
+});
+
+describe('devices that cannot be opened, and requests that cannot be served', () => {
+  const cases = [
+    ['hangs', 'new Promise(() => {})'],
+    ['is refused', 'Promise.reject(new DOMException("denied", "NotAllowedError"))'],
+  ] as const;
+  test.each(cases)('a camera and a microphone whose opening %s answer false', async (_name, outcome) => {
+    const { page, context } = await openPage(browser, server, 'nodevice', { deviceTimeoutMs: 500 }, async (ctx) => {
+      await ctx.addInitScript(`navigator.mediaDevices.getUserMedia = () => ${outcome};`);
+    });
+    for (const [method, key] of [
+      ['enableCamera', 'enableCamera'],
+      ['uploadVideo', 'enableVideo'],
+      ['enableMicrophone', 'enableMicrophone'],
+      ['uploadAudio', 'enableAudio'],
+    ] as const) {
+      expect(await invoke(page, method, { [key]: true }), method).toBe(false);
+    }
+    await context.close();
+  });
+
+  test('video requests fail with a clear error outside a meeting or with a bad size', async () => {
+    const { page, context } = await openPage(browser, server, 'alone', { requestTimeoutMs: 500 });
+    const failure = (method: string, args: unknown) =>
+      page.evaluate(
+        ([m, a]) => window.sdkTest.invoke(m as string, a).then(() => 'answered', (e: { code?: string }) => e.code ?? String(e)),
+        [method, args] as const,
+      );
+    expect(await failure('requestVideo', { uid: 'someone', pictureSize: MAX })).toBe('not_in_meeting');
+    expect(await failure('requestScreenVideo', { screenRenderId: 'r', pictureSize: 9 })).toBe('error');
+    expect(await failure('requestVideo', { uid: 'someone' })).toBe('bad_args');
+    expect(await failure('exchangeCanvas', { viewId: 1, otherViewId: 2 })).toBe('answered');
+    await context.close();
+  });
 });

@@ -33,13 +33,20 @@ export async function addAccount(server: RunningServer, name: string, password: 
 export const invoke = (page: Page, method: string, args?: unknown): Promise<unknown> =>
   page.evaluate(([m, a]) => window.sdkTest.invoke(m as string, a), [method, args] as const);
 
-async function openPage(browser: Browser, server: RunningServer, name: string): Promise<{ page: Page; context: BrowserContext }> {
+export async function openPage(
+  browser: Browser,
+  server: RunningServer,
+  name: string,
+  engine: { deviceTimeoutMs?: number; requestTimeoutMs?: number } = {},
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<{ page: Page; context: BrowserContext }> {
   const context = await newPhoneContext(browser);
+  await prepare?.(context);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.log(name, 'page error:', e.message));
   await page.goto(new URL('sdk-test.html', server.appUrl).href);
   await page.waitForFunction(() => !!window.sdkTest);
-  await page.evaluate(() => window.sdkTest.start());
+  await page.evaluate((o) => window.sdkTest.start(o), engine);
   await invoke(page, 'initialize', { appKey: '0123456789abcdef01234567' });
   await invoke(page, 'setServerUrl', { serverUrl: `udp:127.0.0.1:${server.env.TALVANE_SDK_PORT}` });
   return { page, context };

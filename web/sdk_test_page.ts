@@ -5,7 +5,7 @@ import { createElement, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { EventChannel, MethodChannel } from '@talvane/toolkit/channels.ts';
 import { PlatformView } from '@talvane/toolkit/platform_view.tsx';
-import { createMediaEngine } from '@talvane/ruqsdk/client/media/index.ts';
+import { createMediaEngine, type MediaEngineOptions } from '@talvane/ruqsdk/client/media/index.ts';
 import { installRuqSdk } from '@talvane/ruqsdk/client/index.ts';
 import { RUQ_CHANNEL_PREFIX } from '@talvane/ruqmanager/ruq_settings.ts';
 
@@ -64,8 +64,8 @@ function listenEvents(): void {
 }
 
 /** The real SDK client with the media engine, as the page's entry point wires them. */
-function start(): void {
-  installRuqSdk({ prefix, media: createMediaEngine({ prefix }) });
+function start(options: MediaEngineOptions = {}): void {
+  installRuqSdk({ prefix, media: createMediaEngine({ prefix, ...options }) });
   listenEvents();
 }
 
@@ -93,6 +93,14 @@ const api = {
     const el = videoOf(viewId).closest('.view') as HTMLElement;
     const key = Number(el.dataset.key);
     setViews(views.filter((v) => v.key !== key));
+  },
+  /** The hidden audio elements that play the others: who, whether sounding, whether muted. */
+  audioOutputs() {
+    return [...document.querySelectorAll<HTMLAudioElement>('[data-role="remote-audio"] audio')].map((a) => ({
+      userId: a.dataset.userId ?? '',
+      playing: !a.paused && ((a.srcObject as MediaStream | null)?.getAudioTracks().some((t) => t.readyState === 'live') ?? false),
+      muted: a.muted,
+    }));
   },
   /** The view's picture shrunk to 64 × 48: mean brightness and a checksum of its pixels. */
   sample(viewId: number) {
