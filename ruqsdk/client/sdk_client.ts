@@ -109,6 +109,11 @@ export class SdkClient {
     this.engine = opts.media?.(this.signalling);
   }
 
+  /** Connected to the server and greeted (resumed or signed in again). */
+  get isConnected(): boolean {
+    return this.connection?.isReady ?? false;
+  }
+
   get isForeground(): boolean {
     return this.foreground;
   }
