@@ -64,7 +64,7 @@ describe('relayed payloads', () => {
 describe('statistics', () => {
   const report = (t: number, bytesOut: number, bytesIn: number): Stat[] => [
     { id: 'src', type: 'media-source', timestamp: t, trackIdentifier: 'cam-1', kind: 'video' },
-    { id: 'out', type: 'outbound-rtp', timestamp: t, kind: 'video', mediaSourceId: 'src', frameWidth: 640, frameHeight: 360, framesPerSecond: 29.6, bytesSent: bytesOut, packetsSent: 1000 },
+    { id: 'out', type: 'outbound-rtp', timestamp: t, kind: 'video', mediaSourceId: 'src', frameWidth: 640, frameHeight: 360, framesPerSecond: 29.6, bytesSent: bytesOut, packetsSent: 1000, qualityLimitationReason: 'cpu' },
     { id: 'rin', type: 'remote-inbound-rtp', timestamp: t, localId: 'out', packetsLost: 10, roundTripTime: 0.5 },
     { id: 'in', type: 'inbound-rtp', timestamp: t, kind: 'video', trackIdentifier: 'remote-v', frameWidth: 320, frameHeight: 180, framesPerSecond: 15, bytesReceived: bytesIn, packetsLost: 1, packetsReceived: 99 },
     { id: 'pair', type: 'candidate-pair', timestamp: t, nominated: true, state: 'succeeded', currentRoundTripTime: 0.012 },
@@ -83,7 +83,7 @@ describe('statistics', () => {
     expect(text.split('\\r\\n')).toEqual([
       'Participants: 2',
       'bob',
-      '  send video camera: 640x360, 30 fps, 1000 kbps, lost 1.0% (10 of 1000 packets)',
+      '  send video camera: 640x360, 30 fps, 1000 kbps, lost 1.0% (10 of 1000 packets), limited by cpu',
       '  receive video camera: 320x180, 15 fps, 200 kbps, lost 1.0% (1 of 100 packets)',
       '  round trip: 12 ms',
     ]);

@@ -189,7 +189,7 @@ export class PeerLink {
     this.encodingChain = this.encodingChain
       .then(async () => {
         if (this.closed) return;
-        if (this.camVideo) await setEncoding(this.camVideo.sender, this.cameraEncodingNow(), 'balanced');
+        if (this.camVideo) await setEncoding(this.camVideo.sender, this.cameraEncodingNow(), 'maintain-framerate');
         if (this.screenOut) await setEncoding(this.screenOut.tx.sender, this.screenEncodingNow(), 'maintain-resolution');
       })
       .catch(report);

@@ -13,6 +13,8 @@ export interface Flow {
   /** Packets lost and received (inbound), or lost as the receiver reported it (outbound). */
   lost?: number;
   received?: number;
+  /** What holds an outbound video back ("cpu", "bandwidth"), when something does. */
+  limit?: string;
 }
 
 export interface PeerFigures {
@@ -63,6 +65,7 @@ export class StatisticsReader {
           const sent = num(s.packetsSent);
           if (flow.lost !== undefined && sent !== undefined) flow.received = Math.max(0, sent - flow.lost);
           rtt ??= num(remote?.roundTripTime);
+          if (typeof s.qualityLimitationReason === 'string' && s.qualityLimitationReason !== 'none') flow.limit = s.qualityLimitationReason;
         } else {
           flow.lost = num(s.packetsLost);
           flow.received = num(s.packetsReceived);
@@ -104,6 +107,7 @@ function flowText(direction: 'send' | 'receive', f: Flow): string {
     const pct = total > 0 ? ((f.lost / total) * 100).toFixed(1) : '0.0';
     text += `, lost ${pct}% (${f.lost} of ${total} packets)`;
   }
+  if (f.limit) text += `, limited by ${f.limit}`;
   return text;
 }
 

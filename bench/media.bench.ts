@@ -1,0 +1,179 @@
+// Media figures: time from joinConference to the first decoded frame of a remote participant on
+// loopback, and CPU and memory of one browser page in meetings of several fake participants.
+// Runs alone (`npx node bench/media.bench.ts [sizes]`, after `npx vite build`) or from the runner.
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '@talvane/e2e/browser.ts';
+import { addAccount, hostMeeting, invoke, joinAsGuest, openPage, type Participant } from '@talvane/e2e/media_helpers.ts';
+import { startServer, type RunningServer } from '@talvane/e2e/server.ts';
+
+const JOIN_RUNS = 7;
+const SETTLE_MS = 8_000;
+const MEASURE_MS = 10_000;
+const MIN = 1;
+const MAX = 4;
+const HOST = { name: 'benchhost', password: 'bench-host-secret' };
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+/** In a guest page: join, send camera and microphone, ask for the host's video and show it. */
+async function timeJoinToFirstFrame(browser: Browser, server: RunningServer, confNumber: string, hostUserId: string, run: number): Promise<number> {
+  const { page, context } = await openPage(browser, server, `timer${run}`);
+  await invoke(page, 'guestLogin', { userId: `bench-timer-${run}-${Date.now()}`, password: 'device-bench' });
+  const ms = await page.evaluate(
+    async ([conf, host, size]) => {
+      const t = window.sdkTest;
+      const t0 = performance.now();
+      const r = (await t.invoke('joinConference', { conferenceId: conf, partType: 0, password: '246810', partDisplayName: 'timer' })) as { result: boolean };
+      if (!r.result) throw new Error('join failed');
+      await t.invoke('uploadAudio', { enableAudio: true });
+      await t.invoke('uploadVideo', { enableVideo: true });
+      const info = JSON.parse((await t.invoke('getConferenceInfo')) as string) as { mParticipants: { userId: string; renderId: string }[] };
+      const renderId = info.mParticipants.find((p) => p.userId === host)!.renderId;
+      await t.invoke('requestVideo', { uid: host, pictureSize: size });
+      await t.createView(renderId, false, 0);
+      for (;;) {
+        const i = t.events.findIndex((e) => e.mEventType === 'VIDEO_RENDER_DID_START' && JSON.parse(e.info as string).Render === renderId);
+        if (i >= 0) return t.eventTimes[i]! - t0;
+        await new Promise((res) => setTimeout(res, 5));
+      }
+    },
+    [confNumber, hostUserId, MAX] as const,
+  );
+  await invoke(page, 'leaveConference');
+  await context.close();
+  return ms;
+}
+
+interface ProcessInfo {
+  id: number;
+  type: string;
+  cpuTime: number;
+}
+
+async function processes(browser: Browser): Promise<ProcessInfo[]> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo' as never)) as { processInfo: ProcessInfo[] };
+  await cdp.detach();
+  return processInfo;
+}
+
+function rssMiB(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+interface PageFigures {
+  participants: number;
+  cpuAllPct: number;
+  cpuRendererPct: number;
+  rssAllMiB: number;
+  rssRendererMiB: number;
+  jsHeapMiB: number;
+  receiving: string;
+  sending: string;
+}
+
+/** One measured page in a browser of its own; the other participants in a second browser. */
+async function measureMeeting(server: RunningServer, size: number): Promise<PageFigures> {
+  const others = await launchChromium();
+  const measured = await launchChromium();
+  const all: Participant[] = [];
+  try {
+    const { host, confNumber } = await hostMeeting(others, server, HOST);
+    all.push(host);
+    for (let i = 1; i < size - 1; i++) all.push(await joinAsGuest(others, server, confNumber, `p${i}`));
+    const me = await joinAsGuest(measured, server, confNumber, 'measured');
+    // The others show the measured page in their strip; the measured page shows everybody,
+    // the first one big, as the participant-videos page does.
+    for (const p of all) await invoke(p.page, 'requestVideo', { uid: me.userId, pictureSize: MIN });
+    await me.page.evaluate((r) => window.sdkTest.createView(r, true, 0), me.renderId);
+    for (const [i, p] of all.entries()) {
+      await invoke(me.page, 'requestVideo', { uid: p.userId, pictureSize: i === 0 ? MAX : MIN });
+      await me.page.evaluate((r) => window.sdkTest.createView(r, false, 0), p.renderId);
+    }
+    await me.page.waitForTimeout(SETTLE_MS);
+    const rendererPids = new Set<number>();
+    const before = await processes(measured);
+    const t0 = Date.now();
+    await me.page.waitForTimeout(MEASURE_MS);
+    const after = await processes(measured);
+    const wall = (Date.now() - t0) / 1000;
+    const cpuOf = (list: ProcessInfo[], only?: string) =>
+      list.filter((p) => !only || p.type === only).reduce((n, p) => n + p.cpuTime, 0);
+    for (const p of after) if (p.type === 'renderer') rendererPids.add(p.id);
+    const cdp = await me.page.context().newCDPSession(me.page);
+    await cdp.send('Performance.enable');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+    await invoke(me.page, 'getStatistics');
+    await me.page.waitForTimeout(1000);
+    const stats = JSON.parse((await invoke(me.page, 'getStatistics')) as string) as string;
+    const lines = stats.split('\\r\\n');
+    const video = (kind: string) =>
+      lines
+        .filter((l) => l.includes(`${kind} video camera`))
+        .map((l) => {
+          const m = /(\d+x\d+), (\d+) fps, (\S+) kbps/.exec(l);
+          const limit = /limited by (\w+)/.exec(l)?.[1];
+          return m ? `${m[1]}@${m[2]} ${m[3]}kbps${limit ? ` (${limit})` : ''}` : '?';
+        })
+        .join(', ');
+    return {
+      participants: size,
+      cpuAllPct: ((cpuOf(after) - cpuOf(before)) / wall) * 100,
+      cpuRendererPct: ((cpuOf(after, 'renderer') - cpuOf(before, 'renderer')) / wall) * 100,
+      rssAllMiB: after.reduce((n, p) => n + rssMiB(p.id), 0),
+      rssRendererMiB: [...rendererPids].reduce((n, pid) => n + rssMiB(pid), 0),
+      jsHeapMiB: heap / 2 ** 20,
+      receiving: video('receive'),
+      sending: video('send'),
+    };
+  } finally {
+    await measured.close();
+    await others.close();
+  }
+}
+
+export async function runMediaBench(sizes: number[] = [2, 4, 8]): Promise<void> {
+  if (!existsSync(new URL('../dist/sdk-test.html', import.meta.url))) throw new Error('Build first: npx vite build');
+  const server = await startServer();
+  try {
+    await addAccount(server, HOST.name, HOST.password);
+    const browser = await launchChromium();
+    let times: number[] = [];
+    try {
+      const { host, confNumber } = await hostMeeting(browser, server, HOST);
+      for (let run = 0; run < JOIN_RUNS; run++) times.push(await timeJoinToFirstFrame(browser, server, confNumber, host.userId, run));
+      await invoke(host.page, 'leaveConference');
+    } finally {
+      await browser.close();
+    }
+    times = times.map((t) => Math.round(t));
+    console.log(`media: joinConference -> first remote frame, ${JOIN_RUNS} runs on loopback: median ${median(times)} ms (runs: ${times.join(', ')} ms)`);
+    for (const size of sizes) {
+      const f = await measureMeeting(server, size);
+      console.log(
+        `media: one page in a meeting of ${f.participants}: CPU ${f.cpuAllPct.toFixed(0)}% of one core (renderer ${f.cpuRendererPct.toFixed(0)}%), ` +
+          `memory ${f.rssAllMiB.toFixed(0)} MiB all processes (renderer ${f.rssRendererMiB.toFixed(0)} MiB, JS heap ${f.jsHeapMiB.toFixed(1)} MiB); ` +
+          `receiving ${f.receiving}; sending ${f.sending}`,
+      );
+    }
+  } finally {
+    await server.stop();
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const sizes = process.argv[2]?.split(',').map(Number).filter((n) => n >= 2 && n <= 16);
+  await runMediaBench(sizes?.length ? sizes : undefined);
+}
