@@ -1,0 +1,107 @@
+// The three bases of the app's screen states. Each sets the design size before every build; the
+// stream bases hold the SDK event subscription for exactly the state's life; the keep-alive bases
+// mark a pager page that must stay alive off screen (the toolkit's pager keeps every page mounted).
+import type { ReactNode } from 'react';
+import type { BuildContext } from '@talvane/toolkit/build_context.ts';
+import type { StreamSubscription } from '@talvane/toolkit/channels.ts';
+import { ScreenUtil, landscapeDesignSize, portraitDesignSize } from '@talvane/toolkit/screen_util.ts';
+import { ScreenState } from '@talvane/toolkit/state.tsx';
+import { EventStreamInstance } from '../../models/event_stream_instance.ts';
+
+/**
+ * Makes the design canvas of the context's orientation the process-wide adapter configuration:
+ * 360 × 640 in portrait (a square screen included), 640 × 360 in landscape; font scaling off.
+ */
+export function applyDesignSize(context: BuildContext): void {
+  const mq = context.mediaQuery;
+  const design = mq.orientation === 'landscape' ? landscapeDesignSize : portraitDesignSize;
+  ScreenUtil.init({
+    designWidth: design.width,
+    designHeight: design.height,
+    screenWidth: mq.width,
+    screenHeight: mq.height,
+    pixelRatio: mq.devicePixelRatio,
+    topPadding: mq.padding.top,
+    bottomPadding: mq.padding.bottom,
+    textScaleFactor: mq.textScaleFactor,
+  });
+}
+
+function subscribe(state: { onEventListen(event: unknown): void; onError(error: unknown): void }): StreamSubscription {
+  return new EventStreamInstance().stream.listen((event) => state.onEventListen(event), {
+    onError: (error) => state.onError(error),
+  });
+}
+
+/** Base of most screen states: listens to the SDK's events while the state exists. */
+export abstract class StreamState<W = Record<string, never>> extends ScreenState<W> {
+  subscription: StreamSubscription | undefined;
+
+  /** A derived state that overrides this calls super.initState() first. */
+  override initState(): void {
+    super.initState();
+    this.subscription = subscribe(this);
+  }
+
+  /** One SDK event as the stream delivers it; ignored unless the screen overrides it. */
+  onEventListen(_event: unknown): void {}
+
+  /** An error on the event stream; ignored, and the subscription stays open. */
+  onError(_error: unknown): void {}
+
+  override dispose(): void {
+    void this.subscription?.cancel();
+    super.dispose();
+  }
+
+  override build(context: BuildContext): ReactNode {
+    applyDesignSize(context);
+    return this.screenBuild(context);
+  }
+
+  abstract override screenBuild(context: BuildContext): ReactNode;
+}
+
+/** A pager page that stays alive off screen and listens to the SDK's events while it exists. */
+export abstract class KeepAliveStreamState<W = Record<string, never>> extends ScreenState<W> {
+  subscription: StreamSubscription | undefined;
+
+  get wantKeepAlive(): boolean {
+    return true;
+  }
+
+  override initState(): void {
+    super.initState();
+    this.subscription = subscribe(this);
+  }
+
+  abstract onEventListen(event: unknown): void;
+
+  onError(_error: unknown): void {}
+
+  override dispose(): void {
+    void this.subscription?.cancel();
+    super.dispose();
+  }
+
+  override build(context: BuildContext): ReactNode {
+    applyDesignSize(context);
+    return this.screenBuild(context);
+  }
+
+  abstract override screenBuild(context: BuildContext): ReactNode;
+}
+
+/** A pager page that stays alive off screen, without event subscription. */
+export abstract class KeepAliveState<W = Record<string, never>> extends ScreenState<W> {
+  get wantKeepAlive(): boolean {
+    return true;
+  }
+
+  override build(context: BuildContext): ReactNode {
+    applyDesignSize(context);
+    return this.screenBuild(context);
+  }
+
+  abstract override screenBuild(context: BuildContext): ReactNode;
+}
