@@ -1,0 +1,35 @@
+// A small app frame for component tests: fixed media information and locale, a navigator, and a
+// handle on the build context of the home screen.
+import type { ReactNode } from 'react';
+import { mediaQueryData, useBuildContext, type BuildContext, type Locale, type MediaQueryData } from '@talvane/toolkit/build_context.ts';
+import { LocaleProvider } from '@talvane/toolkit/locale.tsx';
+import { MediaQuery } from '@talvane/toolkit/media_query.tsx';
+import { Navigator } from '@talvane/toolkit/navigator.tsx';
+import { MultiProvider, type ProviderEntry } from '@talvane/toolkit/provider.tsx';
+
+export interface Captured {
+  context: BuildContext | null;
+}
+
+function Capture({ into, children }: { into: Captured; children?: ReactNode }) {
+  into.context = useBuildContext();
+  return <>{children}</>;
+}
+
+export function testApp(
+  home: ReactNode,
+  options: { locale?: Locale; media?: Partial<MediaQueryData>; providers?: ProviderEntry[]; captured?: Captured } = {},
+): ReactNode {
+  const captured = options.captured ?? { context: null };
+  return (
+    <MediaQuery data={mediaQueryData(options.media)}>
+      <LocaleProvider locale={options.locale ?? { languageCode: 'en', countryCode: 'US' }}>
+        <MultiProvider providers={options.providers ?? []}>
+          <div style={{ position: 'relative', width: 360, height: 640 }}>
+            <Navigator history={false} home={<Capture into={captured}>{home}</Capture>} />
+          </div>
+        </MultiProvider>
+      </LocaleProvider>
+    </MediaQuery>
+  );
+}

@@ -1,0 +1,117 @@
+// Forms for the shared text field: a form validates all of its fields when asked; a focus node is
+// a caller's handle on one field; input formatters rewrite every edit.
+import { createContext, useContext, useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { GlobalKey } from '@talvane/toolkit/navigator.tsx';
+
+export interface TextEditingValue {
+  readonly text: string;
+  readonly selectionStart: number;
+  readonly selectionEnd: number;
+}
+
+/** Rewrites an edit: gets the value before and after it, answers the value to keep. */
+export interface TextInputFormatter {
+  formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue;
+}
+
+/** A handle on one field's focus. */
+export class FocusNode {
+  #element: HTMLElement | null = null;
+  #wanted = false;
+  #listeners = new Set<() => void>();
+
+  get hasFocus(): boolean {
+    return this.#element !== null && this.#element.ownerDocument.activeElement === this.#element;
+  }
+
+  requestFocus(): void {
+    if (this.#element) this.#element.focus();
+    else this.#wanted = true;
+  }
+
+  unfocus(): void {
+    this.#wanted = false;
+    this.#element?.blur();
+  }
+
+  addListener(fn: () => void): void {
+    this.#listeners.add(fn);
+  }
+
+  removeListener(fn: () => void): void {
+    this.#listeners.delete(fn);
+  }
+
+  /** @internal the field's side. */
+  _attach(element: HTMLElement | null): void {
+    this.#element = element;
+    if (element && this.#wanted) {
+      this.#wanted = false;
+      element.focus();
+    }
+  }
+
+  /** @internal */
+  _changed(): void {
+    for (const fn of [...this.#listeners]) fn();
+  }
+}
+
+export interface FormFieldHandle {
+  /** Runs the field's validator and shows its error; true when there is none. */
+  validate(): boolean;
+  reset(): void;
+}
+
+export class FormState {
+  readonly #fields = new Set<FormFieldHandle>();
+  /** @internal */
+  element: HTMLElement | null = null;
+
+  /** Validates every field (all of them, so every error shows); true when none has an error. */
+  validate(): boolean {
+    let valid = true;
+    for (const field of this.#fields) valid = field.validate() && valid;
+    return valid;
+  }
+
+  /** Puts every field back to its starting text and clears the errors. */
+  reset(): void {
+    for (const field of this.#fields) field.reset();
+  }
+
+  /** @internal */
+  register(field: FormFieldHandle): () => void {
+    this.#fields.add(field);
+    return () => this.#fields.delete(field);
+  }
+}
+
+const FormContext = createContext<FormState | null>(null);
+
+export function useFormState(): FormState | null {
+  return useContext(FormContext);
+}
+
+/** Groups the fields below it; `formKey.currentState` validates them. */
+export function Form({ formKey, children }: { formKey?: GlobalKey<FormState>; children?: ReactNode }) {
+  const ref = useRef<FormState | null>(null);
+  ref.current ??= new FormState();
+  const form = ref.current;
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    form.element = box.current;
+    if (!formKey) return;
+    formKey.currentState = form;
+    return () => {
+      if (formKey.currentState === form) formKey.currentState = null;
+    };
+  }, [form, formKey]);
+  return (
+    <FormContext.Provider value={form}>
+      <div ref={box} data-form="">
+        {children}
+      </div>
+    </FormContext.Provider>
+  );
+}

@@ -1,0 +1,501 @@
+// The shared controls of the screens and the see-through route of the whiteboard overlay. Every
+// control is stateless apart from the text field's own text; callbacks belong to the caller.
+import {
+  useId, useLayoutEffect, useRef, useState,
+  type ChangeEvent, type CSSProperties, type KeyboardEvent, type ReactNode,
+} from 'react';
+import type { BuildContext } from '@talvane/toolkit/build_context.ts';
+import { GestureDetector, type TapDetails } from '@talvane/toolkit/gestures.tsx';
+import { useMediaQuery } from '@talvane/toolkit/media_query.tsx';
+import { SeeThroughRoute, type RouteSettings, type WidgetBuilder } from '@talvane/toolkit/navigator.tsx';
+import { cssColor } from '@talvane/toolkit/painting.ts';
+import type { PageController } from '@talvane/toolkit/pager.tsx';
+import { w } from '@talvane/toolkit/screen_util.ts';
+import { CommonImages } from '../common_contract.ts';
+import { CommonTextStyle, copyTextStyle, type TextStyle } from '../common_style.ts';
+import { AssetImage } from './asset_image.tsx';
+import { useFormState, type FocusNode, type TextEditingValue, type TextInputFormatter } from './common_form.tsx';
+
+const theme = cssColor(0xff007aff);
+const pageBackground = cssColor(0xff121212);
+const errorRed = cssColor(0xfff54336);
+
+// ---- spinner ----
+
+const spinnerCss = `
+@keyframes zq-spin { to { transform: rotate(360deg); } }
+@keyframes zq-dash { 0% { stroke-dasharray: 1 150; stroke-dashoffset: 0; }
+  50% { stroke-dasharray: 90 150; stroke-dashoffset: -35; } 100% { stroke-dasharray: 90 150; stroke-dashoffset: -124; } }
+`;
+
+/** The indeterminate circular spinner: 36 across, in the accent colour. */
+export function CircularProgressIndicator({ strokeWidth = 4, size = 36, color = theme }: { strokeWidth?: number; size?: number; color?: string }) {
+  const r = 20 - strokeWidth / 2;
+  return (
+    <span role="progressbar" aria-busy="true" style={{ display: 'inline-block', width: size, height: size, lineHeight: 0 }}>
+      <style>{spinnerCss}</style>
+      <svg width={size} height={size} viewBox="0 0 40 40" style={{ animation: 'zq-spin 1.4s linear infinite' }}>
+        <circle
+          cx="20" cy="20" r={r} fill="none" stroke={color} strokeWidth={strokeWidth} strokeLinecap="butt"
+          style={{ animation: 'zq-dash 1.4s ease-in-out infinite', strokeDasharray: '80 150' }}
+        />
+      </svg>
+    </span>
+  );
+}
+
+// ---- text field ----
+
+export type KeyboardType = 'text' | 'number' | 'phone' | 'emailAddress' | 'url' | 'visiblePassword';
+export type TextInputAction = 'next' | 'done' | 'go' | 'send' | 'search' | 'previous';
+
+const inputModes: Record<KeyboardType, 'text' | 'numeric' | 'tel' | 'email' | 'url'> = {
+  text: 'text',
+  number: 'numeric',
+  phone: 'tel',
+  emailAddress: 'email',
+  url: 'url',
+  visiblePassword: 'text',
+};
+
+export interface CommonTextFormFiledProps {
+  hintText?: string;
+  initialValue?: string | null;
+  obscureText?: boolean;
+  autofocus?: boolean;
+  keyboardType?: KeyboardType;
+  /** None gives the next-field action. */
+  textInputAction?: TextInputAction;
+  /** Run when the enclosing form validates; a text is shown below the field as its error. */
+  validator?: (value: string) => string | null | undefined;
+  onChanged?: (value: string) => void;
+  inputFormatters?: readonly TextInputFormatter[];
+  focusNode?: FocusNode;
+  onFieldSubmitted?: (value: string) => void;
+  maxLength?: number;
+  /** Shown at the end of the input line (the password fields' eye). */
+  suffix?: ReactNode;
+}
+
+function chars(text: string): string[] {
+  return Array.from(text);
+}
+
+function limit(value: TextEditingValue, maxLength: number | undefined): TextEditingValue {
+  if (maxLength === undefined || maxLength < 0) return value;
+  const all = chars(value.text);
+  if (all.length <= maxLength) return value;
+  const text = all.slice(0, maxLength).join('');
+  return { text, selectionStart: Math.min(value.selectionStart, text.length), selectionEnd: Math.min(value.selectionEnd, text.length) };
+}
+
+function focusables(root: ParentNode): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>('input:not([disabled]), textarea:not([disabled])')];
+}
+
+/** The one-line text field of the forms. */
+export function CommonTextFormFiled(props: CommonTextFormFiledProps) {
+  const { hintText, obscureText = false, autofocus = false, keyboardType = 'text', textInputAction, maxLength, suffix } = props;
+  const start = props.initialValue ?? '';
+  const [text, setText] = useState(start);
+  const [error, setError] = useState<string | null>(null);
+  const [focused, setFocused] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+  const caret = useRef<[number, number] | null>(null);
+  const latest = useRef({ props, text });
+  latest.current = { props, text };
+  const form = useFormState();
+  const errorId = useId();
+  const action = textInputAction ?? 'next';
+
+  useLayoutEffect(() => {
+    if (!form) return;
+    return form.register({
+      validate: () => {
+        const message = latest.current.props.validator?.(latest.current.text) ?? null;
+        setError(message);
+        return message === null;
+      },
+      reset: () => {
+        setText(latest.current.props.initialValue ?? '');
+        setError(null);
+      },
+    });
+  }, [form]);
+
+  const node = props.focusNode;
+  useLayoutEffect(() => {
+    node?._attach(input.current);
+    return () => node?._attach(null);
+  }, [node]);
+
+  useLayoutEffect(() => {
+    if (autofocus) input.current?.focus();
+    // Only when first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useLayoutEffect(() => {
+    const c = caret.current;
+    if (c && input.current && document.activeElement === input.current) input.current.setSelectionRange(c[0], c[1]);
+    caret.current = null;
+  });
+
+  const onChange = (e: ChangeEvent<HTMLInputElement>) => {
+    const el = e.currentTarget;
+    const before: TextEditingValue = { text, selectionStart: text.length, selectionEnd: text.length };
+    let next: TextEditingValue = {
+      text: el.value,
+      selectionStart: el.selectionStart ?? el.value.length,
+      selectionEnd: el.selectionEnd ?? el.value.length,
+    };
+    for (const f of props.inputFormatters ?? []) next = f.formatEditUpdate(before, next);
+    next = limit(next, maxLength);
+    caret.current = [next.selectionStart, next.selectionEnd];
+    if (next.text === text) {
+      // A refused edit: put the input back as it was.
+      el.value = text;
+      return;
+    }
+    setText(next.text);
+    props.onChanged?.(next.text);
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    const el = e.currentTarget;
+    props.onFieldSubmitted?.(text);
+    if (action === 'next' || action === 'previous') {
+      const scope = form?.element ?? el.ownerDocument;
+      const list = focusables(scope);
+      const i = list.indexOf(el);
+      const target = list[action === 'next' ? i + 1 : i - 1];
+      if (target) target.focus();
+      else el.blur();
+    } else {
+      el.blur();
+    }
+  };
+
+  const underline = error !== null ? errorRed : focused ? theme : cssColor(0x33b3b3b3);
+  const count = maxLength !== undefined ? chars(text).length : 0;
+  return (
+    <div style={{ minHeight: 55, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+      <div
+        data-testid="field-line"
+        data-underline={underline}
+        style={{ display: 'flex', alignItems: 'center', borderBottom: `1px solid ${underline}`, minHeight: 48 }}
+      >
+        <input
+          ref={input}
+          value={text}
+          type={obscureText ? 'password' : 'text'}
+          inputMode={inputModes[keyboardType]}
+          enterKeyHint={action === 'previous' ? 'previous' : action}
+          placeholder={hintText}
+          autoComplete="off"
+          aria-invalid={error !== null || undefined}
+          aria-describedby={error !== null ? errorId : undefined}
+          onChange={onChange}
+          onKeyDown={onKeyDown}
+          onFocus={() => {
+            setFocused(true);
+            node?._changed();
+          }}
+          onBlur={() => {
+            setFocused(false);
+            node?._changed();
+          }}
+          className="zq-text-field"
+          style={{
+            ...CommonTextStyle.white17Style,
+            flex: 1,
+            minWidth: 0,
+            background: 'transparent',
+            border: 'none',
+            outline: 'none',
+            padding: '12px 0',
+            caretColor: theme,
+            ['--zq-hint-color' as string]: CommonTextStyle.hintTextStyle.color,
+            ['--zq-hint-size' as string]: `${String(CommonTextStyle.hintTextStyle.fontSize)}px`,
+          }}
+        />
+        {suffix}
+      </div>
+      <style>{'.zq-text-field::placeholder { color: var(--zq-hint-color); font-size: var(--zq-hint-size); opacity: 1; }'}</style>
+      {(error !== null || maxLength !== undefined) && (
+        <div style={{ display: 'flex', fontSize: 12, lineHeight: '16px', paddingTop: 6 }}>
+          <span id={errorId} role={error !== null ? 'alert' : undefined} style={{ flex: 1, color: errorRed }}>
+            {error}
+          </span>
+          {maxLength !== undefined && <span style={{ color: cssColor(0x99ffffff) }}>{`${count}/${maxLength}`}</span>}
+        </div>
+      )}
+    </div>
+  );
+}
+
+// ---- switch and menu row ----
+
+export interface CommonSwitchProps {
+  label: string;
+  value: boolean;
+  onChanged?: (value: boolean) => void;
+}
+
+/** A label at the left and a switch at the right; the switch shows `value` as the caller gives it. */
+export function CommonSwitch({ label, value, onChanged }: CommonSwitchProps) {
+  const thumb = value ? theme : cssColor(0xffbdbdbd);
+  const track = value ? cssColor(0xcc007aff) : cssColor(0xccbdbdbd);
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+      <span style={CommonTextStyle.white17Style}>{label}</span>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={value}
+        aria-label={label}
+        disabled={!onChanged}
+        onClick={() => onChanged?.(!value)}
+        style={{ position: 'relative', width: 59, height: 48, flex: 'none', padding: 0, border: 'none', background: 'transparent', cursor: 'pointer' }}
+      >
+        <span style={{ position: 'absolute', left: 12, top: 17, width: 34, height: 14, borderRadius: 7, background: track }} />
+        <span
+          data-testid="switch-thumb"
+          style={{
+            position: 'absolute', top: 14, left: value ? 26 : 12, width: 20, height: 20, borderRadius: '50%',
+            background: thumb, boxShadow: '0 1px 3px rgba(0,0,0,.4)', transition: 'left 120ms',
+          }}
+        />
+      </button>
+    </div>
+  );
+}
+
+export interface CommonMenuItemProps {
+  label: string;
+  onTap?: () => void;
+}
+
+/** A 55-high row with a forward arrow and a divider; a tap anywhere on it calls onTap. */
+export function CommonMenuItem({ label, onTap }: CommonMenuItemProps) {
+  const { devicePixelRatio } = useMediaQuery();
+  return (
+    <div role="button" tabIndex={0} onClick={onTap} onKeyDown={(e) => e.key === 'Enter' && onTap?.()} style={{ cursor: 'pointer' }}>
+      <div style={{ height: 55, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <span style={CommonTextStyle.white17Style}>{label}</span>
+        <span style={{ width: 24, height: 24, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <AssetImage path={CommonImages.forward} />
+        </span>
+      </div>
+      <div data-testid="menu-divider" style={{ height: w(1), display: 'flex', alignItems: 'center' }}>
+        <div style={{ height: 1 / devicePixelRatio, width: '100%', background: cssColor(0x33ffffff) }} />
+      </div>
+    </div>
+  );
+}
+
+// ---- buttons ----
+
+const raised: CSSProperties = {
+  border: 'none',
+  padding: '0 16px',
+  margin: 0,
+  cursor: 'pointer',
+  boxShadow: '0 1px 5px rgba(0,0,0,.2), 0 2px 2px rgba(0,0,0,.14)',
+};
+
+function weight600(style: TextStyle): TextStyle {
+  return copyTextStyle(style, { fontWeight: 600 });
+}
+
+export interface CommonLoadingButtonProps {
+  text: string;
+  onPressed?: () => void;
+  isLoading?: boolean;
+}
+
+/** The request button: while loading it shows a spinner, is disabled and takes no taps. */
+export function CommonLoadingButton({ text, onPressed, isLoading = false }: CommonLoadingButtonProps) {
+  const enabled = !isLoading && onPressed !== undefined;
+  return (
+    <div style={{ width: w(320), height: 52, maxWidth: '100%' }}>
+      <button
+        type="button"
+        disabled={!enabled}
+        aria-busy={isLoading || undefined}
+        onClick={enabled ? onPressed : undefined}
+        style={{
+          ...raised,
+          width: '100%',
+          height: '100%',
+          borderRadius: 26,
+          background: enabled ? theme : pageBackground,
+          boxShadow: enabled ? raised.boxShadow : 'none',
+          cursor: enabled ? 'pointer' : 'default',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {isLoading ? <CircularProgressIndicator strokeWidth={4} /> : <span style={weight600(CommonTextStyle.white17Style)}>{text}</span>}
+      </button>
+    </div>
+  );
+}
+
+export interface CommonClickableTextProps {
+  text: string;
+  style?: TextStyle;
+  onTap?: () => void;
+}
+
+/** A flat text button; without a style its text is grey 15 at normal weight. */
+export function CommonClickableText({ text, style, onTap }: CommonClickableTextProps) {
+  const textStyle = style ?? copyTextStyle(CommonTextStyle.greyB315Style, { textDecoration: 'none', fontWeight: 400 });
+  return (
+    <button
+      type="button"
+      disabled={!onTap}
+      onClick={onTap}
+      style={{
+        minWidth: 88, minHeight: 36, padding: '0 16px', border: 'none', borderRadius: 20,
+        background: 'transparent', cursor: onTap ? 'pointer' : 'default',
+      }}
+    >
+      <span style={textStyle}>{text}</span>
+    </button>
+  );
+}
+
+export interface CommonBigButtonProps {
+  text: string;
+  onPressed?: () => void;
+}
+
+function BigButton({ text, onPressed, fill, textStyle }: CommonBigButtonProps & { fill: string; textStyle: TextStyle }) {
+  return (
+    <div style={{ width: '100%', height: 52 }}>
+      <button
+        type="button"
+        disabled={!onPressed}
+        onClick={onPressed}
+        style={{ ...raised, width: '100%', height: '100%', borderRadius: 26, background: fill, cursor: onPressed ? 'pointer' : 'default' }}
+      >
+        <span style={weight600(textStyle)}>{text}</span>
+      </button>
+    </div>
+  );
+}
+
+/** Full-width white pill button, black text. */
+export function CommonWhiteButton(props: CommonBigButtonProps) {
+  return <BigButton {...props} fill="#fff" textStyle={CommonTextStyle.black17Style} />;
+}
+
+/** Full-width blue pill button, white text. */
+export function CommonThemeButton(props: CommonBigButtonProps) {
+  return <BigButton {...props} fill={theme} textStyle={CommonTextStyle.white17Style} />;
+}
+
+// ---- round image button ----
+
+export interface TransClipOvalButtonProps {
+  /** Asset path. */
+  image: string;
+  /** 0xAARRGGBB; white at 10 % when left out. */
+  bgColor?: number;
+  onTap?: () => void;
+  onTapDown?: (details: TapDetails) => void;
+  /** Logical pixels; 56 when left out. */
+  size?: number;
+  label?: string;
+}
+
+/** A circle of `size` filled with `bgColor`, the image centred at its own size; the whole circle takes taps. */
+export function TransClipOvalButton({ image, bgColor = 0x1affffff, onTap, onTapDown, size = 56, label }: TransClipOvalButtonProps) {
+  return (
+    <div
+      data-testid="trans-clip-oval-button"
+      style={{ width: size, height: size, flex: 'none', borderRadius: '50%', overflow: 'hidden', background: cssColor(bgColor) }}
+    >
+      <GestureDetector
+        role="button"
+        aria-label={label}
+        onTap={onTap}
+        onTapDown={onTapDown}
+        style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+      >
+        <AssetImage path={image} style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+      </GestureDetector>
+    </div>
+  );
+}
+
+// ---- page dots ----
+
+/**
+ * The page an indicator marks: the nearest whole page (halves away from zero) modulo the count,
+ * always within 0 … count − 1; page 0 while the pager has no page yet.
+ */
+export function indicatorPage(page: number | null | undefined, itemCount: number): number {
+  if (itemCount <= 0 || page === null || page === undefined || !Number.isFinite(page)) return 0;
+  const nearest = Math.sign(page) * Math.round(Math.abs(page));
+  return ((nearest % itemCount) + itemCount) % itemCount;
+}
+
+export interface IndicatorProps {
+  controller: PageController;
+  itemCount: number;
+  /** 0xAARRGGBB of the other dots. */
+  color: number;
+  /** 0xAARRGGBB of the current page's dot. */
+  selectedColor: number;
+  size: number;
+  spacing: number;
+}
+
+/** Page dots as of the last rebuild; the owner rebuilds it when the page changes. */
+export function Indicator({ controller, itemCount, color, selectedColor, size, spacing }: IndicatorProps) {
+  if (itemCount <= 0) return <div style={{ display: 'flex', justifyContent: 'center' }} />;
+  const current = indicatorPage(controller.hasClients ? controller.page : null, itemCount);
+  return (
+    <div data-testid="indicator" style={{ display: 'flex', justifyContent: 'center' }}>
+      {Array.from({ length: itemCount }, (_, i) => (
+        <div
+          key={i}
+          data-selected={i === current ? 'true' : 'false'}
+          style={{ width: size + 2 * spacing, height: size, display: 'flex', justifyContent: 'center' }}
+        >
+          <div style={{ width: size, height: size, borderRadius: '50%', background: cssColor(i === current ? selectedColor : color) }} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+// ---- see-through route ----
+
+/**
+ * A page route the screen below shows through: no transition either way, no barrier colour, and
+ * the routes below stay built and keep their state.
+ */
+export class TransparentRoute<T = unknown> extends SeeThroughRoute<T> {
+  readonly fullscreenDialog = false;
+  readonly barrierColor = null;
+  readonly barrierLabel = null;
+  readonly maintainState = true;
+
+  constructor(options: { builder: WidgetBuilder; settings?: RouteSettings }) {
+    const builder = options.builder;
+    super(
+      (context: BuildContext) => (
+        <div role="group" data-route-scope="" style={{ position: 'absolute', inset: 0 }}>
+          {builder(context)}
+        </div>
+      ),
+      options.settings,
+    );
+  }
+}
