@@ -1,6 +1,8 @@
 // Media figures: time from joinConference to the first decoded frame of a remote participant on
 // loopback, and CPU and memory of one browser page in meetings of several fake participants.
-// Runs alone (`npx node bench/media.bench.ts [sizes]`, after `npx vite build`) or from the runner.
+// Runs alone (`npx node bench/media.bench.ts [sizes, e.g. 2,4,8,16]`) or from the runner; builds the
+// page first when dist/ lacks it.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -145,7 +147,11 @@ async function measureMeeting(server: RunningServer, size: number): Promise<Page
 }
 
 export async function runMediaBench(sizes: number[] = [2, 4, 8]): Promise<void> {
-  if (!existsSync(new URL('../dist/sdk-test.html', import.meta.url))) throw new Error('Build first: npx vite build');
+  if (!existsSync(new URL('../dist/sdk-test.html', import.meta.url))) {
+    const vite = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
+    const r = spawnSync(process.execPath, [vite, 'build'], { stdio: 'inherit', cwd: fileURLToPath(new URL('..', import.meta.url)) });
+    if (r.status !== 0) throw new Error('the page build failed');
+  }
   const server = await startServer();
   try {
     await addAccount(server, HOST.name, HOST.password);
