@@ -1,0 +1,75 @@
+// The app's start-up in Chromium with the real SDK client and server: the SDK gets the stored
+// server address and connects to it, the first screen follows the stored login flag, and an
+// uncaught error reaches the server's crash reports.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, newPhoneContext, outputDir } from './browser.ts';
+import { startServer, type RunningServer } from './server.ts';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** Opens the app with preferences stored as an earlier run would have left them. */
+async function openApp(prefs: Record<string, { t: string; v: unknown }>) {
+  const context = await newPhoneContext(browser);
+  await context.addInitScript((entries: Record<string, unknown>) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(`talvane.${k}`, JSON.stringify(v));
+  }, prefs);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const sdkFrames: string[] = [];
+  page.on('websocket', (ws) => {
+    if (ws.url().includes(`:${server.env.TALVANE_SDK_PORT}`)) ws.on('framereceived', (f) => sdkFrames.push(String(f.payload)));
+  });
+  await page.goto(server.appUrl);
+  return { context, page, errors, sdkFrames };
+}
+
+const firstScreen = (page: Page) => page.locator('[data-first-screen]').getAttribute('data-first-screen');
+
+test('no stored login: the SDK connects to the stored server and the start screen shows', async () => {
+  const sdkAddress = `udp:127.0.0.1:${server.env.TALVANE_SDK_PORT}`;
+  const { context, page, errors, sdkFrames } = await openApp({ serverUrl: { t: 's', v: sdkAddress } });
+  await page.locator('[data-first-screen]').waitFor();
+  expect(await firstScreen(page)).toBe('StartPage');
+  await expect.poll(() => sdkFrames.length, { timeout: 10_000 }).toBeGreaterThan(0);
+  await page.screenshot({ path: join(outputDir('startup'), 'first-screen-start.png') });
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('a stored login: the home screen is the first screen', async () => {
+  const { context, page, errors } = await openApp({ isLogin: { t: 'b', v: true } });
+  await page.locator('[data-first-screen]').waitFor();
+  expect(await firstScreen(page)).toBe('HomePage');
+  await page.screenshot({ path: join(outputDir('startup'), 'first-screen-home.png') });
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('an uncaught error of the running app is posted to the crash reports', async () => {
+  const { context, page } = await openApp({});
+  await page.locator('[data-first-screen]').waitFor();
+  await page.evaluate(() => {
+    setTimeout(() => {
+      throw new Error('startup e2e crash');
+    });
+  });
+  const dir = join(server.dataDir, 'crash-reports');
+  const reports = () => (existsSync(dir) ? readdirSync(dir).map((f) => readFileSync(join(dir, f), 'utf8')) : []);
+  await expect.poll(() => reports().some((r) => r.includes('startup e2e crash')), { timeout: 10_000 }).toBe(true);
+  await context.close();
+});

@@ -1,0 +1,168 @@
+// The top of the app: start-up in its fixed order, the root state that owns both models for the
+// app's life, and the shell with its first screen and named routes.
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { ToolkitApp } from '@talvane/toolkit/app.tsx';
+import type { BuildContext } from '@talvane/toolkit/build_context.ts';
+import { addLifecycleObserver, type AppLifecycleState } from '@talvane/toolkit/lifecycle.ts';
+import type { RouteBuilder } from '@talvane/toolkit/navigator.tsx';
+import { provide } from '@talvane/toolkit/provider.tsx';
+import { ScreenState, useScreenState } from '@talvane/toolkit/state.tsx';
+import { CrashReport } from '@talvane/toolkit/services/crash_report.ts';
+import { isIOS } from '@talvane/toolkit/services/device_info.ts';
+import { orientation, portraitOnly } from '@talvane/toolkit/services/orientation.ts';
+import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
+import { AppSettings } from './app_settings.ts';
+import { ZeqMeetingLocalizationsScope } from './localization/locale_scope.tsx';
+import { supportedLocales } from './localization/zeqmeeting_localizations_delegate.ts';
+import { ConferenceInfoModel } from './models/conference_info_model.ts';
+import { EventStreamInstance } from './models/event_stream_instance.ts';
+import { UserInfoModel } from './models/user_info_model.ts';
+import { SharedPreferencesUtils, type InitSPOptions } from './utils/shared_preferences_utils.ts';
+
+export const appTitle = 'Talvane Meeting';
+
+/** Every named route of the app, each named after its screen. */
+export const routeNames = [
+  'StartPage',
+  'SignInPage',
+  'SignUpPage',
+  'SignInBusinessPage',
+  'PassWordResetPage',
+  'JoinMeetingPage',
+  'HomePage',
+  'MyPage',
+  'SettingPage',
+  'EditNamePage',
+  'ChangePasswordPage',
+  'AboutPage',
+  'FeedBackPage',
+  'ConferencePage',
+  'MeetingInfoPage',
+  'StartMeetingPage',
+  'EditPWPage',
+  'WhiteBoardDoodleWidget',
+] as const;
+export type RouteName = (typeof routeNames)[number];
+
+/**
+ * The named routes of the screens that exist; a screen adds its line when it lands. Each builder
+ * makes a new screen with only these values: "JoinMeetingPage" an empty device name, "HomePage"
+ * autoLogin false, "MeetingInfoPage" no meeting number and the password "", the others nothing.
+ */
+export const appRoutes: Partial<Record<RouteName, RouteBuilder>> = {};
+
+/** Stands in for a first screen that is not built yet; it says so and pretends nothing. */
+function NotBuiltScreen({ name }: { name: RouteName }) {
+  return (
+    <div style={{ color: '#B3B3B3', fontFamily: 'sans-serif', fontSize: 16, padding: 24, textAlign: 'center', marginTop: '40%' }}>
+      <div style={{ color: '#fff', fontSize: 20, marginBottom: 12 }}>{appTitle}</div>
+      The screen {name} is not built yet.
+    </div>
+  );
+}
+
+/**
+ * The first screen, built directly: the home screen in its automatic sign-in mode when a login
+ * is stored, else the start screen.
+ */
+export function firstScreen(isLogin: boolean): ReactNode {
+  const name: RouteName = isLogin ? 'HomePage' : 'StartPage';
+  // Becomes <HomePage autoLogin /> and <StartPage /> when those screens land.
+  const screen = <NotBuiltScreen name={name} />;
+  return (
+    <div data-first-screen={name} style={{ display: 'contents' }}>
+      {screen}
+    </div>
+  );
+}
+
+interface MyAppWidget {
+  /** The meeting room allows landscape; the desktop frame then follows the window's shape. */
+  rotates: boolean;
+}
+
+export class _MyAppState extends ScreenState<MyAppWidget> {
+  readonly userInfoModel = new UserInfoModel();
+  readonly conferenceInfoModel = new ConferenceInfoModel();
+  #removeLifecycleObserver: (() => void) | undefined;
+
+  override initState(): void {
+    void orientation().setPreferredOrientations(portraitOnly);
+    CrashReport.init({
+      endpoint: AppSettings.crashReportUrl,
+      appId: isIOS() ? AppSettings.crashAppIdIos : AppSettings.crashAppIdAndroid,
+    });
+    this.#removeLifecycleObserver = addLifecycleObserver((state) => this.didChangeAppLifecycleState(state));
+  }
+
+  override dispose(): void {
+    this.#removeLifecycleObserver?.();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') {
+      this.userInfoModel.setIsAppPaused(false);
+      void RuqManager.setForeground(true);
+    } else if (state === 'paused') {
+      this.userInfoModel.setIsAppPaused(true);
+      // In a meeting the SDK stays in the foreground, so the meeting goes on.
+      if (this.conferenceInfoModel.isInit !== true) void RuqManager.setForeground(false);
+    }
+  }
+
+  override build(_context: BuildContext): ReactNode {
+    return (
+      <ZeqMeetingLocalizationsScope>
+        <ToolkitApp
+          title={appTitle}
+          supportedLocales={supportedLocales}
+          pageBackground="#121212"
+          landscape={this.widget.rotates}
+          providers={[
+            provide(this.userInfoModel),
+            provide(this.conferenceInfoModel),
+          ]}
+          home={firstScreen(SharedPreferencesUtils.getIsLogin())}
+          routes={appRoutes as Record<string, RouteBuilder>}
+        />
+      </ZeqMeetingLocalizationsScope>
+    );
+  }
+}
+
+export function MyApp() {
+  const pref = orientation();
+  const allowed = useSyncExternalStore(pref.subscribe, pref.getSnapshot);
+  const rotates = allowed.length > 0 && !pref.isPortraitOnly;
+  return useScreenState(_MyAppState, { rotates });
+}
+
+/** The running app's React root, once started. */
+export let appRoot: Root | undefined;
+
+function runApp(app: ReactNode, container: Element): void {
+  appRoot = createRoot(container);
+  appRoot.render(app);
+}
+
+export interface MainOptions {
+  /** Where the app is rendered; the page's #root by default. */
+  container?: Element;
+  preferences?: InitSPOptions;
+}
+
+/**
+ * Starts the app: the SDK's event stream, the SDK with the first application key, the
+ * preferences, the stored SDK server address, then the app inside the crash-report guard.
+ * A failure before the guard fails this call and the app is not started.
+ */
+export async function main(options: MainOptions = {}): Promise<void> {
+  new EventStreamInstance();
+  await RuqManager.initialize(AppSettings.sdkAppKey);
+  await SharedPreferencesUtils.initSP(options.preferences);
+  await RuqManager.setServerUrl(SharedPreferencesUtils.getServerUrl());
+  const container = options.container ?? document.getElementById('root');
+  if (!container) throw new Error('the page has no #root element');
+  CrashReport.runGuarded(() => runApp(<MyApp />, container));
+}
