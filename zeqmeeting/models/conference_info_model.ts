@@ -16,6 +16,9 @@ import { VideoPictureSize, VideoRenderMode } from '@talvane/ruqmanager/enum_util
 import { DoodleActionType, RuqDoodleAction } from '@talvane/ruqmanager/nativeview/doodle/ruq_doodle_action.ts';
 import { RuqVideoWidget } from '@talvane/ruqmanager/nativeview/ruq_video_widget.tsx';
 import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
+import { StringContracts } from '../common/string_contracts/string_contracts.ts';
+import { saveScreenShot2SDCard, webSaveHost, type RepaintBoundary, type SaveHost } from '../utils/file_utils.ts';
+import { ToastUtils } from '../utils/utils.ts';
 import { DoodlePath } from './doodle_path.ts';
 
 /** Meeting custom property naming the whiteboard's owner (empty: none). */
@@ -24,12 +27,6 @@ export const DOODLE_OWNER = 'DOODLE_OWNER';
 export const DEFAULT_BRUSH_COLOR = 0xffed0013;
 export const DEFAULT_TOOL_WIDTH = 3.0;
 const ERASER_COLOR = 0xffffffff;
-
-/** What the whiteboard page registers under `repaintKey`: its canvas, rendered on demand. */
-export interface DoodleBoundary {
-  /** The canvas as PNG at `pixelRatio` physical pixels per logical pixel. */
-  toPng(pixelRatio: number): Promise<Blob>;
-}
 
 /** A two-choice dialog: false for the left button, true for the right, nothing when dismissed. */
 export type TitleYNDialog = (
@@ -80,7 +77,8 @@ export class ConferenceInfoModel extends ChangeNotifier {
   pathsLand: DoodlePath[] = [];
   realWidth = 720;
   realHeight = 1280;
-  readonly repaintKey = new GlobalKey<DoodleBoundary>();
+  /** The whiteboard page registers its canvas here; `capturePng` saves it. */
+  readonly repaintKey = new GlobalKey<RepaintBoundary>();
 
   /** Asks before clearing the whiteboard; replaceable for tests. */
   showTitleYNDialog: TitleYNDialog = () => Promise.reject(new Error('TODO dialog'));
@@ -599,6 +597,17 @@ export class ConferenceInfoModel extends ChangeNotifier {
       void RuqManager.generateDoodleAction(this.#ownAction(DoodleActionType.clearAll, undefined));
       this.resetDoodleAll();
     });
+  }
+
+  /** Saves the whiteboard canvas as a picture and tells the outcome in a toast; returns at once. */
+  capturePng(context: BuildContext, host: SaveHost = webSaveHost): Promise<void> {
+    const boundary = this.repaintKey.currentState;
+    if (!boundary) return Promise.reject(new Error('No whiteboard canvas is shown'));
+    void saveScreenShot2SDCard(boundary, {
+      success: () => ToastUtils.showToast(StringContracts.getLocale(context).saveSuccess),
+      fail: () => ToastUtils.showToast(StringContracts.getLocale(context).saveFail),
+    }, host);
+    return Promise.resolve();
   }
 
   #isDrawing(): boolean {

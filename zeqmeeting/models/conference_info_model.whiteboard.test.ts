@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { settle } from '@talvane/ruqmanager/test/fake_native.ts';
 import { Paint, offset } from '@talvane/toolkit/painting.ts';
-import type { BuildContext } from '@talvane/toolkit/build_context.ts';
+import { createBuildContext, type BuildContext } from '@talvane/toolkit/build_context.ts';
+import { ToastUtils } from '../utils/utils.ts';
+import { webSaveHost, type SaveHost } from '../utils/file_utils.ts';
 import { ConferenceInfoModel } from './conference_info_model.ts';
 import { DoodlePoint, type DoodlePath } from './doodle_path.ts';
-import { loadedModel, meetingNative, notices, person, type MeetingNative } from './meeting_fixture.ts';
+import { loadedModel, meetingNative, notices, person, until, type MeetingNative } from './meeting_fixture.ts';
 
 // Canvas sizes of a 360 × 760 phone.
 const pw = 360;
@@ -323,4 +325,40 @@ test('owner and overlay flags are stored with a notice', async () => {
   expect([model.doodleOwner, model.isPainterShow]).toEqual(['b', true]);
   await settle();
   expect(seen.count).toBe(1);
+});
+
+describe('saving the canvas', () => {
+  test.each([
+    ['a picture', new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }), 'en', 'Save success'],
+    ['an empty picture', null, 'zh', '保存失败'],
+  ])('%s ends in its toast, in the context’s language', async (_, picture, languageCode, toast) => {
+    const shown: string[] = [];
+    const previous = ToastUtils.usePlatformToast(async (text) => (shown.push(text), true));
+    try {
+      model.repaintKey.currentState = { toPng: async () => picture };
+      const written: string[] = [];
+      const host: SaveHost = {
+        ...webSaveHost,
+        files: () => ({
+          directoryExists: async () => true,
+          createDirectory: async () => {},
+          fileExists: async () => false,
+          deleteFile: async () => {},
+          writeFile: async (path) => void written.push(path),
+        }),
+        download: () => {},
+      };
+      await model.capturePng(createBuildContext({ locale: { languageCode } }), host);
+      await until(() => shown.length > 0);
+      expect(shown).toEqual([toast]);
+      expect(written).toHaveLength(picture ? 1 : 0);
+    } finally {
+      ToastUtils.usePlatformToast(previous);
+    }
+  });
+
+  test('without a canvas the call fails', async () => {
+    model.repaintKey.currentState = null;
+    await expect(model.capturePng(createBuildContext())).rejects.toThrow();
+  });
 });
