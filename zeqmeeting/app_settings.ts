@@ -1,9 +1,6 @@
 // The app's build-time settings. Each is a TALVANE_* environment variable read when the app is
 // built, with a development default; none of them is a secret the page could keep (whatever is
 // built in can be read by anybody who loads the page).
-//
-// Every variable is read by its own name, never through the whole import.meta.env object, so a
-// build only takes in the settings named here.
 
 function setting(value: string | undefined, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
