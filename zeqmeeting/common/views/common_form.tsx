@@ -3,16 +3,8 @@
 import { createContext, useContext, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { GlobalKey } from '@talvane/toolkit/navigator.tsx';
 
-export interface TextEditingValue {
-  readonly text: string;
-  readonly selectionStart: number;
-  readonly selectionEnd: number;
-}
-
-/** Rewrites an edit: gets the value before and after it, answers the value to keep. */
-export interface TextInputFormatter {
-  formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue;
-}
+// The formatters' value and interface are the app's one definition, next to its formatters.
+export type { TextEditingValue, TextInputFormatter } from '../../utils/pin_number_formatter.ts';
 
 /** A handle on one field's focus. */
 export class FocusNode {

@@ -4,6 +4,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { GlobalKey } from '@talvane/toolkit/navigator.tsx';
 import { PageController, PageView } from '@talvane/toolkit/pager.tsx';
 import { ScreenUtil } from '@talvane/toolkit/screen_util.ts';
+import { PINNumberFormatter } from '../../utils/pin_number_formatter.ts';
 import { testApp, type Captured } from '../test_support.tsx';
 import { FocusNode, Form, FormState, type TextInputFormatter } from './common_form.tsx';
 import {
@@ -109,6 +110,14 @@ describe('CommonTextFormFiled', () => {
     view.rerender(<CommonTextFormFiled hintText="ID" maxLength={4} inputFormatters={[digitsOnly]} onChanged={onChanged} />);
     expect(input.value).toBe('1234');
   });
+});
+
+test('the meeting-number formatter groups digits as they are typed, dropping other characters, the caret behind the last digit', async () => {
+  render(<CommonTextFormFiled hintText="Meeting ID" inputFormatters={[new PINNumberFormatter(' ')]} />);
+  const input = screen.getByPlaceholderText('Meeting ID') as HTMLInputElement;
+  await userEvent.type(input, '1234567x890');
+  expect(input.value).toBe('123 456 7890');
+  expect(input.selectionStart).toBe(12);
 });
 
 describe('controls', () => {

@@ -16,6 +16,10 @@ import { CommonTextStyle, copyTextStyle, type TextStyle } from '../common_style.
 import { AssetImage } from './asset_image.tsx';
 import { useFormState, type FocusNode, type TextEditingValue, type TextInputFormatter } from './common_form.tsx';
 
+function editing(text: string, start: number, end: number): TextEditingValue {
+  return { text, selection: { baseOffset: start, extentOffset: end }, composing: { start: -1, end: -1 } };
+}
+
 const theme = cssColor(0xff007aff);
 const pageBackground = cssColor(0xff121212);
 const errorRed = cssColor(0xfff54336);
@@ -86,7 +90,8 @@ function limit(value: TextEditingValue, maxLength: number | undefined): TextEdit
   const all = chars(value.text);
   if (all.length <= maxLength) return value;
   const text = all.slice(0, maxLength).join('');
-  return { text, selectionStart: Math.min(value.selectionStart, text.length), selectionEnd: Math.min(value.selectionEnd, text.length) };
+  const { baseOffset, extentOffset } = value.selection;
+  return editing(text, Math.min(baseOffset, text.length), Math.min(extentOffset, text.length));
 }
 
 function focusables(root: ParentNode): HTMLElement[] {
@@ -102,6 +107,8 @@ export function CommonTextFormFiled(props: CommonTextFormFiledProps) {
   const [focused, setFocused] = useState(false);
   const input = useRef<HTMLInputElement>(null);
   const caret = useRef<[number, number] | null>(null);
+  // The selection as it stood before the edit in progress.
+  const shown = useRef<[number, number]>([start.length, start.length]);
   const latest = useRef({ props, text });
   latest.current = { props, text };
   const form = useFormState();
@@ -137,21 +144,20 @@ export function CommonTextFormFiled(props: CommonTextFormFiledProps) {
 
   useLayoutEffect(() => {
     const c = caret.current;
-    if (c && input.current && document.activeElement === input.current) input.current.setSelectionRange(c[0], c[1]);
+    const el = input.current;
+    if (c && el && document.activeElement === el) el.setSelectionRange(c[0], c[1]);
     caret.current = null;
+    if (el) shown.current = [el.selectionStart ?? el.value.length, el.selectionEnd ?? el.value.length];
   });
 
   const onChange = (e: ChangeEvent<HTMLInputElement>) => {
     const el = e.currentTarget;
-    const before: TextEditingValue = { text, selectionStart: text.length, selectionEnd: text.length };
-    let next: TextEditingValue = {
-      text: el.value,
-      selectionStart: el.selectionStart ?? el.value.length,
-      selectionEnd: el.selectionEnd ?? el.value.length,
-    };
+    const before = editing(text, shown.current[0], shown.current[1]);
+    let next = editing(el.value, el.selectionStart ?? el.value.length, el.selectionEnd ?? el.value.length);
     for (const f of props.inputFormatters ?? []) next = f.formatEditUpdate(before, next);
     next = limit(next, maxLength);
-    caret.current = [next.selectionStart, next.selectionEnd];
+    const { baseOffset, extentOffset } = next.selection;
+    caret.current = [Math.min(baseOffset, extentOffset), Math.max(baseOffset, extentOffset)];
     if (next.text === text) {
       // A refused edit: put the input back as it was.
       el.value = text;
@@ -199,6 +205,10 @@ export function CommonTextFormFiled(props: CommonTextFormFiledProps) {
           aria-describedby={error !== null ? errorId : undefined}
           onChange={onChange}
           onKeyDown={onKeyDown}
+          onSelect={(e) => {
+            const el = e.currentTarget;
+            shown.current = [el.selectionStart ?? el.value.length, el.selectionEnd ?? el.value.length];
+          }}
           onFocus={() => {
             setFocused(true);
             node?._changed();
