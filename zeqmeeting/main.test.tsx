@@ -9,6 +9,7 @@ import { fakeNative, settle, type FakeNative } from '@talvane/ruqmanager/test/fa
 import { defaultServerUrl } from './app_settings.ts';
 import { appRoot, appRoutes, main, routeNames } from './main.tsx';
 import { ConferenceInfoModel } from './models/conference_info_model.ts';
+import { ConferenceInfoModelToken } from './models/conference_info_model_token.ts';
 import { UserInfoModel } from './models/user_info_model.ts';
 import { SharedPreferencesUtils } from './utils/shared_preferences_utils.ts';
 
@@ -128,12 +129,12 @@ describe('start-up', () => {
 describe('root state', () => {
   async function models() {
     await start();
-    let found: { user: UserInfoModel; conf: ConferenceInfoModel } | undefined;
+    let found: { user: UserInfoModel; conf: ConferenceInfoModel; token: unknown } | undefined;
     await act(async () => {
       void rootNavigatorKey.currentState!.push(
         new PageRoute({
           builder: (ctx) => {
-            found = { user: ctx.read(UserInfoModel), conf: ctx.read(ConferenceInfoModel) };
+            found = { user: ctx.read(UserInfoModel), conf: ctx.read(ConferenceInfoModel), token: ctx.read(ConferenceInfoModelToken) };
             return <span>probe</span>;
           },
         }),
@@ -143,9 +144,10 @@ describe('root state', () => {
   }
 
   test('provides one user model and one meeting model to every screen', async () => {
-    const { user, conf } = await models();
+    const { user, conf, token } = await models();
     expect(user).toBeInstanceOf(UserInfoModel);
     expect(conf).toBeInstanceOf(ConferenceInfoModel);
+    expect(token).toBe(conf);
   });
 
   test('the lifecycle: background tells the SDK only outside a meeting; foreground always', async () => {

@@ -16,6 +16,7 @@ import { AppSettings } from './app_settings.ts';
 import { ZeqMeetingLocalizationsScope } from './localization/locale_scope.tsx';
 import { supportedLocales } from './localization/zeqmeeting_localizations_delegate.ts';
 import { ConferenceInfoModel } from './models/conference_info_model.ts';
+import { ConferenceInfoModelToken } from './models/conference_info_model_token.ts';
 import { EventStreamInstance } from './models/event_stream_instance.ts';
 import { UserInfoModel } from './models/user_info_model.ts';
 import { SharedPreferencesUtils, type InitSPOptions } from './utils/shared_preferences_utils.ts';
@@ -122,6 +123,7 @@ export class _MyAppState extends ScreenState<MyAppWidget> {
           providers={[
             provide(this.userInfoModel),
             provide(this.conferenceInfoModel),
+            provide(this.conferenceInfoModel, ConferenceInfoModelToken),
           ]}
           home={firstScreen(SharedPreferencesUtils.getIsLogin())}
           routes={appRoutes as Record<string, RouteBuilder>}
