@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { testApp, type Captured } from '../common/test_support.tsx';
 import { createBuildContext } from '@talvane/toolkit/build_context.ts';
 import type { PermissionStatus } from '@talvane/toolkit/services/permissions.ts';
 import { PermissionUtils, webPermissionPlatform, type PermissionGroup, type PermissionPlatform } from './permission_utils.ts';
@@ -20,7 +23,8 @@ interface Script {
   settingsPage?: boolean;
 }
 
-function run(script: Script, groups: PermissionGroup[]) {
+/** Puts in a scripted platform and dialog; answers the log of what the flow asked. */
+function install(script: Script): string[] {
   const log: string[] = [];
   let r = 0;
   let d = 0;
@@ -46,6 +50,11 @@ function run(script: Script, groups: PermissionGroup[]) {
     log.push(`dialog ${title} [${left}|${right}]`);
     return script.dialogs[d++];
   };
+  return log;
+}
+
+function run(script: Script, groups: PermissionGroup[]) {
+  const log = install(script);
   return { answer: PermissionUtils.applyPermission(en, groups), log };
 }
 
@@ -136,4 +145,17 @@ describe('PermissionUtils.applyPermission', () => {
     expect(await webPermissionPlatform.request(['storage'])).toEqual({ storage: 'granted' });
     expect(await webPermissionPlatform.shouldShowRequestRationale('storage')).toBe(false);
   });
+});
+
+test('with the real dialogs: refused, OK in the retry dialog, granted on the second request', async () => {
+  const captured: Captured = { context: null };
+  render(testApp(<div>screen</div>, { captured, locale: { languageCode: 'en' } }));
+  install({ requests: [{ camera: 'denied' }, { camera: 'granted' }], rationale: { camera: true }, dialogs: [] });
+  PermissionUtils.showTitleYNDialog = original.dialog;
+  let result!: Promise<boolean>;
+  act(() => void (result = PermissionUtils.applyPermission(captured.context!, ['camera'])));
+  const dialog = await screen.findByRole('dialog');
+  expect(within(dialog).getByText('Necessary permissions are missing, please allow and try again')).toBeInTheDocument();
+  await userEvent.click(within(dialog).getByText('OK'));
+  await expect(result).resolves.toBe(true);
 });
