@@ -23,6 +23,7 @@ export default defineConfig({
       input: {
         main: new URL('./web/index.html', import.meta.url).pathname,
         sdkTest: new URL('./web/sdk-test.html', import.meta.url).pathname,
+        gallery: new URL('./web/gallery.html', import.meta.url).pathname,
       },
     },
   },

@@ -84,7 +84,7 @@ function FlatButton({ text, style, onPressed }: { text: string; style: TextStyle
     <button
       type="button"
       onClick={onPressed}
-      style={{ minWidth: 88, minHeight: 36, padding: '0 16px', border: 'none', borderRadius: 4, background: 'transparent', cursor: 'pointer' }}
+      style={{ minWidth: 88, minHeight: 36, padding: '0 16px', border: 'none', borderRadius: 4, background: 'transparent', cursor: 'pointer', fontFamily: 'inherit' }}
     >
       <span style={style}>{text}</span>
     </button>
@@ -141,7 +141,7 @@ function VerifyResultDialog({ message }: { message: string }) {
             onClick={() => close(true)}
             style={{
               width: '100%', height: '100%', border: 'none', borderRadius: h(26), background: cssColor(0xff007aff),
-              cursor: 'pointer', boxShadow: '0 1px 5px rgba(0,0,0,.2), 0 2px 2px rgba(0,0,0,.14)',
+              cursor: 'pointer', fontFamily: 'inherit', boxShadow: '0 1px 5px rgba(0,0,0,.2), 0 2px 2px rgba(0,0,0,.14)',
             }}
           >
             <span style={CommonTextStyle.white17Style}>{texts.ok}</span>

@@ -38,7 +38,6 @@ function Toolbar({ height, background = primary, elevation = 0, pageBar = true, 
       data-elevation={elevation}
       style={{
         position: 'relative',
-        zIndex: elevation > 0 ? 1 : undefined,
         boxSizing: 'content-box',
         height,
         paddingTop: top,

@@ -219,6 +219,7 @@ export function CommonTextFormFiled(props: CommonTextFormFiledProps) {
           }}
           className="zq-text-field"
           style={{
+            fontFamily: 'inherit',
             ...CommonTextStyle.white17Style,
             flex: 1,
             minWidth: 0,
@@ -309,6 +310,7 @@ export function CommonMenuItem({ label, onTap }: CommonMenuItemProps) {
 // ---- buttons ----
 
 const raised: CSSProperties = {
+  fontFamily: 'inherit',
   border: 'none',
   padding: '0 16px',
   margin: 0,
@@ -370,7 +372,7 @@ export function CommonClickableText({ text, style, onTap }: CommonClickableTextP
       disabled={!onTap}
       onClick={onTap}
       style={{
-        minWidth: 88, minHeight: 36, padding: '0 16px', border: 'none', borderRadius: 20,
+        minWidth: 88, minHeight: 36, padding: '0 16px', border: 'none', borderRadius: 20, fontFamily: 'inherit',
         background: 'transparent', cursor: onTap ? 'pointer' : 'default',
       }}
     >
