@@ -17,6 +17,7 @@ import { DoodleActionType, RuqDoodleAction } from '@talvane/ruqmanager/nativevie
 import { RuqVideoWidget } from '@talvane/ruqmanager/nativeview/ruq_video_widget.tsx';
 import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
+import { DialogUtils } from '../utils/dialog_utils.tsx';
 import { saveScreenShot2SDCard, webSaveHost, type RepaintBoundary, type SaveHost } from '../utils/file_utils.ts';
 import { ToastUtils } from '../utils/utils.ts';
 import { DoodlePath } from './doodle_path.ts';
@@ -81,7 +82,8 @@ export class ConferenceInfoModel extends ChangeNotifier {
   readonly repaintKey = new GlobalKey<RepaintBoundary>();
 
   /** Asks before clearing the whiteboard; replaceable for tests. */
-  showTitleYNDialog: TitleYNDialog = () => Promise.reject(new Error('TODO dialog'));
+  showTitleYNDialog: TitleYNDialog = (context, title, left, right) =>
+    DialogUtils.showTitleYNDialog(context, title, left, right);
 
   #generation = 0;
   /** Remote tiles whose picture request is still out, by user id, with the latest participant seen. */
