@@ -10,10 +10,26 @@ const define: Record<string, string> = {
   __APP_VERSION__: JSON.stringify(pkg.version),
 };
 
+export const pageSettings = [
+  'TALVANE_RUQ_CHANNEL_PREFIX',
+  'TALVANE_DEFAULT_MEETING_PASSWORD',
+  'TALVANE_SDK_APP_KEY',
+  'TALVANE_SERVER_HOST',
+  'TALVANE_LOGIN_PORT',
+  'TALVANE_LOGIN_CREDENTIAL',
+  'TALVANE_CRASH_APP_ID_ANDROID',
+  'TALVANE_CRASH_APP_ID_IOS',
+  'TALVANE_CRASH_REPORT_URL',
+  'TALVANE_WEB_PAGES_URL',
+  'TALVANE_ICE_SERVERS',
+];
+
 export default defineConfig({
   root: 'web',
   envDir: '..',
-  envPrefix: 'TALVANE_',
+  // Only these settings are built into the page; everything else in the environment (the server's
+  // SMTP password, say) must never reach a visitor. Each entry is matched as a name prefix.
+  envPrefix: pageSettings,
   plugins: [react()],
   define,
   build: {
