@@ -138,6 +138,16 @@ test('a screen share is drawn at the other side at its real size, and exchangeCa
   await bob.page.waitForFunction((id) => window.sdkTest.sample(id).width === 0, camView);
 });
 
+test("the host's mute stops the muted person's microphone from sending, and unmuting sends again", async () => {
+  const sending = (p: Participant) => p.page.evaluate(() => window.sdkTest.sendingAudio());
+  await bob.page.waitForFunction(() => window.sdkTest.sendingAudio() > 0);
+  expect(await invoke(alice.page, 'muteParticipant', { userId: bob.userId })).toBe(true);
+  await bob.page.waitForFunction(() => window.sdkTest.sendingAudio() === 0);
+  expect(await sending(alice)).toBeGreaterThan(0);
+  expect(await invoke(alice.page, 'muteParticipant', { userId: bob.userId })).toBe(true);
+  await bob.page.waitForFunction(() => window.sdkTest.sendingAudio() > 0);
+});
+
 test('a participant who leaves: the others stop drawing them, and their own devices close', async () => {
   const atAlice = await createView(alice.page, bob.renderId, false, Cover);
   const own = await createView(bob.page, bob.renderId, true, Cover);

@@ -25,6 +25,16 @@ const setViews = (next: ViewSpec[]) => {
   for (const l of viewListeners) l();
 };
 
+// Every peer connection the engine opens, so a test can see what this page really sends.
+const connections: RTCPeerConnection[] = [];
+const NativePeerConnection = window.RTCPeerConnection;
+window.RTCPeerConnection = class extends NativePeerConnection {
+  constructor(config?: RTCConfiguration) {
+    super(config);
+    connections.push(this);
+  }
+} as typeof RTCPeerConnection;
+
 let prefix = RUQ_CHANNEL_PREFIX;
 const events: Record<string, unknown>[] = [];
 /** When each event arrived (performance.now()), parallel to `events`. */
@@ -101,6 +111,12 @@ const api = {
       playing: !a.paused && ((a.srcObject as MediaStream | null)?.getAudioTracks().some((t) => t.readyState === 'live') ?? false),
       muted: a.muted,
     }));
+  },
+  /** How many open connections send a live microphone track. */
+  sendingAudio() {
+    return connections
+      .filter((pc) => pc.connectionState !== 'closed')
+      .filter((pc) => pc.getSenders().some((s) => s.track?.kind === 'audio' && s.track.readyState === 'live')).length;
   },
   /** The view's picture shrunk to 64 × 48: mean brightness and a checksum of its pixels. */
   sample(viewId: number) {

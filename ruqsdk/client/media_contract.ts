@@ -38,6 +38,8 @@ export interface MediaEngine {
   onPeersChanged(): void;
   /** Someone's screen share started or stopped (render id of the screen, sharer's user id). */
   onScreenShareChanged(share: { userId: string; renderId: string } | undefined): void;
+  /** The host muted or unmuted the local participant (also told once on joining). */
+  onSelfMuted(muted: boolean): void;
   /** The local participant left, was removed or the meeting ended: close everything. */
   onMeetingLeft(): void;
 }

@@ -374,6 +374,7 @@ export class SdkClient {
         this.share = undefined;
         this.engine?.onMeetingJoined();
       }
+      this.engine?.onSelfMuted(joined.muted === true);
     }
     return resultOf(r);
   }
@@ -395,7 +396,10 @@ export class SdkClient {
     switch (event.mEventType) {
       case 'CONFERENCE_PARTP_JOIN':
       case 'CONFERENCE_PARTP_UPDATE': {
-        const p = event.ruqConferenceParticipant as { userId?: string; renderId?: string } | undefined;
+        const p = event.ruqConferenceParticipant as { userId?: string; renderId?: string; isMute?: unknown } | undefined;
+        if (this.meeting && p?.userId === this.meeting.self.userId && typeof p.isMute === 'boolean') {
+          this.engine?.onSelfMuted(p.isMute);
+        }
         if (peers && p?.userId && p.renderId && p.userId !== this.meeting!.self.userId) {
           const had = peers.get(p.userId);
           peers.set(p.userId, { userId: p.userId, renderId: p.renderId });

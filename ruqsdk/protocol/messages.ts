@@ -160,6 +160,8 @@ export interface ResumeReply {
 /** Extra reply data of a successful create or join, for the client's own bookkeeping. */
 export interface JoinedData extends ResultMap {
   self: { userId: string; renderId: string };
+  /** Whether the host's mute holds the joiner (all-mute on when joining). */
+  muted?: boolean;
   peers: { userId: string; renderId: string }[];
 }
 

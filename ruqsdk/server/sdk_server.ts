@@ -301,6 +301,7 @@ export class SdkServer {
     return result(reason, {
       data: meeting.state.confNumber,
       self: { userId: me.userId, renderId: me.renderId },
+      muted: me.isMute,
       peers: [...meeting.members.values()]
         .filter((m) => m !== me)
         .map((m) => ({ userId: m.userId, renderId: m.renderId })),

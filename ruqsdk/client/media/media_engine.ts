@@ -42,6 +42,8 @@ export class WebRtcMediaEngine implements MediaEngine {
   /** Whether the person wants to send video / audio (the upload switches). */
   private videoWish = true;
   private audioWish = true;
+  /** The host's mute: the microphone sends nothing while it holds, whatever the person chose. */
+  private hostMuted = false;
   private audioOutput = true;
   private speakerOn = false;
   private audioBox: HTMLElement | undefined;
@@ -158,7 +160,14 @@ export class WebRtcMediaEngine implements MediaEngine {
     this.remoteShare = undefined;
     this.videoWish = true;
     this.audioWish = true;
+    this.hostMuted = false;
     this.views.refresh();
+  }
+
+  onSelfMuted(muted: boolean): void {
+    if (this.hostMuted === muted) return;
+    this.hostMuted = muted;
+    this.publishTracks();
   }
 
   /** Open links by the other participant's user id (benchmarks and tests read their stats). */
@@ -325,7 +334,7 @@ export class WebRtcMediaEngine implements MediaEngine {
   private readonly linkLocal: LinkLocal = {
     selfRenderId: () => this.sig.self()?.renderId,
     sendingVideo: () => this.sendingVideo(),
-    sendingAudio: () => this.sendingAudio(),
+    sendingAudio: () => (this.hostMuted ? null : this.sendingAudio()),
     screen: () => this.screenCapture.screen,
     screenStarting: () => this.screenStarting !== undefined,
     participants: () => this.participants(),
