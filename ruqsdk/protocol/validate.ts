@@ -72,7 +72,13 @@ export function list<T>(of: Schema<T>, max: number): Schema<T[]> {
 export function json(maxChars: number): Schema<unknown> {
   return schema((v, path) => {
     if (v === undefined) throw new ValidationError(`${path} is missing`);
-    const text = JSON.stringify(v);
+    let text: string;
+    try {
+      text = JSON.stringify(v);
+    } catch {
+      // Nesting too deep to encode.
+      throw new ValidationError(`${path} is too deeply nested`);
+    }
     if (text.length > maxChars) throw new ValidationError(`${path} is too large`);
     return JSON.parse(text) as unknown;
   });

@@ -44,6 +44,8 @@ describe('malformed messages', () => {
       ['unknown auth type', frame({ id: 25, op: 'queryAccount', args: { account: 'a', accountType: 'root' } }), 25, ProtocolError.BAD_ARGS],
       ['binary frame', Buffer.from([1, 2, 3]), null, ProtocolError.BAD_MESSAGE],
       ['frame too large', 'x'.repeat(Limits.maxFrameBytes + 10), null, ProtocolError.TOO_LARGE],
+      // Small enough to read, too deep to encode again.
+      ['signal nested too deep', `{"id":26,"op":"signal","args":{"to":"bad-b","payload":${'['.repeat(100_000)}${']'.repeat(100_000)}}}`, 26, ProtocolError.BAD_ARGS],
     ];
     for (const [name, f, id, code] of cases) {
       const reply = await host.rawReply(f, id);

@@ -117,10 +117,13 @@ export class SdkServer {
     session.send({ type: 'welcome', resumeToken: session.resumeToken });
     ws.on('message', (data: RawData, isBinary: boolean) => {
       const s = session;
-      s.chain = s.chain.then(async () => {
-        const adopted = await this.onFrame(s, ws, data, isBinary);
-        if (adopted) session = adopted;
-      });
+      s.chain = s.chain
+        .then(async () => {
+          const adopted = await this.onFrame(s, ws, data, isBinary);
+          if (adopted) session = adopted;
+        })
+        // One frame's failure must neither stop this connection's later frames nor the process.
+        .catch((e: unknown) => this.opts.log(`frame failed: ${e instanceof Error ? e.message : String(e)}`));
     });
     ws.on('close', () => {
       if (session.ws !== ws) return;
@@ -195,8 +198,8 @@ export class SdkServer {
     try {
       checked = validate(requestSchemas[op], args ?? {});
     } catch (e) {
-      if (e instanceof ValidationError) return this.errorReply(ws, id, ProtocolError.BAD_ARGS, e.message), undefined;
-      throw e;
+      const message = e instanceof ValidationError ? e.message : 'Arguments could not be read';
+      return this.errorReply(ws, id, ProtocolError.BAD_ARGS, message), undefined;
     }
     if (op === 'resume') return this.resume(s, ws, id, checked as ArgsOf<'resume'>);
     let reply: unknown;
