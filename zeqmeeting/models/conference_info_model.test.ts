@@ -490,9 +490,11 @@ describe('host, mute, sharing, statistics', () => {
       }),
     );
     const seen = notices(model);
-    await model.shareVideoStart();
+    const started = model.shareVideoStart();
     expect(model.ruqConferenceInfo).toBe(old);
-    await until(() => model.ruqConferenceInfo !== old);
+    await started;
+    // The room shows the share page when this completes: the record must name the share by then.
+    expect(model.ruqConferenceInfo).not.toBe(old);
     expect(model.ruqConferenceInfo!.mScreenRenderId).toBe('screen-1');
     expect(model.getShareUserName()).toBe('Second');
     await settle();
@@ -501,6 +503,16 @@ describe('host, mute, sharing, statistics', () => {
     model.shareVideoStop();
     expect([model.ruqConferenceInfo!.mScreenUserId, model.ruqConferenceInfo!.mScreenRenderId]).toEqual(['', '']);
     expect(model.getShareUserName()).toBe('');
+  });
+
+  test('a failed re-read fails the start and keeps the record', async () => {
+    const model = await loadedModel(native, person('me'), [person('b')]);
+    const old = model.ruqConferenceInfo;
+    native.on('getConferenceInfo', () => {
+      throw new Error('refused');
+    });
+    await expect(model.shareVideoStart()).rejects.toThrow('refused');
+    expect(model.ruqConferenceInfo).toBe(old);
   });
 
   test.each([

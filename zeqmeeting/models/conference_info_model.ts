@@ -356,15 +356,16 @@ export class ConferenceInfoModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Re-reads the meeting record (it now names the sharer); completes at once. */
-  shareVideoStart(): Promise<void> {
+  /**
+   * Re-reads the meeting record (it now names the sharer). Completes once the copy is stored, and
+   * fails when the read fails, so the room shows the share page only for a record that names it.
+   */
+  async shareVideoStart(): Promise<void> {
     const generation = this.#generation;
-    void RuqManager.getConferenceInfo().then((record) => {
-      if (generation !== this.#generation) return;
-      this.ruqConferenceInfo = record.copy();
-      this.notifyListeners();
-    });
-    return Promise.resolve();
+    const record = await RuqManager.getConferenceInfo();
+    if (generation !== this.#generation) return;
+    this.ruqConferenceInfo = record.copy();
+    this.notifyListeners();
   }
 
   shareVideoStop(): void {
