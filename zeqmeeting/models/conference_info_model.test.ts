@@ -276,6 +276,28 @@ describe('participants and tiles', () => {
     expect(model.videoParticipants[1]).toBe(cOn);
   });
 
+  test.each([
+    ['video off at once', [true, false], [0], false],
+    ['video on again, answered out of order', [true, true], [1, 0], true],
+  ])('a newer update of a tile wins over one whose request is still out: %s', async (_, videos, answerOrder, shown) => {
+    const model = await loadedModel(native, person('me'), [person('b')]);
+    const requests: ReturnType<typeof deferred>[] = [];
+    native.on('requestVideo', () => {
+      const d = deferred();
+      requests.push(d);
+      return d.promise;
+    });
+    const updates = videos.map((video) => participant('b', { video }));
+    for (const u of updates) model.participantUpdate(u);
+    await until(() => requests.length === answerOrder.length);
+    for (const i of answerOrder) {
+      requests[i].resolve(null);
+      await settle();
+    }
+    expect(model.videoList[1].isPreview).toBe(shown);
+    expect(model.videoParticipants[1]).toBe(updates.at(-1));
+  });
+
   test('a leave removes the participant from the record, both hand lists and its tile', async () => {
     const model = await loadedModel(native, person('me'), [person('b', { isHandUp: true }), person('c')]);
     model.handUp(['c']);

@@ -88,6 +88,8 @@ export class ConferenceInfoModel extends ChangeNotifier {
   #generation = 0;
   /** Remote tiles whose picture request is still out, by user id, with the latest participant seen. */
   #pendingJoins = new Map<string | undefined, RuqConferenceParticipant>();
+  /** The latest update of a tile whose picture request is still out, by user id. */
+  #pendingUpdates = new Map<string | undefined, RuqConferenceParticipant>();
   #setAside: SetAside | null = null;
 
   /** The app's meeting model above `context`; the calling view rebuilds on each notice. */
@@ -101,6 +103,7 @@ export class ConferenceInfoModel extends ChangeNotifier {
   initConferenceInfo(): Promise<void> {
     const generation = ++this.#generation;
     this.#pendingJoins.clear();
+    this.#pendingUpdates.clear();
     void this.#load(generation);
     return Promise.resolve();
   }
@@ -222,19 +225,31 @@ export class ConferenceInfoModel extends ChangeNotifier {
     const tile = this.videoList[index];
     if (!tile) return;
     const selfId = this.ruqConferenceInfo?.mSelf?.userId;
-    if (tile.isPreview !== true && participant.video === true && participant.userId !== selfId) {
+    const uid = participant.userId;
+    if (tile.isPreview !== true && participant.video === true && uid !== selfId) {
       const generation = this.#generation;
-      void RuqManager.requestVideo(participant.userId ?? '', this.#joinPictureSize()).then(() => {
-        if (generation !== this.#generation) return;
-        // Tiles may have moved while the request was out: find this participant's tile again.
-        const i = this.videoParticipants.findIndex((p) => p.userId === participant.userId);
-        if (i < 0) return;
-        this.videoList[i].isPreview = participant.video;
-        this.videoParticipants[i] = participant;
-        this.notifyListeners();
-      });
+      this.#pendingUpdates.set(uid, participant);
+      // A later update of the same participant makes this one stale: only the latest is applied.
+      const current = () => generation === this.#generation && this.#pendingUpdates.get(uid) === participant;
+      void RuqManager.requestVideo(uid ?? '', this.#joinPictureSize()).then(
+        () => {
+          if (!current()) return;
+          this.#pendingUpdates.delete(uid);
+          // Tiles may have moved while the request was out: find this participant's tile again.
+          const i = this.videoParticipants.findIndex((p) => p.userId === uid);
+          if (i < 0) return;
+          this.videoList[i].isPreview = participant.video;
+          this.videoParticipants[i] = participant;
+          this.notifyListeners();
+        },
+        (error: unknown) => {
+          if (current()) this.#pendingUpdates.delete(uid);
+          throw error;
+        },
+      );
       return;
     }
+    this.#pendingUpdates.delete(uid);
     tile.isPreview = participant.video;
     this.videoParticipants[index] = participant;
     this.notifyListeners();
@@ -399,6 +414,7 @@ export class ConferenceInfoModel extends ChangeNotifier {
   resetConferenceInfo(): void {
     const generation = ++this.#generation;
     this.#pendingJoins.clear();
+    this.#pendingUpdates.clear();
     this.isInit = false;
     this.isToolShow = true;
     const self = this.ruqConferenceInfo?.mSelf;
