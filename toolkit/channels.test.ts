@@ -159,6 +159,50 @@ describe('EventChannel', () => {
     expect(got).toEqual([]);
   });
 
+  test('a listener that throws does not keep the event from the others, nor end its own subscription', async () => {
+    const { stream, sink } = streamSetup();
+    const uncaught: unknown[] = [];
+    const onUncaught = (e: unknown) => uncaught.push(e);
+    process.on('uncaughtException', onUncaught);
+    try {
+      const got: unknown[] = [];
+      const errs: unknown[] = [];
+      const failing = stream.listen(() => {
+        throw new Error('handler failed');
+      }, { onError: () => {
+        throw new Error('error handler failed');
+      } });
+      stream.listen((e) => got.push(e), { onError: (e) => errs.push(e) });
+      await tick();
+      sink().success({ n: 1 });
+      sink().error('NET', 'down');
+      sink().success({ n: 2 });
+      await tick();
+      expect(got).toEqual([{ n: 1 }, { n: 2 }]);
+      expect(errs).toHaveLength(1);
+      expect(failing.isCanceled).toBe(false);
+      expect(uncaught.map((e) => (e as Error).message)).toEqual(['handler failed', 'error handler failed', 'handler failed']);
+    } finally {
+      process.off('uncaughtException', onUncaught);
+    }
+  });
+
+  test('a sink from an earlier listen stays dead after the stream is listened to again', async () => {
+    const { stream, sink, onListen } = streamSetup();
+    const first = stream.listen(() => {});
+    await tick();
+    const stale = sink();
+    await first.cancel();
+    const got: unknown[] = [];
+    stream.listen((e) => got.push(e));
+    await tick();
+    expect(onListen).toHaveBeenCalledTimes(2);
+    stale.success({ from: 'stale' });
+    sink().success({ from: 'current' });
+    await tick();
+    expect(got).toEqual([{ from: 'current' }]);
+  });
+
   test('errors reach onError as PlatformException', async () => {
     const { stream, sink } = streamSetup();
     const errors: unknown[] = [];

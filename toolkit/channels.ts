@@ -278,18 +278,27 @@ export class BroadcastStreamController<T> {
     if (i >= 0 && this.listeners.length === 0 && !this.closed) this.onLastCancel?.();
   }
 
+  // A handler that throws is reported as uncaught; the other listeners still get the event.
   add(event: T): void {
     for (const l of [...this.listeners]) {
       if (l.sub.isCanceled) continue;
-      l.onData(event);
+      try {
+        l.onData(event);
+      } catch (e) {
+        reportUncaught(e);
+      }
     }
   }
 
   addError(error: unknown): void {
     for (const l of [...this.listeners]) {
       if (l.sub.isCanceled) continue;
-      if (l.options.onError) l.options.onError(error);
-      else reportUncaught(error);
+      try {
+        if (l.options.onError) l.options.onError(error);
+        else reportUncaught(error);
+      } catch (e) {
+        reportUncaught(e);
+      }
       if (l.options.cancelOnError) this.remove(l);
     }
   }
@@ -301,7 +310,11 @@ export class BroadcastStreamController<T> {
     this.listeners = [];
     for (const l of ls) {
       l.sub.isCanceled = true;
-      l.options.onDone?.();
+      try {
+        l.options.onDone?.();
+      } catch (e) {
+        reportUncaught(e);
+      }
     }
   }
 }
@@ -417,11 +430,15 @@ export class EventChannel {
    */
   receiveBroadcastStream(args?: unknown): Stream<unknown> {
     const encodedArgs = StandardMessageCodec.encode(args);
+    // Each listen hands the native side a new sink; one kept from an earlier listen sends nothing.
+    let generation = 0;
     let active = false;
     const controller: BroadcastStreamController<unknown> = new BroadcastStreamController<unknown>({
       onFirstListen: () => {
         const handler = this.messenger.streamHandler(this.name);
+        const mine = ++generation;
         active = true;
+        const live = () => active && generation === mine;
         if (!handler) {
           queueMicrotask(() =>
             controller.addError(new MissingPluginException(`No implementation found for listen on channel ${this.name}`)),
@@ -430,17 +447,17 @@ export class EventChannel {
         }
         const sink: EventSink = {
           success: (event) => {
-            if (!active || !controller.hasListener) return; // nobody listens: the event is lost
+            if (!live() || !controller.hasListener) return; // nobody listens: the event is lost
             const copyOf = StandardMessageCodec.encode(event);
             queueMicrotask(() => controller.add(copyOf));
           },
           error: (code, message, details) => {
-            if (!active || !controller.hasListener) return;
+            if (!live() || !controller.hasListener) return;
             const e = new PlatformException(code, message, StandardMessageCodec.encode(details));
             queueMicrotask(() => controller.addError(e));
           },
           endOfStream: () => {
-            if (!active) return;
+            if (!live()) return;
             queueMicrotask(() => controller.close());
           },
         };
