@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { mediaQueryData, type BuildContext, type MediaQueryData } from '@talvane/toolkit/build_context.ts';
@@ -91,6 +92,18 @@ describe('event subscription', () => {
     const view = render(<Plain />);
     await settle();
     expect(listening).toBe(1);
+    view.unmount();
+    await settle();
+    expect(listening).toBe(0);
+  });
+
+  test('under StrictMode a state subscribes once, gets each event once and cancels once', async () => {
+    const view = render(<StrictMode><Listening /></StrictMode>);
+    await settle();
+    expect(listening).toBe(1);
+    sink!.success({ mEventType: 'LOGOUT' });
+    await settle();
+    expect(events).toEqual([{ mEventType: 'LOGOUT' }]);
     view.unmount();
     await settle();
     expect(listening).toBe(0);
