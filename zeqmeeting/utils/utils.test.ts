@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { sha1Hex } from '@talvane/toolkit/services/sha1.ts';
 import { SignatureUtils, StringUtils, ToastUtils, UrlUtils } from './utils.ts';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -119,7 +118,7 @@ test.each([
 test.each([
   ['', 'da39a3ee5e6b4b0d3255bfef95601890afd80709'],
   ['abc', 'a9993e364706816aba3e25717850c26c9cd0d89d'],
-  ['会议', sha1Hex('会议')],
+  ['会议', '33e96518953839ba7fd133ae424e3ef108864331'],
 ])('setSHA1Signature(%j)', (input, digest) => {
   const out = SignatureUtils.setSHA1Signature(input);
   expect(out).toBe(digest);
