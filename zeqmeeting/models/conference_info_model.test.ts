@@ -417,6 +417,27 @@ describe('big-tile exchange', () => {
     expect(model.videoList.map((t) => t.isLocal)).toEqual([false, true, false]);
   });
 
+  test('two exchanges whose replies come in the other order still leave each render id on its canvas', async () => {
+    const model = await withViews(['b', 'c']);
+    const replies: Record<string, ReturnType<typeof deferred>> = { b: deferred(), c: deferred() };
+    native.on('requestVideo', (a) => replies[a.uid].promise);
+    model.updateBig(1);
+    model.updateBig(2);
+    await until(() => native.args('requestVideo').length === 2);
+    expect(native.args('exchangeCanvas')).toEqual([
+      { viewId: 100, otherViewId: 101 },
+      { viewId: 100, otherViewId: 102 },
+    ]);
+    replies.c.resolve(null);
+    await settle();
+    replies.b.resolve(null);
+    await until(() => model.videoList[0].renderId !== 'r-me');
+    await settle();
+    // View 100 now draws c, 101 the own camera, 102 b.
+    expect(renderIds(model)).toEqual(['r-c', 'r-me', 'r-b']);
+    expect(ids(model.videoParticipants)).toEqual(['c', 'me', 'b']);
+  });
+
   test('tiles moved by a leave during the exchange are swapped where they now are', async () => {
     const model = await withViews(['b', 'c']);
     const request = deferred();

@@ -91,6 +91,8 @@ export class ConferenceInfoModel extends ChangeNotifier {
   /** The latest update of a tile whose picture request is still out, by user id. */
   #pendingUpdates = new Map<string | undefined, RuqConferenceParticipant>();
   #setAside: SetAside | null = null;
+  /** The latest big-tile exchange still waiting for its picture requests; never fails. */
+  #exchanges: Promise<unknown> = Promise.resolve();
 
   /** The app's meeting model above `context`; the calling view rebuilds on each notice. */
   static of(context: BuildContext): ConferenceInfoModel {
@@ -302,7 +304,10 @@ export class ConferenceInfoModel extends ChangeNotifier {
       later(this.videoParticipants[index], VideoPictureSize.PICTURESIZE_MAX),
       later(this.videoParticipants[0], VideoPictureSize.PICTURESIZE_MIN),
     ];
-    void Promise.allSettled(requests).then((results) => {
+    // Swaps follow the canvas exchanges in the order those were sent, however the replies come.
+    const turn = this.#exchanges.then(() => Promise.allSettled(requests));
+    this.#exchanges = turn;
+    void turn.then((results) => {
       if (generation !== this.#generation) return;
       // The canvases were exchanged whatever the requests gave, so the tiles follow them even
       // when a request failed; tiles are found again by identity since others may have moved them.
