@@ -161,6 +161,8 @@ describe('RuqManager through the SDK client and server', () => {
     expect(await tab.channel.invokeMapMethod('accountLogin', auto)).toEqual({ result: true, reason: 0 });
     await myEvents.next('LOGOUT');
     expect(await RuqManager.getAccountProperty('nickname')).toMatchObject({ result: false });
+    // The logged-out page leaves the shared stored session to the tab that took it over.
+    expect(await tab.channel.invokeMapMethod('accountLogin', auto)).toEqual({ result: true, reason: 0 });
 
     // After a log-out, the stored session no longer signs in automatically.
     expect(await tab.channel.invokeMapMethod('logout')).toMatchObject({ result: true });

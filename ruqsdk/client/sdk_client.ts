@@ -97,8 +97,10 @@ export class SdkClient {
   private appKey = '';
   private foreground = true;
   /** Who this page is signed in as, to sign in again by itself after a lost server session. */
-  private identity: { kind: 'account'; account: string; accountType: string } | { kind: 'guest'; userId: string; password: string } | null =
-    null;
+  private identity:
+    | { kind: 'account'; account: string; accountType: string; token?: string }
+    | { kind: 'guest'; userId: string; password: string }
+    | null = null;
   private meeting: { self: MediaPeer; peers: Map<string, MediaPeer> } | null = null;
   private share: { userId: string; renderId: string } | undefined;
   private online: boolean;
@@ -290,8 +292,13 @@ export class SdkClient {
     }
   }
 
-  private clearSession(): void {
-    this.opts.localStore.removeItem(this.sessionKey);
+  /** Forgets the stored session when it is `token`: another tab may have stored its own since. */
+  private clearSession(token: string | undefined): void {
+    if (token !== undefined && this.storedSession()?.token === token) this.opts.localStore.removeItem(this.sessionKey);
+  }
+
+  private get ownToken(): string | undefined {
+    return this.identity?.kind === 'account' ? this.identity.token : undefined;
   }
 
   // -- accounts ----------------------------------------------------------------------------
@@ -303,12 +310,13 @@ export class SdkClient {
     const r = await this.call('accountLogin', args);
     if (!r) return { result: false, reason: LoginReason.NETWORK };
     if (r.result) {
+      const token = typeof r.sessionToken === 'string' ? r.sessionToken : args.sessionToken;
       if (typeof r.sessionToken === 'string') {
         this.opts.localStore.setItem(this.sessionKey, JSON.stringify({ account: a.account, accountType: a.accountType, token: r.sessionToken }));
       }
-      this.identity = { kind: 'account', account: a.account, accountType: a.accountType };
+      this.identity = { kind: 'account', account: a.account, accountType: a.accountType, token };
     } else if (r.reason === LoginReason.SESSION_INVALID) {
-      this.clearSession();
+      this.clearSession(args.sessionToken);
     }
     return resultOf(r);
   }
@@ -322,7 +330,7 @@ export class SdkClient {
 
   private async logout(): Promise<ResultMap> {
     const r = await this.ask('logout', {}, 'login');
-    this.clearSession();
+    this.clearSession(this.ownToken);
     this.identity = null;
     this.leftMeeting();
     return r;
@@ -344,16 +352,17 @@ export class SdkClient {
         return;
       }
       const stored = this.storedSession();
+      const sessionToken = id.token ?? (stored?.account === id.account ? stored.token : undefined);
       const r = (await c.requestNow('accountLogin', {
         account: id.account,
         password: '',
         accountType: id.accountType,
         autoLogin: true,
-        sessionToken: stored?.account === id.account ? stored.token : undefined,
+        sessionToken,
       })) as ResultMap;
       if (!r.result) {
+        this.clearSession(sessionToken);
         this.identity = null;
-        this.clearSession();
         this.emit({ mEventType: 'LOGOUT' });
       }
     } catch {
@@ -421,8 +430,8 @@ export class SdkClient {
         this.leftMeeting();
         break;
       case 'LOGOUT':
+        // Signed in elsewhere: the stored session is now the other page's (or was revoked), so it stays.
         this.identity = null;
-        this.clearSession();
         this.leftMeeting();
         break;
     }

@@ -160,6 +160,21 @@ describe('sessions and identities', () => {
     await Promise.all([first.close(), second.close()]);
   });
 
+  it('keeps the session alive for a page of the same browser that resumes it while the older page is still signed in', async () => {
+    await server.accounts.addBusiness('gil', 'gil_pw12');
+    const first = await WsClient.connect(server.sdkUrl);
+    const token = (await first.call('accountLogin', { account: 'gil', password: 'gil_pw12', accountType: 'username', autoLogin: false })).sessionToken;
+    const auto = { account: 'gil', password: '', accountType: 'username', autoLogin: true, sessionToken: token };
+    const second = await WsClient.connect(server.sdkUrl);
+    expect(await second.call('accountLogin', auto)).toMatchObject({ result: true });
+    await first.waitEvent('LOGOUT');
+    // The newer page signs in automatically again later (a network change, a reload).
+    expect(await second.call('accountLogin', auto)).toMatchObject({ result: true, reason: 0 });
+    const third = await WsClient.connect(server.sdkUrl);
+    expect(await third.call('accountLogin', auto)).toMatchObject({ result: true, reason: 0 });
+    await Promise.all([first.close(), second.close(), third.close()]);
+  });
+
   it('binds a guest id to the device secret of its first login', async () => {
     const c = await WsClient.connect(server.sdkUrl);
     expect(await c.call('guestLogin', { userId: 'uuid-guest-1', password: 'device-A' })).toMatchObject({ result: true });

@@ -247,7 +247,8 @@ export class SdkServer {
     const other = this.byUser.get(identity.userId);
     if (other && other !== s) {
       this.leaveMeeting(other);
-      this.unbindIdentity(other);
+      // A page of the same browser resuming the stored session takes it over; it stays valid.
+      this.unbindIdentity(other, other.identity?.sessionToken !== identity.sessionToken);
       other.pushEvent({ mEventType: 'LOGOUT' });
       if (!other.ws) this.forget(other);
     }
