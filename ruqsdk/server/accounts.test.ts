@@ -71,6 +71,10 @@ describe('e-mail accounts', () => {
     const account = 'bo@example.com';
     expect((await requestCode(c, account, 2)).result).toBe(true);
     expect(await requestCode(c, account, 2)).toMatchObject({ result: false, reason: AccountReason.TOO_FREQUENT });
+    // Other spellings of the same mailbox share its limit.
+    for (const variant of ['Bo@example.com', 'BO@EXAMPLE.COM', 'bo@Example.Com']) {
+      expect(await requestCode(c, variant, 2), variant).toMatchObject({ result: false, reason: AccountReason.TOO_FREQUENT });
+    }
     const code = lastCodeFor(account);
     const wrong = code === '000000' ? '111111' : '000000';
     const reasons: number[] = [];

@@ -28,6 +28,11 @@ function scrypt(password: string, salt: Buffer, params: ScryptParams): Promise<B
   );
 }
 
+/** The key of an account's rate limits: every spelling of one mailbox or name shares it. */
+function limitKey(name: string): string {
+  return name.trim().toLowerCase();
+}
+
 function digest(secret: string): string {
   return createHash('sha256').update(secret).digest('hex');
 }
@@ -142,12 +147,12 @@ export class AccountStore {
     } else {
       return AccountReason.INVALID_INPUT;
     }
-    const perPurpose = `${name}\n${purpose}`;
-    if (this.codePerAccount.blocked(perPurpose) || this.codePerAccountHour.blocked(name) || this.codePerAddress.blocked(address)) {
+    const perPurpose = `${limitKey(name)}\n${purpose}`;
+    if (this.codePerAccount.blocked(perPurpose) || this.codePerAccountHour.blocked(limitKey(name)) || this.codePerAddress.blocked(address)) {
       return AccountReason.TOO_FREQUENT;
     }
     this.codePerAccount.hit(perPurpose);
-    this.codePerAccountHour.hit(name);
+    this.codePerAccountHour.hit(limitKey(name));
     this.codePerAddress.hit(address);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.db
@@ -221,7 +226,7 @@ export class AccountStore {
   }
 
   async login(name: string, password: string, type: AccountType, address: string): Promise<number> {
-    if (this.loginFailPerAccount.blocked(name) || this.loginFailPerAddress.blocked(address)) return LoginReason.TOO_FREQUENT;
+    if (this.loginFailPerAccount.blocked(limitKey(name)) || this.loginFailPerAddress.blocked(address)) return LoginReason.TOO_FREQUENT;
     const row = this.row(name);
     if (!row || row.type !== type) {
       this.loginFailPerAddress.hit(address);
@@ -229,23 +234,23 @@ export class AccountStore {
     }
     const ok = this.useCredential(name, password, 'login_left') || (await this.verifyPassword(password, row.password_hash));
     if (!ok) {
-      this.loginFailPerAccount.hit(name);
+      this.loginFailPerAccount.hit(limitKey(name));
       this.loginFailPerAddress.hit(address);
       return LoginReason.WRONG_PASSWORD;
     }
-    this.loginFailPerAccount.reset(name);
+    this.loginFailPerAccount.reset(limitKey(name));
     return OK;
   }
 
   async changePassword(name: string, oldPassword: string, newPassword: string): Promise<number> {
     const row = this.row(name);
     if (!row) return AccountReason.NO_USER_ENTRY;
-    if (this.loginFailPerAccount.blocked(name)) return AccountReason.TOO_FREQUENT;
+    if (this.loginFailPerAccount.blocked(limitKey(name))) return AccountReason.TOO_FREQUENT;
     if (newPassword.length < MIN_PASSWORD) return AccountReason.INVALID_INPUT;
     const ok =
       this.useCredential(name, oldPassword, 'change_left') || (await this.verifyPassword(oldPassword, row.password_hash));
     if (!ok) {
-      this.loginFailPerAccount.hit(name);
+      this.loginFailPerAccount.hit(limitKey(name));
       return AccountReason.PASSWORD_ERROR;
     }
     const hash = await this.hashPassword(newPassword);
