@@ -214,3 +214,15 @@ describe('EventChannel', () => {
     expect(errors[0]).toMatchObject({ code: 'NET', message: 'down' });
   });
 });
+
+test('a "__proto__" key crosses the channel as a plain key, never as a prototype', async () => {
+  const messenger = new PlatformMessenger();
+  const channel = new MethodChannel('test/proto', messenger);
+  const reply = JSON.parse('{"__proto__": {"polluted": true}, "result": true}');
+  messenger.setMethodCallHandler('test/proto', () => reply);
+  const got = (await channel.invokeMapMethod('m'))!;
+  expect(Object.keys(got)).toEqual(['__proto__', 'result']);
+  expect((got as { polluted?: unknown }).polluted).toBeUndefined();
+  messenger.setMethodCallHandler('test/proto', () => new Map<string, unknown>([['__proto__', 1]]));
+  expect(Object.keys((await channel.invokeMapMethod('m'))!)).toEqual(['__proto__']);
+});

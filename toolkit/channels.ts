@@ -120,11 +120,16 @@ function copy(v: unknown, seen: Set<object>): MessageValue {
       throw new MessageCodecError(`Cannot encode an instance of ${o.constructor?.name ?? 'a class'}`);
     }
     const out: { [key: string]: MessageValue } = {};
-    for (const [k, val] of Object.entries(o)) out[k] = copy(val, seen);
+    for (const [k, val] of Object.entries(o)) setOwn(out, k, copy(val, seen));
     return out;
   } finally {
     seen.delete(o);
   }
+}
+
+/** Sets a key as an own property, so a key "__proto__" stays a key instead of a prototype. */
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 export type ReplyKind = 'bool' | 'map' | 'string' | 'list' | 'any';
@@ -166,7 +171,7 @@ export function checkReply<K extends ReplyKind>(method: string, kind: K, reply: 
           if (typeof k !== 'string') {
             throw new ReplyKindError(method, kind, reply);
           }
-          out[k] = v;
+          setOwn(out, k, v);
         }
         return out as ReplyOf<K>;
       }
