@@ -5,7 +5,7 @@ import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
 import { ClientRequestAuthCodeType } from '@talvane/ruqmanager/enum_utils.ts';
 import { RuqDoodleAction } from '@talvane/ruqmanager/nativeview/doodle/ruq_doodle_action.ts';
 import { DEFAULT_MEETING_PASSWORD, RUQ_CHANNEL_PREFIX } from '@talvane/ruqmanager/ruq_settings.ts';
-import { ConfReason, LoginReason } from '../protocol/reasons.ts';
+import { AccountReason, ConfReason, LoginReason } from '../protocol/reasons.ts';
 import { installRuqSdk, type InstalledSdk } from './index.ts';
 import type { KeyValueStore } from './connection.ts';
 import { startTestServer, type TestServer } from '../server/test_support.ts';
@@ -184,6 +184,20 @@ describe('RuqManager through the SDK client and server', () => {
       result: false,
       reason: ConfReason.NETWORK,
     });
+    // A value the server would refuse (a long typed name, an empty code) is a refusal in the
+    // operation's result map, with the reason of its family.
+    const live = otherPage();
+    pages.push(live);
+    await live.channel.invokeMethod('setServerUrl', { serverUrl: server.sdkAddress });
+    const refusals: [string, Record<string, unknown>, number][] = [
+      ['joinConference', { conferenceId: '123456789', partType: 0, password: '123456', partDisplayName: 'n'.repeat(200) }, ConfReason.INVALID_PARAM],
+      ['createConference', { ConferenceId: '0', password: '123456', capacity: 4, maxResolution: 1, VideoSquare: 1, partDisplayName: 'n'.repeat(200) }, ConfReason.INVALID_PARAM],
+      ['registerAccount', { accountType: 'email', authCode: '', account: 'a@example.com', password: 'pass_123' }, AccountReason.INVALID_INPUT],
+      ['accountLogin', { account: '', password: 'x', accountType: 'email', autoLogin: false }, LoginReason.INVALID_INPUT],
+    ];
+    for (const [method, args, reason] of refusals) {
+      expect(await live.channel.invokeMapMethod(method, args), method).toEqual({ result: false, reason });
+    }
     // A method nobody knows is not implemented; bad arguments are an error reply.
     await expect(page.channel.invokeMethod('noSuchMethod')).rejects.toThrow(/No implementation/);
     await expect(page.channel.invokeMethod('muteParticipant', { userId: 7 })).rejects.toMatchObject({ code: 'BAD_ARGS' });

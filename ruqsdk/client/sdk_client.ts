@@ -44,6 +44,21 @@ const networkReason: Record<Family, number> = {
   conf: ConfReason.NETWORK,
 };
 
+const invalidReason: Record<Family, number> = {
+  login: LoginReason.INVALID_INPUT,
+  account: AccountReason.INVALID_INPUT,
+  conf: ConfReason.INVALID_PARAM,
+};
+
+/** A result-map method's argument the server would refuse: answered as a refusal, not an error. */
+class Refused extends Error {
+  readonly reason: number;
+  constructor(reason: number) {
+    super('refused');
+    this.reason = reason;
+  }
+}
+
 /** Methods whose reply is a result map, by the reason family their failures belong to. */
 const resultMapMethods: Partial<Record<Op, Family>> = {
   queryAccount: 'account',
@@ -53,6 +68,15 @@ const resultMapMethods: Partial<Record<Op, Family>> = {
   changePassword: 'account',
   getAccountProperty: 'account',
   setAccountProperty: 'account',
+};
+
+/** Every method answered with a result map whose arguments the client checks. */
+const familyOf: Partial<Record<Op, Family>> = {
+  ...resultMapMethods,
+  accountLogin: 'login',
+  guestLogin: 'login',
+  createConference: 'conf',
+  joinConference: 'conf',
 };
 
 /** Methods whose reply is a success flag: the server's "result". */
@@ -153,7 +177,13 @@ export class SdkClient {
     this.connection = null;
   }
 
-  readonly handleCall = async (call: MethodCall): Promise<unknown> => {
+  readonly handleCall = (call: MethodCall): Promise<unknown> =>
+    this.dispatch(call).catch((e: unknown) => {
+      if (e instanceof Refused) return { result: false, reason: e.reason };
+      throw e;
+    });
+
+  private readonly dispatch = async (call: MethodCall): Promise<unknown> => {
     const method = call.method;
     const args = (call.arguments ?? {}) as Record<string, unknown>;
     if (typeof args !== 'object' || Array.isArray(args)) throw new PlatformException('BAD_ARGS', `${method}: arguments must be a map`);
@@ -227,7 +257,11 @@ export class SdkClient {
     try {
       return validate(requestSchemas[op], args) as ArgsOf<O>;
     } catch (e) {
-      if (e instanceof ValidationError) throw new PlatformException('BAD_ARGS', `${op}: ${e.message}`);
+      if (e instanceof ValidationError) {
+        const family = familyOf[op];
+        if (family) throw new Refused(invalidReason[family]);
+        throw new PlatformException('BAD_ARGS', `${op}: ${e.message}`);
+      }
       throw e;
     }
   }
