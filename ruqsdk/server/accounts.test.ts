@@ -240,6 +240,10 @@ describe('app-server login, crash reports and the operator command', () => {
     const [file] = readdirSync(dir);
     expect(JSON.parse(readFileSync(join(dir, file!), 'utf8')).report).toEqual({ error: 'TypeError: x is undefined', stack: 'at main' });
     expect((await fetch(new URL('/crash-report', server.appUrl), { method: 'POST', body: 'not json' })).status).toBe(400);
+    // A report over the size limit is answered as such and not stored.
+    const big = await fetch(new URL('/crash-report', server.appUrl), { method: 'POST', body: JSON.stringify({ stack: 'x'.repeat(200_000) }) });
+    expect(big.status).toBe(413);
+    expect(readdirSync(dir)).toHaveLength(1);
   });
 
   it('adds, lists and removes business accounts with npm run account', () => {
