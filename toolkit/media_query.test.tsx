@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useBuildContext } from './build_context.ts';
-import { MediaQuery, MediaQueryFromWindow, mediaQueryData, useMediaQuery } from './media_query.tsx';
+import { MediaQuery, MediaQueryFromWindow, mediaQueryData, readWindowMediaQuery, useMediaQuery } from './media_query.tsx';
 
 function setWindow(width: number, height: number) {
   Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
@@ -74,4 +74,13 @@ describe('MediaQueryFromWindow', () => {
     expect(screen.getByText('800x400 landscape kb 0')).toBeInTheDocument();
     expect(screen.getByText('ratio 3')).toBeInTheDocument();
   });
+});
+
+it('a larger browser font setting does not shrink design-sized text', () => {
+  document.documentElement.style.fontSize = '20px';
+  try {
+    expect(readWindowMediaQuery().textScaleFactor).toBe(1);
+  } finally {
+    document.documentElement.style.fontSize = '';
+  }
 });

@@ -36,10 +36,11 @@ function safeAreaInsets(): EdgeInsets {
   return { top: px(s.paddingTop), right: px(s.paddingRight), bottom: px(s.paddingBottom), left: px(s.paddingLeft) };
 }
 
+// Text here is sized in CSS pixels, which the browser's font-size setting never scales, so there is
+// no text scaling to undo: reporting the root font's ratio would only shrink every text below its
+// design size for people who chose larger browser text.
 function textScale(): number {
-  if (typeof document === 'undefined') return 1;
-  const size = parseFloat(getComputedStyle(document.documentElement).fontSize);
-  return size > 0 ? size / 16 : 1;
+  return 1;
 }
 
 /** One reading of the media information, sized to `box` when it has a size, else to the window. */
