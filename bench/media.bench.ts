@@ -15,6 +15,8 @@ const SETTLE_MS = 8_000;
 const MEASURE_MS = 10_000;
 const MIN = 1;
 const MAX = 4;
+/** Largest meeting run as a full mesh of cameras on this one machine. */
+const FULL_MESH_UP_TO = 8;
 const HOST = { name: 'benchhost', password: 'bench-host-secret' };
 
 const median = (xs: number[]): number => {
@@ -74,6 +76,19 @@ function rssMiB(pid: number): number {
   }
 }
 
+/** Asks for a video; when that fails, says what every connection of the asking page was doing. */
+async function request(page: Page, uid: string, pictureSize: number): Promise<void> {
+  try {
+    await invoke(page, 'requestVideo', { uid, pictureSize });
+  } catch (e) {
+    const states = await page.evaluate(() => window.sdkTest.connectionStates());
+    const tally = new Map<string, number>();
+    for (const c of states) tally.set(`${c.connection}/${c.signaling}/${c.ice}`, (tally.get(`${c.connection}/${c.signaling}/${c.ice}`) ?? 0) + 1);
+    console.log(`media: requestVideo failed; connections (connection/signalling/ICE): ${[...tally].map(([k, n]) => `${n} ${k}`).join(', ')}`);
+    throw e;
+  }
+}
+
 interface PageFigures {
   participants: number;
   cpuAllPct: number;
@@ -83,6 +98,8 @@ interface PageFigures {
   jsHeapMiB: number;
   receiving: string;
   sending: string;
+  /** From the start of the measured page's join until all its links were connected. */
+  linksUpMs: number;
 }
 
 /** One measured page in a browser of its own; the other participants in a second browser. */
@@ -94,13 +111,30 @@ async function measureMeeting(server: RunningServer, size: number): Promise<Page
     const { host, confNumber } = await hostMeeting(others, server, HOST);
     all.push(host);
     for (let i = 1; i < size - 1; i++) all.push(await joinAsGuest(others, server, confNumber, `p${i}`));
+    // One machine cannot encode and decode a full mesh of more than 8 cameras: there the others
+    // send each other sound only, and their camera goes to the measured page alone.
+    if (size > FULL_MESH_UP_TO) for (const p of all) await p.page.evaluate(() => window.sdkTest.holdVideo());
+    const problems: string[] = [];
+    for (const [i, p] of all.entries()) p.page.on('console', (m) => void (m.type() === 'error' && problems.length < 20 && problems.push(`p${i}: ${m.text().slice(0, 160)}`)));
+    const joinedAt = Date.now();
     const me = await joinAsGuest(measured, server, confNumber, 'measured');
+    // A page that joins opens all its links at once: let them come up before asking for video.
+    await me.page.waitForFunction(
+      (n) => window.sdkTest.connectionStates().filter((c) => c.connection === 'connected').length >= n,
+      size - 1,
+      { timeout: 60_000, polling: 100 },
+    );
+    const linksUpMs = Date.now() - joinedAt;
     // The others show the measured page in their strip; the measured page shows everybody,
     // the first one big, as the participant-videos page does.
-    for (const p of all) await invoke(p.page, 'requestVideo', { uid: me.userId, pictureSize: MIN });
+    try {
+      for (const p of all) await request(p.page, me.userId, MIN);
+    } finally {
+      if (problems.length) console.log(`media: errors on the other pages:\n${problems.join('\n')}`);
+    }
     await me.page.evaluate((r) => window.sdkTest.createView(r, true, 0), me.renderId);
     for (const [i, p] of all.entries()) {
-      await invoke(me.page, 'requestVideo', { uid: p.userId, pictureSize: i === 0 ? MAX : MIN });
+      await request(me.page, p.userId, i === 0 ? MAX : MIN);
       await me.page.evaluate((r) => window.sdkTest.createView(r, false, 0), p.renderId);
     }
     await me.page.waitForTimeout(SETTLE_MS);
@@ -139,6 +173,7 @@ async function measureMeeting(server: RunningServer, size: number): Promise<Page
       jsHeapMiB: heap / 2 ** 20,
       receiving: video('receive'),
       sending: video('send'),
+      linksUpMs,
     };
   } finally {
     await measured.close();
@@ -171,7 +206,8 @@ export async function runMediaBench(sizes: number[] = [2, 4, 8]): Promise<void> 
       console.log(
         `media: one page in a meeting of ${f.participants}: CPU ${f.cpuAllPct.toFixed(0)}% of one core (renderer ${f.cpuRendererPct.toFixed(0)}%), ` +
           `memory ${f.rssAllMiB.toFixed(0)} MiB all processes (renderer ${f.rssRendererMiB.toFixed(0)} MiB, JS heap ${f.jsHeapMiB.toFixed(1)} MiB); ` +
-          `receiving ${f.receiving}; sending ${f.sending}`,
+          `receiving ${f.receiving}; sending ${f.sending}; links up ${f.linksUpMs} ms after joining` +
+          (f.participants > FULL_MESH_UP_TO ? ' (the others send each other sound only)' : ''),
       );
     }
   } finally {

@@ -118,6 +118,36 @@ const api = {
       .filter((pc) => pc.connectionState !== 'closed')
       .filter((pc) => pc.getSenders().some((s) => s.track?.kind === 'audio' && s.track.readyState === 'live')).length;
   },
+  /** What every connection of this page is doing: for finding where a large meeting stalls. */
+  connectionStates() {
+    return connections.map((pc) => ({
+      connection: pc.connectionState,
+      signaling: pc.signalingState,
+      ice: pc.iceConnectionState,
+      video: pc.getTransceivers().filter((t) => t.receiver.track.kind === 'video').map((t) => ({
+        mid: t.mid,
+        direction: t.currentDirection,
+        receiving: t.receiver.track.readyState === 'live' && !t.receiver.track.muted,
+        sending: t.sender.track?.readyState === 'live',
+      })),
+    }));
+  },
+  /**
+   * Takes the camera off every connection open now, leaving sound and later connections as they
+   * are: lets a benchmark run a large meeting on one machine with video only towards one page.
+   */
+  holdVideo(): number {
+    let held = 0;
+    for (const pc of connections) {
+      if (pc.connectionState === 'closed') continue;
+      for (const s of pc.getSenders()) {
+        if (s.track?.kind !== 'video') continue;
+        void s.replaceTrack(null);
+        held++;
+      }
+    }
+    return held;
+  },
   /** The view's picture shrunk to 64 × 48: mean brightness and a checksum of its pixels. */
   sample(viewId: number) {
     const video = videoOf(viewId);
