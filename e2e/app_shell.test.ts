@@ -1,21 +1,14 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchChromium, newPhoneContext, outputDir } from './browser.ts';
-import { startServer, type RunningServer } from './server.ts';
+import { newPhoneContext, outputDir } from './browser.ts';
+import type { RunningServer } from './server.ts';
+import { serverAndBrowser } from './suite.ts';
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+serverAndBrowser((s, b) => ((server = s), (browser = b)));
 
 test('the server serves the app shell and Chromium renders it', async () => {
   expect(server.output()).toContain(server.appUrl);

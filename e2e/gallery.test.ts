@@ -1,23 +1,16 @@
 // Screenshots of the UI kit gallery in both languages and orientations, for a look against the
 // sizes and colours of the shared views. The pictures go to test-output/gallery/.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, newPhoneContext, outputDir } from './browser.ts';
-import { startServer, type RunningServer } from './server.ts';
+import { newPhoneContext, outputDir } from './browser.ts';
+import type { RunningServer } from './server.ts';
+import { serverAndBrowser } from './suite.ts';
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+serverAndBrowser((s, b) => ((server = s), (browser = b)));
 
 const pages = ['bars', 'controls', 'buttons'];
 const dialogs = ['titleYN', 'logout', 'iosLogout', 'loading', 'verify', 'statistics'];

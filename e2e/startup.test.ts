@@ -1,25 +1,18 @@
 // The app's start-up in Chromium with the real SDK client and server: the SDK gets the stored
 // server address and connects to it, the first screen follows the stored login flag, and an
 // uncaught error reaches the server's crash reports.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, newPhoneContext, outputDir } from './browser.ts';
-import { startServer, type RunningServer } from './server.ts';
+import { newPhoneContext, outputDir } from './browser.ts';
+import type { RunningServer } from './server.ts';
+import { serverAndBrowser } from './suite.ts';
 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+serverAndBrowser((s, b) => ((server = s), (browser = b)));
 
 /** Opens the app with preferences stored as an earlier run would have left them. */
 async function openApp(prefs: Record<string, { t: string; v: unknown }>) {
