@@ -36,13 +36,13 @@ const plainDefaults: CSSProperties = {
   background: 'transparent',
 };
 
-function makeStyle(spec: StyleSpec): TextStyle {
-  const css: CSSProperties = spec.inherit === false ? { ...plainDefaults } : {};
-  css.color = cssColor(spec.color);
-  css.fontSize = ScreenUtil.setSp(spec.size);
-  if (spec.weight !== undefined) css.fontWeight = spec.weight;
-  if (spec.height !== undefined) css.lineHeight = spec.height;
-  if (spec.noDecoration) css.textDecoration = 'none';
+function makeStyle(def: StyleSpec): TextStyle {
+  const css: CSSProperties = def.inherit === false ? { ...plainDefaults } : {};
+  css.color = cssColor(def.color);
+  css.fontSize = ScreenUtil.setSp(def.size);
+  if (def.weight !== undefined) css.fontWeight = def.weight;
+  if (def.height !== undefined) css.lineHeight = def.height;
+  if (def.noDecoration) css.textDecoration = 'none';
   return Object.freeze(css);
 }
 
