@@ -77,14 +77,23 @@ function rssMiB(pid: number): number {
 }
 
 /** Asks for a video; when that fails, says what every connection of the asking page was doing. */
-async function request(page: Page, uid: string, pictureSize: number): Promise<void> {
+async function request(page: Page, uid: string, pictureSize: number, asked?: Page): Promise<void> {
+  const t0 = Date.now();
   try {
     await invoke(page, 'requestVideo', { uid, pictureSize });
   } catch (e) {
     const states = await page.evaluate(() => window.sdkTest.connectionStates());
     const tally = new Map<string, number>();
     for (const c of states) tally.set(`${c.connection}/${c.signaling}/${c.ice}`, (tally.get(`${c.connection}/${c.signaling}/${c.ice}`) ?? 0) + 1);
-    console.log(`media: requestVideo failed; connections (connection/signalling/ICE): ${[...tally].map(([k, n]) => `${n} ${k}`).join(', ')}`);
+    console.log(`media: requestVideo failed after ${Date.now() - t0} ms; connections (connection/signalling/ICE): ${[...tally].map(([k, n]) => `${n} ${k}`).join(', ')}`);
+    const asking = await page.evaluate(() => window.sdkTest.linkTraces());
+    console.log(`media: the asking page's link to ${uid}: ${JSON.stringify(asking.find((l) => l.userId === uid))}`);
+    console.log(`media: the asking page's line: ${JSON.stringify(await page.evaluate(() => window.sdkTest.wireStats()))}`);
+    if (asked) {
+      console.log(`media: the asked page's line: ${JSON.stringify(await asked.evaluate(() => window.sdkTest.wireStats()))}`);
+      const there = (await asked.evaluate(() => window.sdkTest.linkTraces())).filter((l) => !asking.some((a) => a.userId === l.userId));
+      console.log(`media: the asked page's link back: ${JSON.stringify(there)}`);
+    }
     throw e;
   }
 }
@@ -128,13 +137,13 @@ async function measureMeeting(server: RunningServer, size: number): Promise<Page
     // The others show the measured page in their strip; the measured page shows everybody,
     // the first one big, as the participant-videos page does.
     try {
-      for (const p of all) await request(p.page, me.userId, MIN);
+      for (const p of all) await request(p.page, me.userId, MIN, me.page);
     } finally {
       if (problems.length) console.log(`media: errors on the other pages:\n${problems.join('\n')}`);
     }
     await me.page.evaluate((r) => window.sdkTest.createView(r, true, 0), me.renderId);
     for (const [i, p] of all.entries()) {
-      await request(me.page, p.userId, i === 0 ? MAX : MIN);
+      await request(me.page, p.userId, i === 0 ? MAX : MIN, p.page);
       await me.page.evaluate((r) => window.sdkTest.createView(r, false, 0), p.renderId);
     }
     await me.page.waitForTimeout(SETTLE_MS);

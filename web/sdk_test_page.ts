@@ -5,7 +5,7 @@ import { createElement, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { EventChannel, MethodChannel } from '@talvane/toolkit/channels.ts';
 import { PlatformView } from '@talvane/toolkit/platform_view.tsx';
-import { createMediaEngine, type MediaEngineOptions } from '@talvane/ruqsdk/client/media/index.ts';
+import { createMediaEngine, type MediaEngineOptions, type WebRtcMediaEngine } from '@talvane/ruqsdk/client/media/index.ts';
 import { installRuqSdk } from '@talvane/ruqsdk/client/index.ts';
 import { RUQ_CHANNEL_PREFIX } from '@talvane/ruqmanager/ruq_settings.ts';
 
@@ -34,6 +34,44 @@ window.RTCPeerConnection = class extends NativePeerConnection {
     connections.push(this);
   }
 } as typeof RTCPeerConnection;
+
+// What crosses the page's line to the server, and how late its own timers run: for telling a
+// slow server or relay from a busy page.
+const wire = { sent: 0, replies: 0, slowest: 0, over10s: 0, unanswered: 0, pushes: 0, signalsIn: 0, loopLagMax: 0 };
+const sentAt = new Map<number, number>();
+const NativeWebSocket = window.WebSocket;
+window.WebSocket = class extends NativeWebSocket {
+  constructor(url: string | URL, protocols?: string | string[]) {
+    super(url, protocols);
+    this.addEventListener('message', (e) => {
+      const m = JSON.parse(String(e.data)) as { type?: string; id?: number };
+      if (m.type === 'reply' && typeof m.id === 'number' && sentAt.has(m.id)) {
+        const ms = Date.now() - sentAt.get(m.id)!;
+        sentAt.delete(m.id);
+        wire.replies++;
+        wire.slowest = Math.max(wire.slowest, ms);
+        if (ms > 10_000) wire.over10s++;
+      } else if (m.type !== 'reply') {
+        wire.pushes++;
+        if (m.type === 'signal') wire.signalsIn++;
+      }
+    });
+  }
+  override send(data: Parameters<WebSocket['send']>[0]): void {
+    if (typeof data === 'string') {
+      const m = JSON.parse(data) as { id?: number };
+      if (typeof m.id === 'number') sentAt.set(m.id, Date.now());
+      wire.sent++;
+    }
+    super.send(data);
+  }
+} as typeof WebSocket;
+let lastTick = performance.now();
+setInterval(() => {
+  const now = performance.now();
+  wire.loopLagMax = Math.max(wire.loopLagMax, now - lastTick - 100);
+  lastTick = now;
+}, 100);
 
 let prefix = RUQ_CHANNEL_PREFIX;
 const events: Record<string, unknown>[] = [];
@@ -74,8 +112,11 @@ function listenEvents(): void {
 }
 
 /** The real SDK client with the media engine, as the page's entry point wires them. */
+let engine: WebRtcMediaEngine | undefined;
+
 function start(options: MediaEngineOptions = {}): void {
-  installRuqSdk({ prefix, media: createMediaEngine({ prefix, ...options }) });
+  const factory = createMediaEngine({ prefix, ...options });
+  installRuqSdk({ prefix, media: (sig) => (engine = factory(sig) as WebRtcMediaEngine) });
   listenEvents();
 }
 
@@ -130,6 +171,25 @@ const api = {
         receiving: t.receiver.track.readyState === 'live' && !t.receiver.track.muted,
         sending: t.sender.track?.readyState === 'live',
       })),
+    }));
+  },
+  wireStats() {
+    const now = Date.now();
+    return { ...wire, unanswered: [...sentAt.values()].filter((t) => now - t > 10_000).length, loopLagMax: Math.round(wire.loopLagMax) };
+  },
+  /** Per link of the engine: payloads received and processed, the call it waits on, recent size traffic. */
+  linkTraces() {
+    const now = performance.now();
+    return [...(engine?.connections.values() ?? [])].map((l) => ({
+      userId: l.userId,
+      connection: l.pc.connectionState,
+      signaling: l.pc.signalingState,
+      received: l.trace.received,
+      processed: l.trace.processed,
+      busy: l.trace.busy && `${l.trace.busy.what} for ${Math.round(now - l.trace.busy.since)} ms`,
+      encoding: l.trace.encoding && `${l.trace.encoding.what} for ${Math.round(now - l.trace.encoding.since)} ms`,
+      log: [...l.trace.log],
+      now: Math.round(now),
     }));
   },
   /**

@@ -406,7 +406,7 @@ export class WebRtcMediaEngine implements MediaEngine {
     const deadline = Date.now() + this.requestTimeoutMs;
     const what = `the video of ${uid}`;
     const link = await this.linkOf(uid, deadline, what);
-    const live = await withTimeout(link.requestSize('camera', pictureSize), left(deadline), `${what} at the size asked`);
+    const live = await withTimeout(link.requestSize('camera', pictureSize, left(deadline)), left(deadline), `${what} at the size asked`);
     if (!live) return; // that camera is off: nothing more to wait for
     await waitUntil(() => {
       const renderId = this.peer(uid)?.renderId;
@@ -421,7 +421,7 @@ export class WebRtcMediaEngine implements MediaEngine {
     const what = `the shared screen ${screenRenderId}`;
     await waitUntil(() => this.remoteShare?.renderId === screenRenderId, left(deadline), `${what} to be shared`);
     const link = await this.linkOf(this.remoteShare!.userId, deadline, what);
-    const live = await withTimeout(link.requestSize('screen', pictureSize), left(deadline), `${what} at the size asked`);
+    const live = await withTimeout(link.requestSize('screen', pictureSize, left(deadline)), left(deadline), `${what} at the size asked`);
     if (!live) throw new PlatformException('no_screen', `Nobody shares the screen ${screenRenderId} any more`, null);
     await waitUntil(() => link.videoLive(screenRenderId), left(deadline), `${what} to arrive`);
   }

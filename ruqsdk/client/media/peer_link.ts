@@ -10,6 +10,7 @@
 // which render id an arriving track draws.
 import { cameraEncoding, screenEncoding, tierOf, type SenderEncoding, type Tier } from './picture_size.ts';
 import type { OwnScreen } from './screen_share.ts';
+import { MediaTimeoutError, withTimeout } from './timeout.ts';
 
 export type SizeTarget = 'camera' | 'screen';
 
@@ -35,6 +36,21 @@ export interface LinkLocal {
   /** Remote streams of this link came or went. */
   changed(link: PeerLink): void;
 }
+
+/**
+ * Waits of a link. The relay may lose a payload (the server gives up on a busy line), and a
+ * browser call may never settle: a link tries again or moves on instead of waiting for ever.
+ */
+export const LinkTimings = {
+  /** Longest wait of the inbox for one payload's WebRTC calls before it takes the next. */
+  stepMs: 10_000,
+  /** Longest wait for new sender encodings before a size request is answered anyway. */
+  encodingMs: 3_000,
+  /** An unanswered size request or offer goes out again after this long. */
+  resendMs: 3_000,
+  /** A link not connected this long after it opened or last tried again restarts ICE. */
+  connectMs: 20_000,
+};
 
 const sdpTypes = new Set(['offer', 'answer', 'pranswer', 'rollback']);
 
@@ -76,6 +92,15 @@ export function parsePayload(p: unknown): LinkPayload | undefined {
   }
 }
 
+export interface LinkTrace {
+  received: number;
+  processed: number;
+  /** The awaited WebRTC call of the inbox, and since when (performance.now()). */
+  busy: { what: string; since: number } | undefined;
+  encoding: { what: string; since: number } | undefined;
+  log: string[];
+}
+
 export class PeerLink {
   readonly userId: string;
   readonly polite: boolean;
@@ -91,7 +116,7 @@ export class PeerLink {
   /** Picture sizes the other side asked of us. */
   private cameraTier: Tier = 'large';
   private screenTier: Tier = 'max';
-  private readonly pendingSizes = new Map<number, { resolve: (live: boolean) => void; reject: (e: Error) => void }>();
+  private readonly pendingSizes = new Map<number, { resolve: (live: boolean) => void; reject: (e: Error) => void; timer: ReturnType<typeof setInterval> }>();
   private nextSizeId = 1;
   private makingOffer = false;
   private ignoreOffer = false;
@@ -99,6 +124,10 @@ export class PeerLink {
   private inbox: Promise<void> = Promise.resolve();
   private encodingChain: Promise<void> = Promise.resolve();
   private closed = false;
+  private offerTimer: ReturnType<typeof setTimeout> | undefined;
+  private connectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** What the link is doing and has done, for finding where a large meeting stalls. */
+  readonly trace: LinkTrace = { received: 0, processed: 0, busy: undefined, encoding: undefined, log: [] };
 
   constructor(userId: string, selfUserId: string, local: LinkLocal) {
     this.userId = userId;
@@ -114,8 +143,10 @@ export class PeerLink {
       if (this.pc.signalingState === 'stable') this.applyEncodings();
     };
     this.pc.onconnectionstatechange = () => {
-      if (this.pc.connectionState === 'failed') this.pc.restartIce();
+      if (this.pc.connectionState === 'failed') this.restartIce();
+      else this.watchConnecting();
     };
+    this.watchConnecting();
     if (!this.polite) {
       const enc = this.cameraEncodingNow();
       this.camAudio = this.pc.addTransceiver('audio', { direction: 'sendrecv', streams: [this.cameraTag] });
@@ -169,19 +200,69 @@ export class PeerLink {
     }
   }
 
-  /** Asks the other side to send its camera or screen at `pictureSize`; answers whether it is live. */
-  requestSize(target: SizeTarget, pictureSize: number): Promise<boolean> {
+  /**
+   * Asks the other side to send its camera or screen at `pictureSize`; answers whether it is live.
+   * The request goes out again until it is answered (the other side answers a repeat again), and
+   * fails after `timeoutMs`.
+   */
+  requestSize(target: SizeTarget, pictureSize: number, timeoutMs: number): Promise<boolean> {
     if (this.closed) return Promise.reject(new Error(`the connection to ${this.userId} is closed`));
     const id = this.nextSizeId++;
+    const payload: LinkPayload = { t: 'size', id, target, pictureSize };
+    const started = Date.now();
     return new Promise<boolean>((resolve, reject) => {
-      this.pendingSizes.set(id, { resolve, reject });
-      this.local.send(this.userId, { t: 'size', id, target, pictureSize });
+      const timer = setInterval(() => {
+        if (Date.now() - started < timeoutMs) {
+          this.note(`out size ${id} again`);
+          this.local.send(this.userId, payload);
+          return;
+        }
+        this.settleSize(id);
+        reject(new MediaTimeoutError(`the answer of ${this.userId} to a size request`, timeoutMs));
+      }, Math.min(LinkTimings.resendMs, timeoutMs));
+      this.pendingSizes.set(id, { resolve, reject, timer });
+      this.note(`out size ${id}`);
+      this.local.send(this.userId, payload);
     });
+  }
+
+  private settleSize(id: number): { resolve: (live: boolean) => void } | undefined {
+    const p = this.pendingSizes.get(id);
+    if (p) clearInterval(p.timer);
+    this.pendingSizes.delete(id);
+    return p;
   }
 
   /** A payload from the other side; handled one at a time, in the order they came. */
   receive(payload: LinkPayload): void {
-    this.inbox = this.inbox.then(() => this.process(payload)).catch(report);
+    this.trace.received++;
+    // Size traffic needs no order with negotiation: it must not wait behind a renegotiation.
+    if (payload.t === 'size' || payload.t === 'size-ok') {
+      this.note(`in ${payload.t} ${payload.id}`);
+      void this.processSize(payload).catch(report).finally(() => this.trace.processed++);
+      return;
+    }
+    this.inbox = this.inbox
+      .then(() => withTimeout(this.process(payload), LinkTimings.stepMs, `the ${payload.t} payload from ${this.userId}`))
+      .catch(report)
+      .finally(() => this.trace.processed++);
+  }
+
+  private note(what: string): void {
+    this.trace.log.push(`${Math.round(performance.now())} ${what}`);
+    if (this.trace.log.length > 40) this.trace.log.shift();
+  }
+
+  private async step<T>(slot: 'busy' | 'encoding', what: string, work: () => Promise<T>): Promise<T> {
+    const t0 = performance.now();
+    this.trace[slot] = { what, since: Math.round(t0) };
+    try {
+      return await work();
+    } finally {
+      this.trace[slot] = undefined;
+      const ms = performance.now() - t0;
+      if (ms > 500) this.note(`${what} took ${Math.round(ms)} ms`);
+    }
   }
 
   /** Re-applies the sender encodings, e.g. when the meeting grew or shrank. */
@@ -189,8 +270,13 @@ export class PeerLink {
     this.encodingChain = this.encodingChain
       .then(async () => {
         if (this.closed) return;
-        if (this.camVideo) await setEncoding(this.camVideo.sender, this.cameraEncodingNow(), 'maintain-framerate');
-        if (this.screenOut) await setEncoding(this.screenOut.tx.sender, this.screenEncodingNow(), 'maintain-resolution');
+        const cam = this.camVideo;
+        const screen = this.screenOut;
+        // A setParameters that never settles must not hold every later encoding back.
+        const bounded = (sender: RTCRtpSender, enc: SenderEncoding, pref: RTCDegradationPreference, what: string) =>
+          this.step('encoding', what, () => withTimeout(setEncoding(sender, enc, pref), LinkTimings.encodingMs, `${what} towards ${this.userId}`));
+        if (cam) await bounded(cam.sender, this.cameraEncodingNow(), 'maintain-framerate', 'camera setParameters').catch(report);
+        if (screen) await bounded(screen.tx.sender, this.screenEncodingNow(), 'maintain-resolution', 'screen setParameters').catch(report);
       })
       .catch(report);
   }
@@ -202,7 +288,12 @@ export class PeerLink {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const p of this.pendingSizes.values()) p.reject(new Error(`the connection to ${this.userId} was closed`));
+    clearTimeout(this.offerTimer);
+    clearTimeout(this.connectTimer);
+    for (const p of this.pendingSizes.values()) {
+      clearInterval(p.timer);
+      p.reject(new Error(`the connection to ${this.userId} was closed`));
+    }
     this.pendingSizes.clear();
     this.pc.close();
     this.remoteStreams.clear();
@@ -236,6 +327,7 @@ export class PeerLink {
       this.makingOffer = true;
       await this.pc.setLocalDescription();
       this.sendDescription();
+      this.watchOffer();
     } catch (e) {
       report(e);
     } finally {
@@ -256,13 +348,13 @@ export class PeerLink {
         for (const [k, v] of Object.entries(payload.streams)) this.remoteRenderIds.set(k, v);
         this.settingRemoteAnswer = description.type === 'answer';
         try {
-          await this.pc.setRemoteDescription(description);
+          await this.step('busy', `setRemoteDescription ${description.type}`, () => this.pc.setRemoteDescription(description));
         } finally {
           this.settingRemoteAnswer = false;
         }
         if (description.type === 'offer') {
           this.adoptCameraLines();
-          await this.pc.setLocalDescription();
+          await this.step('busy', 'setLocalDescription answer', () => this.pc.setLocalDescription());
           this.sendDescription();
         }
         this.local.changed(this);
@@ -270,36 +362,77 @@ export class PeerLink {
       }
       case 'ice':
         try {
-          await this.pc.addIceCandidate(payload.candidate);
+          await this.step('busy', 'addIceCandidate', () => this.pc.addIceCandidate(payload.candidate));
         } catch (e) {
           if (!this.ignoreOffer) throw e;
         }
         return;
-      case 'size': {
-        let live = false;
-        try {
-          const tier = tierOf(payload.pictureSize);
-          if (payload.target === 'camera') this.cameraTier = tier;
-          else this.screenTier = tier;
-          this.applyEncodings();
-          await this.encodingChain;
-          live =
-            payload.target === 'camera'
-              ? this.local.sendingVideo() !== null
-              : this.local.screen() !== undefined || this.local.screenStarting();
-        } catch (e) {
-          report(e);
-        }
-        this.local.send(this.userId, { t: 'size-ok', id: payload.id, live });
-        return;
-      }
-      case 'size-ok': {
-        const p = this.pendingSizes.get(payload.id);
-        this.pendingSizes.delete(payload.id);
-        p?.resolve(payload.live);
-        return;
-      }
+      case 'size':
+      case 'size-ok':
+        return this.processSize(payload);
     }
+  }
+
+  private async processSize(payload: LinkPayload & { t: 'size' | 'size-ok' }): Promise<void> {
+    if (this.closed) return;
+    if (payload.t === 'size-ok') {
+      this.settleSize(payload.id)?.resolve(payload.live);
+      return;
+    }
+    let live = false;
+    try {
+      const tier = tierOf(payload.pictureSize);
+      if (payload.target === 'camera') this.cameraTier = tier;
+      else this.screenTier = tier;
+      this.applyEncodings();
+      // Bounded: each encoding step gives up after its own wait.
+      await this.step('busy', 'encoding chain', () => this.encodingChain);
+      live =
+        payload.target === 'camera'
+          ? this.local.sendingVideo() !== null
+          : this.local.screen() !== undefined || this.local.screenStarting();
+    } catch (e) {
+      report(e);
+    }
+    if (this.closed) return;
+    this.note(`out size-ok ${payload.id}`);
+    this.local.send(this.userId, { t: 'size-ok', id: payload.id, live });
+  }
+
+  /** An offer whose answer does not come was lost on the way (or its answer was): send it again. */
+  private watchOffer(): void {
+    clearTimeout(this.offerTimer);
+    const sent = this.pc.localDescription?.sdp;
+    this.offerTimer = setTimeout(() => {
+      if (this.closed || this.pc.signalingState !== 'have-local-offer' || this.pc.localDescription?.sdp !== sent) return;
+      this.note('offer again');
+      this.sendDescription();
+      this.watchOffer();
+    }, LinkTimings.resendMs);
+  }
+
+  /** A link that stays short of connected (e.g. its candidates were lost) starts over as a failed one would. */
+  private watchConnecting(): void {
+    const state = this.pc.connectionState;
+    if (state === 'connected' || state === 'closed') {
+      clearTimeout(this.connectTimer);
+      this.connectTimer = undefined;
+      return;
+    }
+    if (this.connectTimer !== undefined) return;
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = undefined;
+      if (this.closed || this.pc.connectionState === 'connected') return;
+      this.note(`restart ICE from ${this.pc.connectionState}`);
+      this.restartIce();
+    }, LinkTimings.connectMs);
+  }
+
+  private restartIce(): void {
+    this.pc.restartIce();
+    clearTimeout(this.connectTimer);
+    this.connectTimer = undefined;
+    this.watchConnecting();
   }
 
   /** The polite side sends its camera and microphone on the lines the other side created. */

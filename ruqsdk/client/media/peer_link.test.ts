@@ -1,0 +1,163 @@
+// PeerLink against a scripted stand-in for the browser's peer connection: calls that never settle
+// and payloads the relay lost.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { LinkTimings, PeerLink, type LinkLocal, type LinkPayload } from './peer_link.ts';
+import { MediaTimeoutError } from './timeout.ts';
+
+const never = () => new Promise<never>(() => undefined);
+
+class FakeSender {
+  track: unknown = null;
+  params = { encodings: [{ scaleResolutionDownBy: 1, maxBitrate: 1, maxFramerate: 1 }] as Record<string, unknown>[] };
+  setParameters = vi.fn<(p: unknown) => Promise<void>>(() => Promise.resolve());
+  getParameters() {
+    return structuredClone(this.params);
+  }
+  replaceTrack() {
+    return Promise.resolve();
+  }
+  setStreams() {}
+}
+
+class FakePeerConnection {
+  static last: FakePeerConnection;
+  signalingState: RTCSignalingState = 'stable';
+  connectionState: RTCPeerConnectionState = 'new';
+  localDescription: { type: RTCSdpType; sdp: string } | null = null;
+  onnegotiationneeded: (() => void) | null = null;
+  onicecandidate: unknown = null;
+  ontrack: unknown = null;
+  onsignalingstatechange: (() => void) | null = null;
+  onconnectionstatechange: (() => void) | null = null;
+  readonly transceivers: { sender: FakeSender; receiver: { track: { kind: string } }; mid: string; currentDirection: string }[] = [];
+  setRemoteDescription = vi.fn<(d: unknown) => Promise<void>>(() => Promise.resolve());
+  addIceCandidate = vi.fn<(c: unknown) => Promise<void>>(() => Promise.resolve());
+  restartIce = vi.fn();
+  private offers = 0;
+  constructor() {
+    FakePeerConnection.last = this;
+  }
+  addTransceiver(kind: string) {
+    const t = { sender: new FakeSender(), receiver: { track: { kind } }, mid: String(this.transceivers.length), currentDirection: 'sendrecv' };
+    this.transceivers.push(t);
+    return t;
+  }
+  getTransceivers() {
+    return this.transceivers;
+  }
+  async setLocalDescription() {
+    this.localDescription = { type: 'offer', sdp: `offer ${++this.offers}` };
+    this.signalingState = 'have-local-offer';
+  }
+  close() {}
+}
+
+function makeLink(selfUserId = 'b') {
+  const sent: LinkPayload[] = [];
+  const local: LinkLocal = {
+    selfRenderId: () => 'r-self',
+    sendingVideo: () => ({}) as MediaStreamTrack,
+    sendingAudio: () => null,
+    screen: () => undefined,
+    screenStarting: () => false,
+    participants: () => 16,
+    iceServers: () => [],
+    send: (_to, p) => void sent.push(p),
+    changed: () => undefined,
+  };
+  // 'b' is the larger id: the impolite side, which creates the camera lines at once.
+  const link = new PeerLink('a', selfUserId, local);
+  return { link, pc: FakePeerConnection.last, sent };
+}
+
+const ofType = <T extends LinkPayload['t']>(sent: LinkPayload[], t: T) =>
+  sent.filter((p): p is Extract<LinkPayload, { t: T }> => p.t === t);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubGlobal('RTCPeerConnection', FakePeerConnection);
+  vi.stubGlobal('MediaStream', class {
+    id = Math.random().toString(36);
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('a link whose browser calls never settle', () => {
+  test('answers size requests and keeps taking payloads when setParameters hangs', async () => {
+    const { link, pc, sent } = makeLink();
+    for (const t of pc.transceivers) t.sender.setParameters.mockImplementation(never);
+    link.receive({ t: 'size', id: 1, target: 'camera', pictureSize: 4 });
+    link.receive({ t: 'ice', candidate: { candidate: 'c1' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pc.addIceCandidate).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(LinkTimings.encodingMs + 10);
+    expect(ofType(sent, 'size-ok')).toEqual([{ t: 'size-ok', id: 1, live: true }]);
+    // The next size change is tried again, not queued behind the hung call for ever.
+    link.receive({ t: 'size', id: 2, target: 'camera', pictureSize: 1 });
+    await vi.advanceTimersByTimeAsync(LinkTimings.encodingMs * 2 + 10);
+    expect(ofType(sent, 'size-ok').map((p) => p.id)).toEqual([1, 2]);
+    expect(pc.transceivers[1]!.sender.setParameters).toHaveBeenCalledTimes(2);
+  });
+
+  test('a description that never sets holds the later payloads back only for a bounded time', async () => {
+    const { link, pc } = makeLink();
+    pc.setRemoteDescription.mockImplementation(never);
+    link.receive({ t: 'sdp', description: { type: 'offer', sdp: 'x' }, streams: {} });
+    link.receive({ t: 'ice', candidate: { candidate: 'c1' } });
+    await vi.advanceTimersByTimeAsync(LinkTimings.stepMs - 10);
+    expect(pc.addIceCandidate).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(pc.addIceCandidate).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('lost signals', () => {
+  test('an unanswered size request goes out again under its id, and resolves with the answer to a repeat', async () => {
+    const { link, sent } = makeLink();
+    const answer = link.requestSize('camera', 4, 15_000);
+    await vi.advanceTimersByTimeAsync(LinkTimings.resendMs * 2 + 10);
+    expect(ofType(sent, 'size').map((p) => p.id)).toEqual([1, 1, 1]);
+    link.receive({ t: 'size-ok', id: 1, live: true });
+    await expect(answer).resolves.toBe(true);
+    await vi.advanceTimersByTimeAsync(LinkTimings.resendMs * 3);
+    expect(ofType(sent, 'size')).toHaveLength(3);
+  });
+
+  test('a size request that is never answered fails after its time-out and stops going out', async () => {
+    const { link, sent } = makeLink();
+    const answer = link.requestSize('screen', 1, 7_000);
+    const failed = expect(answer).rejects.toBeInstanceOf(MediaTimeoutError);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await failed;
+    const count = ofType(sent, 'size').length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ofType(sent, 'size')).toHaveLength(count);
+  });
+
+  test('an offer left unanswered is sent again, until the answer comes', async () => {
+    const { pc, sent } = makeLink();
+    pc.onnegotiationneeded!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ofType(sent, 'sdp')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(LinkTimings.resendMs + 10);
+    expect(ofType(sent, 'sdp').map((p) => p.description.sdp)).toEqual(['offer 1', 'offer 1']);
+    pc.signalingState = 'stable';
+    await vi.advanceTimersByTimeAsync(LinkTimings.resendMs * 3);
+    expect(ofType(sent, 'sdp')).toHaveLength(2);
+  });
+
+  test('a link that never gets connected restarts ICE; a connected one does not', async () => {
+    const stuck = makeLink();
+    await vi.advanceTimersByTimeAsync(LinkTimings.connectMs + 10);
+    expect(stuck.pc.restartIce).toHaveBeenCalledTimes(1);
+    const up = makeLink();
+    up.pc.connectionState = 'connected';
+    up.pc.onconnectionstatechange!();
+    await vi.advanceTimersByTimeAsync(LinkTimings.connectMs * 2);
+    expect(up.pc.restartIce).not.toHaveBeenCalled();
+  });
+});
