@@ -39,10 +39,12 @@ window.RTCPeerConnection = class extends NativePeerConnection {
 // slow server or relay from a busy page.
 const wire = { sent: 0, replies: 0, slowest: 0, over10s: 0, unanswered: 0, pushes: 0, signalsIn: 0, loopLagMax: 0 };
 const sentAt = new Map<number, number>();
+const sockets: WebSocket[] = [];
 const NativeWebSocket = window.WebSocket;
 window.WebSocket = class extends NativeWebSocket {
   constructor(url: string | URL, protocols?: string | string[]) {
     super(url, protocols);
+    sockets.push(this);
     this.addEventListener('message', (e) => {
       const m = JSON.parse(String(e.data)) as { type?: string; id?: number };
       if (m.type === 'reply' && typeof m.id === 'number' && sentAt.has(m.id)) {
@@ -175,7 +177,15 @@ const api = {
   },
   wireStats() {
     const now = Date.now();
-    return { ...wire, unanswered: [...sentAt.values()].filter((t) => now - t > 10_000).length, loopLagMax: Math.round(wire.loopLagMax) };
+    const open = sockets.filter((w) => w.readyState === NativeWebSocket.OPEN);
+    return {
+      ...wire,
+      unanswered: [...sentAt.values()].filter((t) => now - t > 10_000).length,
+      loopLagMax: Math.round(wire.loopLagMax),
+      openSockets: open.length,
+      // Bytes the browser has not put on the line yet: a line the server stopped reading.
+      buffered: open.reduce((n, w) => n + w.bufferedAmount, 0),
+    };
   },
   /** Per link of the engine: payloads received and processed, the call it waits on, recent size traffic. */
   linkTraces() {
