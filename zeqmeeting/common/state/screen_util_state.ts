@@ -63,33 +63,12 @@ export abstract class StreamState<W = Record<string, never>> extends ScreenState
 }
 
 /** A pager page that stays alive off screen and listens to the SDK's events while it exists. */
-export abstract class KeepAliveStreamState<W = Record<string, never>> extends ScreenState<W> {
-  subscription: StreamSubscription | undefined;
-
+export abstract class KeepAliveStreamState<W = Record<string, never>> extends StreamState<W> {
   get wantKeepAlive(): boolean {
     return true;
   }
 
-  override initState(): void {
-    super.initState();
-    this.subscription = subscribe(this);
-  }
-
-  abstract onEventListen(event: unknown): void;
-
-  onError(_error: unknown): void {}
-
-  override dispose(): void {
-    void this.subscription?.cancel();
-    super.dispose();
-  }
-
-  override build(context: BuildContext): ReactNode {
-    applyDesignSize(context);
-    return this.screenBuild(context);
-  }
-
-  abstract override screenBuild(context: BuildContext): ReactNode;
+  abstract override onEventListen(event: unknown): void;
 }
 
 /** A pager page that stays alive off screen, without event subscription. */
