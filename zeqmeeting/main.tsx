@@ -20,38 +20,31 @@ import { ConferenceInfoModelToken } from './models/conference_info_model_token.t
 import { EventStreamInstance } from './models/event_stream_instance.ts';
 import { UserInfoModel } from './models/user_info_model.ts';
 import { SharedPreferencesUtils, type InitSPOptions } from './utils/shared_preferences_utils.ts';
+import type { RouteName } from './route_names.ts';
+import { conferenceRoutes } from './conference/conference_routes.tsx';
+import { doodleRoutes } from './doodle/doodle_routes.tsx';
+import { homeRoutes } from './home/home_routes.tsx';
+import { meRoutes } from './me/me_routes.tsx';
+import { signInRoutes } from './start/sign_in_routes.tsx';
+import { startRoutes } from './start/start_routes.tsx';
 
 export const appTitle = 'Talvane Meeting';
 
-/** Every named route of the app, each named after its screen. */
-export const routeNames = [
-  'StartPage',
-  'SignInPage',
-  'SignUpPage',
-  'SignInBusinessPage',
-  'PassWordResetPage',
-  'JoinMeetingPage',
-  'HomePage',
-  'MyPage',
-  'SettingPage',
-  'EditNamePage',
-  'ChangePasswordPage',
-  'AboutPage',
-  'FeedBackPage',
-  'ConferencePage',
-  'MeetingInfoPage',
-  'StartMeetingPage',
-  'EditPWPage',
-  'WhiteBoardDoodleWidget',
-] as const;
-export type RouteName = (typeof routeNames)[number];
+export { routeNames, type RouteName } from './route_names.ts';
 
 /**
  * The named routes of the screens that exist; a screen adds its line when it lands. Each builder
  * makes a new screen with only these values: "JoinMeetingPage" an empty device name, "HomePage"
  * autoLogin false, "MeetingInfoPage" no meeting number and the password "", the others nothing.
  */
-export const appRoutes: Partial<Record<RouteName, RouteBuilder>> = {};
+export const appRoutes: Partial<Record<RouteName, RouteBuilder>> = {
+  ...startRoutes,
+  ...signInRoutes,
+  ...conferenceRoutes,
+  ...doodleRoutes,
+  ...homeRoutes,
+  ...meRoutes,
+};
 
 /** Stands in for a first screen that is not built yet; it says so and pretends nothing. */
 function NotBuiltScreen({ name }: { name: RouteName }) {
