@@ -7,7 +7,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '@talvane/e2e/browser.ts';
-import { addAccount, hostMeeting, invoke, joinAsGuest, openPage, type Participant } from '@talvane/e2e/media_helpers.ts';
+import {
+  addAccount,
+  hostMeeting,
+  invoke,
+  joinAsGuest,
+  openPage,
+  type Participant,
+} from '@talvane/e2e/media_helpers.ts';
 import { startServer, type RunningServer } from '@talvane/e2e/server.ts';
 
 const JOIN_RUNS = 7;
@@ -26,23 +33,38 @@ const median = (xs: number[]): number => {
 };
 
 /** In a guest page: join, send camera and microphone, ask for the host's video and show it. */
-async function timeJoinToFirstFrame(browser: Browser, server: RunningServer, confNumber: string, hostUserId: string, run: number): Promise<number> {
+async function timeJoinToFirstFrame(
+  browser: Browser,
+  server: RunningServer,
+  confNumber: string,
+  hostUserId: string,
+  run: number,
+): Promise<number> {
   const { page, context } = await openPage(browser, server, `timer${run}`);
   await invoke(page, 'guestLogin', { userId: `bench-timer-${run}-${Date.now()}`, password: 'device-bench' });
   const ms = await page.evaluate(
     async ([conf, host, size]) => {
       const t = window.sdkTest;
       const t0 = performance.now();
-      const r = (await t.invoke('joinConference', { conferenceId: conf, partType: 0, password: '246810', partDisplayName: 'timer' })) as { result: boolean };
+      const r = (await t.invoke('joinConference', {
+        conferenceId: conf,
+        partType: 0,
+        password: '246810',
+        partDisplayName: 'timer',
+      })) as { result: boolean };
       if (!r.result) throw new Error('join failed');
       await t.invoke('uploadAudio', { enableAudio: true });
       await t.invoke('uploadVideo', { enableVideo: true });
-      const info = JSON.parse((await t.invoke('getConferenceInfo')) as string) as { mParticipants: { userId: string; renderId: string }[] };
+      const info = JSON.parse((await t.invoke('getConferenceInfo')) as string) as {
+        mParticipants: { userId: string; renderId: string }[];
+      };
       const renderId = info.mParticipants.find((p) => p.userId === host)!.renderId;
       await t.invoke('requestVideo', { uid: host, pictureSize: size });
       await t.createView(renderId, false, 0);
       for (;;) {
-        const i = t.events.findIndex((e) => e.mEventType === 'VIDEO_RENDER_DID_START' && JSON.parse(e.info as string).Render === renderId);
+        const i = t.events.findIndex(
+          (e) => e.mEventType === 'VIDEO_RENDER_DID_START' && JSON.parse(e.info as string).Render === renderId,
+        );
         if (i >= 0) return t.eventTimes[i]! - t0;
         await new Promise((res) => setTimeout(res, 5));
       }
@@ -84,14 +106,26 @@ async function request(page: Page, uid: string, pictureSize: number, asked?: Pag
   } catch (e) {
     const states = await page.evaluate(() => window.sdkTest.connectionStates());
     const tally = new Map<string, number>();
-    for (const c of states) tally.set(`${c.connection}/${c.signaling}/${c.ice}`, (tally.get(`${c.connection}/${c.signaling}/${c.ice}`) ?? 0) + 1);
-    console.log(`media: requestVideo failed after ${Date.now() - t0} ms; connections (connection/signalling/ICE): ${[...tally].map(([k, n]) => `${n} ${k}`).join(', ')}`);
+    for (const c of states)
+      tally.set(
+        `${c.connection}/${c.signaling}/${c.ice}`,
+        (tally.get(`${c.connection}/${c.signaling}/${c.ice}`) ?? 0) + 1,
+      );
+    console.log(
+      `media: requestVideo failed after ${Date.now() - t0} ms; connections (connection/signalling/ICE): ${[...tally].map(([k, n]) => `${n} ${k}`).join(', ')}`,
+    );
     const asking = await page.evaluate(() => window.sdkTest.linkTraces());
     console.log(`media: the asking page's link to ${uid}: ${JSON.stringify(asking.find((l) => l.userId === uid))}`);
-    console.log(`media: the asking page's line: ${JSON.stringify(await page.evaluate(() => window.sdkTest.wireStats()))}`);
+    console.log(
+      `media: the asking page's line: ${JSON.stringify(await page.evaluate(() => window.sdkTest.wireStats()))}`,
+    );
     if (asked) {
-      console.log(`media: the asked page's line: ${JSON.stringify(await asked.evaluate(() => window.sdkTest.wireStats()))}`);
-      const there = (await asked.evaluate(() => window.sdkTest.linkTraces())).filter((l) => !asking.some((a) => a.userId === l.userId));
+      console.log(
+        `media: the asked page's line: ${JSON.stringify(await asked.evaluate(() => window.sdkTest.wireStats()))}`,
+      );
+      const there = (await asked.evaluate(() => window.sdkTest.linkTraces())).filter(
+        (l) => !asking.some((a) => a.userId === l.userId),
+      );
       console.log(`media: the asked page's link back: ${JSON.stringify(there)}`);
     }
     throw e;
@@ -124,7 +158,11 @@ async function measureMeeting(server: RunningServer, size: number): Promise<Page
     // send each other sound only, and their camera goes to the measured page alone.
     if (size > FULL_MESH_UP_TO) for (const p of all) await p.page.evaluate(() => window.sdkTest.holdVideo());
     const problems: string[] = [];
-    for (const [i, p] of all.entries()) p.page.on('console', (m) => void (m.type() === 'error' && problems.length < 20 && problems.push(`p${i}: ${m.text().slice(0, 160)}`)));
+    for (const [i, p] of all.entries())
+      p.page.on(
+        'console',
+        (m) => void (m.type() === 'error' && problems.length < 20 && problems.push(`p${i}: ${m.text().slice(0, 160)}`)),
+      );
     const joinedAt = Date.now();
     const me = await joinAsGuest(measured, server, confNumber, 'measured');
     // A page that joins opens all its links at once: let them come up before asking for video.
@@ -193,7 +231,10 @@ async function measureMeeting(server: RunningServer, size: number): Promise<Page
 export async function runMediaBench(sizes: number[] = [2, 4, 8]): Promise<void> {
   if (!existsSync(new URL('../dist/sdk-test.html', import.meta.url))) {
     const vite = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
-    const r = spawnSync(process.execPath, [vite, 'build'], { stdio: 'inherit', cwd: fileURLToPath(new URL('..', import.meta.url)) });
+    const r = spawnSync(process.execPath, [vite, 'build'], {
+      stdio: 'inherit',
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+    });
     if (r.status !== 0) throw new Error('the page build failed');
   }
   const server = await startServer();
@@ -203,13 +244,16 @@ export async function runMediaBench(sizes: number[] = [2, 4, 8]): Promise<void> 
     let times: number[] = [];
     try {
       const { host, confNumber } = await hostMeeting(browser, server, HOST);
-      for (let run = 0; run < JOIN_RUNS; run++) times.push(await timeJoinToFirstFrame(browser, server, confNumber, host.userId, run));
+      for (let run = 0; run < JOIN_RUNS; run++)
+        times.push(await timeJoinToFirstFrame(browser, server, confNumber, host.userId, run));
       await invoke(host.page, 'leaveConference');
     } finally {
       await browser.close();
     }
     times = times.map((t) => Math.round(t));
-    console.log(`media: joinConference -> first remote frame, ${JOIN_RUNS} runs on loopback: median ${median(times)} ms (runs: ${times.join(', ')} ms)`);
+    console.log(
+      `media: joinConference -> first remote frame, ${JOIN_RUNS} runs on loopback: median ${median(times)} ms (runs: ${times.join(', ')} ms)`,
+    );
     for (const size of sizes) {
       const f = await measureMeeting(server, size);
       console.log(
@@ -225,6 +269,9 @@ export async function runMediaBench(sizes: number[] = [2, 4, 8]): Promise<void> 
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const sizes = process.argv[2]?.split(',').map(Number).filter((n) => n >= 2 && n <= 16);
+  const sizes = process.argv[2]
+    ?.split(',')
+    .map(Number)
+    .filter((n) => n >= 2 && n <= 16);
   await runMediaBench(sizes?.length ? sizes : undefined);
 }

@@ -103,7 +103,12 @@ async function joinGuest(url: string, number: string): Promise<Client> {
   const id = `bench-guest-${++guestSerial}`;
   c.userId = id;
   await c.call('guestLogin', { userId: id, password: `device-${id}` });
-  const r = await c.call('joinConference', { conferenceId: number, partType: 0, password: PASSWORD, partDisplayName: id });
+  const r = await c.call('joinConference', {
+    conferenceId: number,
+    partType: 0,
+    password: PASSWORD,
+    partDisplayName: id,
+  });
   if (!r.result) throw new Error(`join refused: ${JSON.stringify(r)}`);
   return c;
 }
@@ -111,9 +116,19 @@ async function joinGuest(url: string, number: string): Promise<Client> {
 /** A meeting of 16: a business-account host and 15 guests. */
 async function meeting(url: string, host: string): Promise<{ number: string; clients: Client[] }> {
   const h = await Client.connect(url);
-  const login = await h.call('accountLogin', { account: host, password: 'bench_pw1', accountType: 'username', autoLogin: false });
+  const login = await h.call('accountLogin', {
+    account: host,
+    password: 'bench_pw1',
+    accountType: 'username',
+    autoLogin: false,
+  });
   if (!login.result) throw new Error(`host login refused: ${JSON.stringify(login)}`);
-  const created = await h.call('createConference', { password: PASSWORD, capacity: MEETING, maxResolution: 1, partDisplayName: host });
+  const created = await h.call('createConference', {
+    password: PASSWORD,
+    capacity: MEETING,
+    maxResolution: 1,
+    partDisplayName: host,
+  });
   const clients = [h];
   for (let i = 1; i < MEETING; i++) clients.push(await joinGuest(url, created.data));
   return { number: created.data, clients };
@@ -162,20 +177,34 @@ async function main() {
         await joiner.call('guestLogin', { userId: `bench-joiner-${i}`, password: 'device-joiner' });
       }
       const t = performance.now();
-      const r = await joiner.call('joinConference', { conferenceId: first.number, partType: 0, password: PASSWORD, partDisplayName: 'j' });
+      const r = await joiner.call('joinConference', {
+        conferenceId: first.number,
+        partType: 0,
+        password: PASSWORD,
+        partDisplayName: 'j',
+      });
       joins.push(performance.now() - t);
       if (!r.result) throw new Error(`join refused: ${JSON.stringify(r)}`);
       await joiner.call('leaveConference');
     }
     joiner.close();
-    console.log(`join round trip: median ${ms(quantile(joins, 0.5))}, p99 ${ms(quantile(joins, 0.99))} (${joins.length} joins)`);
-    await first.clients[1]!.call('joinConference', { conferenceId: first.number, partType: 0, password: PASSWORD, partDisplayName: 'b' });
+    console.log(
+      `join round trip: median ${ms(quantile(joins, 0.5))}, p99 ${ms(quantile(joins, 0.99))} (${joins.length} joins)`,
+    );
+    await first.clients[1]!.call('joinConference', {
+      conferenceId: first.number,
+      partType: 0,
+      password: PASSWORD,
+      partDisplayName: 'b',
+    });
 
     // A raised hand reaching all 16.
     const raiser = first.clients[5]!;
     const hands: number[] = [];
     for (let i = 0; i < 200; i++) hands.push(await handToAll(first.clients, raiser, raiser.userId, i % 2 === 0));
-    console.log(`raised hand to all ${MEETING}: median ${ms(quantile(hands, 0.5))}, p99 ${ms(quantile(hands, 0.99))} (${hands.length} hands)`);
+    console.log(
+      `raised hand to all ${MEETING}: median ${ms(quantile(hands, 0.5))}, p99 ${ms(quantile(hands, 0.99))} (${hands.length} hands)`,
+    );
 
     // Capacity: add meetings of 16 while each meeting keeps raising and lowering a hand.
     for (const c of first.clients) c.close();
@@ -245,7 +274,9 @@ async function main() {
     console.log(`participants held with events under ${LIMIT_MS} ms p99: ${held}${capped}`);
     if (held > firstParticipants) {
       const perParticipant = (heldRss - firstRss) / (held - firstParticipants);
-      console.log(`server memory per participant: ${perParticipant.toFixed(1)} KB (resident set, ${firstParticipants} to ${held} participants)`);
+      console.log(
+        `server memory per participant: ${perParticipant.toFixed(1)} KB (resident set, ${firstParticipants} to ${held} participants)`,
+      );
     }
     for (const m of meetings) for (const c of m) c.close();
   } finally {

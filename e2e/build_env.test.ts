@@ -15,15 +15,19 @@ function readAll(dir: string): string {
 
 test('a build carries the page settings but none of the server-only settings of its environment', () => {
   const outDir = mkdtempSync(join(tmpdir(), 'talvane-build-'));
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    env: {
-      ...process.env,
-      TALVANE_SMTP_PASSWORD: 'leak-check-smtp-5f3a',
-      TALVANE_DATA_DIR: '/leak-check-data-dir',
-      TALVANE_RUQ_CHANNEL_PREFIX: 'org.example.leakcheck',
+  execFileSync(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      env: {
+        ...process.env,
+        TALVANE_SMTP_PASSWORD: 'leak-check-smtp-5f3a',
+        TALVANE_DATA_DIR: '/leak-check-data-dir',
+        TALVANE_RUQ_CHANNEL_PREFIX: 'org.example.leakcheck',
+      },
+      stdio: 'pipe',
     },
-    stdio: 'pipe',
-  });
+  );
   const bundle = readAll(outDir);
   expect(bundle).toContain('org.example.leakcheck');
   expect(bundle).not.toContain('leak-check-smtp-5f3a');

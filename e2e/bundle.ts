@@ -22,7 +22,11 @@ export async function bundleForPage(source: string, globalName = 'bundle'): Prom
     plugins: [entry],
     // The test runner's NODE_ENV makes the JSX transform emit development calls; bundle React to match.
     define: { 'process.env.NODE_ENV': '"development"' },
-    build: { write: false, minify: false, lib: { entry: 'virtual:page-entry', formats: ['iife'], name: globalName, fileName: globalName } },
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: 'virtual:page-entry', formats: ['iife'], name: globalName, fileName: globalName },
+    },
   });
   const result = Array.isArray(out) ? out[0] : out;
   if (!('output' in result)) throw new Error('unexpected build result');

@@ -42,7 +42,8 @@ for (const locale of ['en', 'zh'] as const) {
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
       const dir = outputDir('gallery');
-      const url = (extra: string) => `${server.appUrl}gallery.html?locale=${locale}${landscape ? '&landscape=1' : ''}&${extra}`;
+      const url = (extra: string) =>
+        `${server.appUrl}gallery.html?locale=${locale}${landscape ? '&landscape=1' : ''}&${extra}`;
       const shot = (name: string) => page.screenshot({ path: join(dir, `${name}-${locale}-${orientation}.png`) });
 
       for (const name of pages) {
@@ -63,7 +64,12 @@ for (const locale of ['en', 'zh'] as const) {
       }
       // The texts come from the chosen table.
       await page.goto(url('page=bars'));
-      await expect(page.getByText(locale === 'zh' ? 'Talvane云会议' : 'Talvane Meeting').first().isVisible()).resolves.toBe(true);
+      await expect(
+        page
+          .getByText(locale === 'zh' ? 'Talvane云会议' : 'Talvane Meeting')
+          .first()
+          .isVisible(),
+      ).resolves.toBe(true);
       expect(errors).toEqual([]);
       await context.close();
     });

@@ -31,11 +31,15 @@ window.log = log;
 const suite = bundledSuite(demo);
 
 test('real taps and drags: a double tap on the tile is not a layer tap; a pan reports local positions', async () => {
-  const context = await suite.browser().newContext({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
+  const context = await suite
+    .browser()
+    .newContext({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.setContent('<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body></body></html>');
+  await page.setContent(
+    '<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body></body></html>',
+  );
   await page.addScriptTag({ content: suite.script() });
   const log = () => page.evaluate(() => (window as unknown as { log: string[] }).log.splice(0));
 

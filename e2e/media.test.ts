@@ -48,17 +48,28 @@ test('each side draws the other moving, and its own camera in a local view', asy
   const atAlice = await createView(alice.page, bob.renderId, false, Cover);
   const atBob = await createView(bob.page, alice.renderId, false, Cover);
   const own = await createView(bob.page, bob.renderId, true, Cover);
-  for (const [p, v] of [[alice.page, atAlice], [bob.page, atBob], [bob.page, own]] as const) await waitMoving(p, v);
+  for (const [p, v] of [
+    [alice.page, atAlice],
+    [bob.page, atBob],
+    [bob.page, own],
+  ] as const)
+    await waitMoving(p, v);
   expect((await sample(alice.page, atAlice)).renderId).toBe(bob.renderId);
 
-  const started = await waitEvent(bob.page, `e.mEventType === 'VIDEO_RENDER_DID_START' && JSON.parse(e.info).Render === ${JSON.stringify(alice.renderId)}`);
+  const started = await waitEvent(
+    bob.page,
+    `e.mEventType === 'VIDEO_RENDER_DID_START' && JSON.parse(e.info).Render === ${JSON.stringify(alice.renderId)}`,
+  );
   const info = JSON.parse(started.info as string);
   expect(Object.keys(info)).toEqual(['Window', 'SourceType', 'Render', 'Width', 'Height']);
   expect(info).toMatchObject({ Window: String(atBob), SourceType: 0 });
   expect(Number.isInteger(info.Width) && info.Width > 0 && Number.isInteger(info.Height) && info.Height > 0).toBe(true);
 
   // Each hears the other through a hidden audio element that enableAudioOutput silences.
-  await bob.page.waitForFunction((u) => window.sdkTest.audioOutputs().some((a) => a.userId === u && a.playing && !a.muted), alice.userId);
+  await bob.page.waitForFunction(
+    (u) => window.sdkTest.audioOutputs().some((a) => a.userId === u && a.playing && !a.muted),
+    alice.userId,
+  );
   expect(await invoke(bob.page, 'enableAudioOutput', { enableAudioOutput: false })).toBe(true);
   expect(await bob.page.evaluate(() => window.sdkTest.audioOutputs().map((a) => a.muted))).toEqual([true]);
   expect(await invoke(bob.page, 'enableAudioOutput', { enableAudioOutput: true })).toBe(true);
@@ -86,7 +97,9 @@ test('camera off at one side: the other side gets the flag and the picture stops
   const alicesFlag = (on: boolean) =>
     `e.mEventType === 'CONFERENCE_PARTP_UPDATE' && e.ruqConferenceParticipant.userId === ${JSON.stringify(alice.userId)} && e.ruqConferenceParticipant.video === ${on}`;
   await waitEvent(bob.page, alicesFlag(false));
-  const record = JSON.parse((await invoke(bob.page, 'getConferenceInfo')) as string) as { mParticipants: { userId: string; video: boolean }[] };
+  const record = JSON.parse((await invoke(bob.page, 'getConferenceInfo')) as string) as {
+    mParticipants: { userId: string; video: boolean }[];
+  };
   expect(record.mParticipants.find((p) => p.userId === alice.userId)?.video).toBe(false);
   await waitStill(bob.page, atBob);
   // A camera that is off is in effect at once: there is nothing to wait for.
@@ -104,7 +117,10 @@ test('a screen share is drawn at the other side at its real size, and exchangeCa
   await clearEvents(bob.page);
   expect(await invoke(alice.page, 'enableScreenShare', { enableScreenShare: true })).toBe(true);
   await waitEvent(bob.page, `e.mEventType === 'SCREEN_SHARE_START'`);
-  const info = JSON.parse((await invoke(bob.page, 'getConferenceInfo')) as string) as { mScreenRenderId: string; mScreenUserId: string };
+  const info = JSON.parse((await invoke(bob.page, 'getConferenceInfo')) as string) as {
+    mScreenRenderId: string;
+    mScreenUserId: string;
+  };
   expect(info.mScreenUserId).toBe(alice.userId);
   const screenId = info.mScreenRenderId;
   expect(screenId).not.toBe('');
@@ -125,7 +141,10 @@ test('a screen share is drawn at the other side at its real size, and exchangeCa
   const cam = await waitMoving(bob.page, camView);
 
   await invoke(bob.page, 'exchangeCanvas', { viewId: screenView, otherViewId: camView });
-  await bob.page.waitForFunction(([a, b]) => window.sdkTest.sample(a).width > 0 && window.sdkTest.sample(b).width > 0, [screenView, camView]);
+  await bob.page.waitForFunction(
+    ([a, b]) => window.sdkTest.sample(a).width > 0 && window.sdkTest.sample(b).width > 0,
+    [screenView, camView],
+  );
   const camNow = await waitMoving(bob.page, screenView);
   const screenNow = await sample(bob.page, camView);
   expect([camNow.renderId, screenNow.renderId]).toEqual([alice.renderId, screenId]);
@@ -183,7 +202,11 @@ describe('devices that cannot be opened, and requests that cannot be served', ()
     const { page, context } = await openPage(browser, server, 'alone', { requestTimeoutMs: 500 });
     const failure = (method: string, args: unknown) =>
       page.evaluate(
-        ([m, a]) => window.sdkTest.invoke(m as string, a).then(() => 'answered', (e: { code?: string }) => e.code ?? String(e)),
+        ([m, a]) =>
+          window.sdkTest.invoke(m as string, a).then(
+            () => 'answered',
+            (e: { code?: string }) => e.code ?? String(e),
+          ),
         [method, args] as const,
       );
     expect(await failure('requestVideo', { uid: 'someone', pictureSize: MAX })).toBe('not_in_meeting');

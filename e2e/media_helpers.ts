@@ -59,7 +59,9 @@ async function enter(page: Page, context: BrowserContext): Promise<Participant> 
   ] as const) {
     if ((await invoke(page, m, a)) !== true) throw new Error(`${m} failed`);
   }
-  const info = JSON.parse((await invoke(page, 'getConferenceInfo')) as string) as { mSelf: { userId: string; renderId: string } };
+  const info = JSON.parse((await invoke(page, 'getConferenceInfo')) as string) as {
+    mSelf: { userId: string; renderId: string };
+  };
   return { page, context, userId: info.mSelf.userId, renderId: info.mSelf.renderId };
 }
 
@@ -70,7 +72,12 @@ export async function hostMeeting(
   account: { name: string; password: string },
 ): Promise<{ host: Participant; confNumber: string }> {
   const { page, context } = await openPage(browser, server, account.name);
-  const login = (await invoke(page, 'accountLogin', { account: account.name, password: account.password, accountType: 'username', autoLogin: false })) as {
+  const login = (await invoke(page, 'accountLogin', {
+    account: account.name,
+    password: account.password,
+    accountType: 'username',
+    autoLogin: false,
+  })) as {
     result: boolean;
   };
   if (!login.result) throw new Error(`sign-in failed: ${JSON.stringify(login)}`);
@@ -87,11 +94,24 @@ export async function hostMeeting(
 }
 
 /** A guest joins the meeting with camera and microphone on. */
-export async function joinAsGuest(browser: Browser, server: RunningServer, confNumber: string, name: string): Promise<Participant> {
+export async function joinAsGuest(
+  browser: Browser,
+  server: RunningServer,
+  confNumber: string,
+  name: string,
+): Promise<Participant> {
   const { page, context } = await openPage(browser, server, name);
-  const login = (await invoke(page, 'guestLogin', { userId: `guest-${name}-${Date.now()}`, password: `device-${name}` })) as { result: boolean };
+  const login = (await invoke(page, 'guestLogin', {
+    userId: `guest-${name}-${Date.now()}`,
+    password: `device-${name}`,
+  })) as { result: boolean };
   if (!login.result) throw new Error(`guest sign-in failed: ${JSON.stringify(login)}`);
-  const r = (await invoke(page, 'joinConference', { conferenceId: confNumber, partType: 0, password: MEETING_PASSWORD, partDisplayName: name })) as {
+  const r = (await invoke(page, 'joinConference', {
+    conferenceId: confNumber,
+    partType: 0,
+    password: MEETING_PASSWORD,
+    partDisplayName: name,
+  })) as {
     result: boolean;
   };
   if (!r.result) throw new Error(`joinConference failed: ${JSON.stringify(r)}`);
@@ -101,7 +121,8 @@ export async function joinAsGuest(browser: Browser, server: RunningServer, confN
 export const createView = (page: Page, renderId: string, isLocal: boolean, renderType: number): Promise<number> =>
   page.evaluate(([r, l, t]) => window.sdkTest.createView(r, l, t), [renderId, isLocal, renderType] as const);
 
-export const sample = (page: Page, viewId: number): Promise<Sample> => page.evaluate((id) => window.sdkTest.sample(id), viewId);
+export const sample = (page: Page, viewId: number): Promise<Sample> =>
+  page.evaluate((id) => window.sdkTest.sample(id), viewId);
 
 /** Waits until the view shows a picture that is not black and changes between two samples. */
 export async function waitMoving(page: Page, viewId: number): Promise<Sample> {
@@ -130,7 +151,11 @@ export async function waitStill(page: Page, viewId: number): Promise<void> {
 /** Waits for an event that `test` (a JS expression over `e`) accepts, among those received so far. */
 export function waitEvent(page: Page, test: string): Promise<Record<string, unknown>> {
   return page
-    .waitForFunction((src) => window.sdkTest.events.find(new Function('e', `return ${src}`) as (e: unknown) => boolean), test, { timeout: 15_000 })
+    .waitForFunction(
+      (src) => window.sdkTest.events.find(new Function('e', `return ${src}`) as (e: unknown) => boolean),
+      test,
+      { timeout: 15_000 },
+    )
     .then((h) => h.jsonValue() as Promise<Record<string, unknown>>);
 }
 

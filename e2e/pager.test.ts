@@ -33,7 +33,8 @@ interface DemoWindow {
   demo: { controller: import('../toolkit/pager.tsx').PageController; changes: number[]; setPages(p: string[]): void };
 }
 
-const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+const frames = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 const state = (page: Page) =>
   page.evaluate(() => {
     const box = document.querySelector('[data-testid=pager]')!;
@@ -50,7 +51,9 @@ test('scrolling, animating and inserting pages keep the page index and the scrol
   await page.addScriptTag({ content: suite.script() });
   expect(errors).toEqual([]);
 
-  await page.evaluate(() => document.querySelector('[data-testid=pager]')!.scrollTo({ left: 360, behavior: 'instant' }));
+  await page.evaluate(() =>
+    document.querySelector('[data-testid=pager]')!.scrollTo({ left: 360, behavior: 'instant' }),
+  );
   await frames(page);
   expect(await state(page)).toEqual({ page: 1, left: 360, changes: [1] });
 

@@ -15,7 +15,11 @@ test('renderToPng gives a PNG of size x pixel ratio; an eraser in a layer uncove
     const blob = await renderToPng(
       (canvas: InstanceType<typeof Canvas>) => {
         canvas.drawColor(0xffffffff);
-        canvas.drawLine({ dx: 5, dy: 15 }, { dx: 45, dy: 15 }, new Paint({ color: 0xffed0013, strokeWidth: 6, strokeCap: 'round' }));
+        canvas.drawLine(
+          { dx: 5, dy: 15 },
+          { dx: 45, dy: 15 },
+          new Paint({ color: 0xffed0013, strokeWidth: 6, strokeCap: 'round' }),
+        );
         canvas.saveLayer();
         canvas.drawCircle({ dx: 25, dy: 15 }, 10, new Paint({ color: 0xff019fff }));
         canvas.drawLine({ dx: 25, dy: 0 }, { dx: 25, dy: 30 }, new Paint({ strokeWidth: 4, blendMode: 'clear' }));

@@ -25,7 +25,8 @@ async function openApp(prefs: Record<string, { t: string; v: unknown }>) {
   page.on('pageerror', (e) => errors.push(e.message));
   const sdkFrames: string[] = [];
   page.on('websocket', (ws) => {
-    if (ws.url().includes(`:${server.env.TALVANE_SDK_PORT}`)) ws.on('framereceived', (f) => sdkFrames.push(String(f.payload)));
+    if (ws.url().includes(`:${server.env.TALVANE_SDK_PORT}`))
+      ws.on('framereceived', (f) => sdkFrames.push(String(f.payload)));
   });
   await page.goto(server.appUrl);
   return { context, page, errors, sdkFrames };

@@ -18,9 +18,17 @@ function value<const E extends string, const N extends string, const I extends n
   return Object.freeze({ enumName, name, index, toString: () => `${enumName}.${name}` });
 }
 
-const REQUEST_AUTH_CODE_TYPE_FETCH_PASSWORD = value('ClientRequestAuthCodeType', 'REQUEST_AUTH_CODE_TYPE_FETCH_PASSWORD', 0);
+const REQUEST_AUTH_CODE_TYPE_FETCH_PASSWORD = value(
+  'ClientRequestAuthCodeType',
+  'REQUEST_AUTH_CODE_TYPE_FETCH_PASSWORD',
+  0,
+);
 // The SDK spells this member without the leading R.
-const EQUEST_AUTH_CODE_TYPE_CREATE_ACCOUNT = value('ClientRequestAuthCodeType', 'EQUEST_AUTH_CODE_TYPE_CREATE_ACCOUNT', 2);
+const EQUEST_AUTH_CODE_TYPE_CREATE_ACCOUNT = value(
+  'ClientRequestAuthCodeType',
+  'EQUEST_AUTH_CODE_TYPE_CREATE_ACCOUNT',
+  2,
+);
 
 /** Purpose of a verification code. */
 export const ClientRequestAuthCodeType = Object.freeze({

@@ -39,7 +39,9 @@ describe('readRuqEvent', () => {
 
     const leave = readRuqEvent({ mEventType: 'CONFERENCE_PARTP_LEAVE', partp: ann });
     expect(leave).toMatchObject({ partp: { userId: 'ann', displayName: 'Ann' } });
-    expect(() => readRuqEvent({ mEventType: 'CONFERENCE_PARTP_LEAVE', ruqConferenceParticipant: ann })).toThrow(/"partp"/);
+    expect(() => readRuqEvent({ mEventType: 'CONFERENCE_PARTP_LEAVE', ruqConferenceParticipant: ann })).toThrow(
+      /"partp"/,
+    );
   });
 
   test.each([
@@ -49,7 +51,11 @@ describe('readRuqEvent', () => {
     ['lowered list null', { handUpParticipantUserId: [], cancelHandUpParticipantUserId: null }, [], undefined],
   ])('CONFERENCE_HAND with %s', (_name, payload, up, down) => {
     const e = readRuqEvent({ mEventType: 'CONFERENCE_HAND', ...payload });
-    expect(e).toEqual({ mEventType: 'CONFERENCE_HAND', handUpParticipantUserId: up, cancelHandUpParticipantUserId: down });
+    expect(e).toEqual({
+      mEventType: 'CONFERENCE_HAND',
+      handUpParticipantUserId: up,
+      cancelHandUpParticipantUserId: down,
+    });
   });
 
   test('the render start comes as JSON text under "info" with capitalised keys', () => {
@@ -63,7 +69,11 @@ describe('readRuqEvent', () => {
   });
 
   test('the other payloads', () => {
-    const invite = readRuqEvent({ mEventType: 'INVITE_RECEIVED', ruqConferenceInfo: { confNumber: '42' }, ruqConferenceParticipant: ann });
+    const invite = readRuqEvent({
+      mEventType: 'INVITE_RECEIVED',
+      ruqConferenceInfo: { confNumber: '42' },
+      ruqConferenceParticipant: ann,
+    });
     if (invite?.mEventType !== 'INVITE_RECEIVED') throw new Error('unreachable');
     expect(invite.ruqConferenceInfo).toBeInstanceOf(RuqConferenceInfo);
     expect(invite.ruqConferenceInfo.confNumber).toBe('42');
@@ -73,11 +83,20 @@ describe('readRuqEvent', () => {
     expect(doodle.ruqDoodleAction).toBeInstanceOf(RuqDoodleAction);
     expect(doodle.ruqDoodleAction.actionType).toBe(256);
 
-    expect(readRuqEvent({ mEventType: 'LEAVE_CONFERENCE', reason: 9 })).toEqual({ mEventType: 'LEAVE_CONFERENCE', reason: 9 });
+    expect(readRuqEvent({ mEventType: 'LEAVE_CONFERENCE', reason: 9 })).toEqual({
+      mEventType: 'LEAVE_CONFERENCE',
+      reason: 9,
+    });
     expect(
-      readRuqEvent({ mEventType: 'CONFERENCE_CHANGE_CHAIRMAN', currentChairmanUserId: 'me', previousChairmanUserId: 'ann' }),
+      readRuqEvent({
+        mEventType: 'CONFERENCE_CHANGE_CHAIRMAN',
+        currentChairmanUserId: 'me',
+        previousChairmanUserId: 'ann',
+      }),
     ).toEqual({ mEventType: 'CONFERENCE_CHANGE_CHAIRMAN', currentChairmanUserId: 'me', previousChairmanUserId: 'ann' });
-    expect(readRuqEvent({ mEventType: 'NET_STATE_CHANGE', oldNetType: 1, newNetType: 2 })).toMatchObject({ newNetType: 2 });
+    expect(readRuqEvent({ mEventType: 'NET_STATE_CHANGE', oldNetType: 1, newNetType: 2 })).toMatchObject({
+      newNetType: 2,
+    });
     expect(readRuqEvent({ mEventType: 'LOGOUT', extra: 1 })).toEqual({ mEventType: 'LOGOUT' });
     // A Map with text keys, as the codec may carry it, reads the same.
     expect(readRuqEvent(new Map([['mEventType', 'SCREEN_SHARE_START']]))).toEqual({ mEventType: 'SCREEN_SHARE_START' });
@@ -86,7 +105,10 @@ describe('readRuqEvent', () => {
   test.each([
     ['an event that is not a map', 'LOGOUT'],
     ['a participant missing', { mEventType: 'CONFERENCE_PARTP_JOIN' }],
-    ['a participant of the wrong kind', { mEventType: 'CONFERENCE_PARTP_JOIN', ruqConferenceParticipant: { video: 'on' } }],
+    [
+      'a participant of the wrong kind',
+      { mEventType: 'CONFERENCE_PARTP_JOIN', ruqConferenceParticipant: { video: 'on' } },
+    ],
     ['a hand list of numbers', { mEventType: 'CONFERENCE_HAND', handUpParticipantUserId: [1] }],
     ['a reason as a text', { mEventType: 'LEAVE_CONFERENCE', reason: '6' }],
     ['a stroke of the wrong kind', { mEventType: 'DOODLE_ACTION', ruqDoodleAction: { intervalPointList: [['0']] } }],

@@ -47,7 +47,11 @@ export type RuqEvent =
   | { mEventType: 'CONFERENCE_PARTP_JOIN'; ruqConferenceParticipant: RuqConferenceParticipant }
   | { mEventType: 'CONFERENCE_PARTP_LEAVE'; partp: RuqConferenceParticipant }
   | { mEventType: 'CONFERENCE_CHANGE_CHAIRMAN'; currentChairmanUserId?: string; previousChairmanUserId?: string }
-  | { mEventType: 'INVITE_RECEIVED'; ruqConferenceInfo: RuqConferenceInfo; ruqConferenceParticipant: RuqConferenceParticipant }
+  | {
+      mEventType: 'INVITE_RECEIVED';
+      ruqConferenceInfo: RuqConferenceInfo;
+      ruqConferenceParticipant: RuqConferenceParticipant;
+    }
   | { mEventType: 'LEAVE_CONFERENCE'; reason?: number }
   | { mEventType: 'DOODLE_ACTION'; ruqDoodleAction: RuqDoodleAction }
   | { mEventType: 'VIDEO_RENDER_DID_START'; info: VideoRenderDidStart }
@@ -69,7 +73,8 @@ function nested(map: JsonMap, type: string, key: string): JsonMap {
 }
 
 function decodeInfo(v: unknown): VideoRenderDidStart {
-  if (typeof v !== 'string') throw new JsonReadError(`VIDEO_RENDER_DID_START "info" should be a JSON text but was ${kindOf(v)}`);
+  if (typeof v !== 'string')
+    throw new JsonReadError(`VIDEO_RENDER_DID_START "info" should be a JSON text but was ${kindOf(v)}`);
   return VideoRenderDidStart.fromJson(asTextKeyMap(JSON.parse(v), 'VIDEO_RENDER_DID_START "info"'));
 }
 
@@ -124,7 +129,10 @@ export function readRuqEvent(event: unknown): RuqEvent | null {
     case 'LEAVE_CONFERENCE':
       return { mEventType: 'LEAVE_CONFERENCE', reason: int('reason') };
     case 'DOODLE_ACTION':
-      return { mEventType: 'DOODLE_ACTION', ruqDoodleAction: RuqDoodleAction.fromJson(nested(map, type, 'ruqDoodleAction')) };
+      return {
+        mEventType: 'DOODLE_ACTION',
+        ruqDoodleAction: RuqDoodleAction.fromJson(nested(map, type, 'ruqDoodleAction')),
+      };
     case 'VIDEO_RENDER_DID_START':
       return { mEventType: 'VIDEO_RENDER_DID_START', info: decodeInfo(map.info) };
     case 'NET_STATE_CHANGE':

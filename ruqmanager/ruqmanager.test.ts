@@ -32,7 +32,12 @@ const converted: Record<Form, unknown> = {
 
 const alice = new RuqConferenceParticipant({ userId: 'alice', displayName: 'Alice', video: true });
 const bob = new RuqConferenceParticipant({ userId: 'bob' });
-const stroke = new RuqDoodleAction({ userId: 'me', actionType: 260, paintStrokeWidth: 0.5, intervalPointList: [['0', '-1.0', '0.5']] });
+const stroke = new RuqDoodleAction({
+  userId: 'me',
+  actionType: 260,
+  paintStrokeWidth: 0.5,
+  intervalPointList: [['0', '-1.0', '0.5']],
+});
 
 // Operation, method sent, argument map (null: no argument at all), reply form.
 const operations: [() => unknown, string, Record<string, unknown> | null, Form][] = [
@@ -40,31 +45,73 @@ const operations: [() => unknown, string, Record<string, unknown> | null, Form][
   [() => RuqManager.setAppKey('k2'), 'setAppKey', { appKey: 'k2' }, 'flag'],
   [() => RuqManager.setServerUrl('udp:h:8000'), 'setServerUrl', { serverUrl: 'udp:h:8000' }, 'flag'],
   [() => RuqManager.setForeground(true), 'setForeground', { foreground: true }, 'none'],
-  [() => RuqManager.accountLogin('a@b.c', 'pw', 'email'), 'accountLogin', { account: 'a@b.c', password: 'pw', accountType: 'email', autoLogin: false }, 'map'],
-  [() => RuqManager.accountLogin('acc', '', 'username', { autoLogin: true }), 'accountLogin', { account: 'acc', password: '', accountType: 'username', autoLogin: true }, 'map'],
+  [
+    () => RuqManager.accountLogin('a@b.c', 'pw', 'email'),
+    'accountLogin',
+    { account: 'a@b.c', password: 'pw', accountType: 'email', autoLogin: false },
+    'map',
+  ],
+  [
+    () => RuqManager.accountLogin('acc', '', 'username', { autoLogin: true }),
+    'accountLogin',
+    { account: 'acc', password: '', accountType: 'username', autoLogin: true },
+    'map',
+  ],
   [() => RuqManager.guestLogin('uuid', 'dev'), 'guestLogin', { userId: 'uuid', password: 'dev' }, 'map'],
   [() => RuqManager.logout(), 'logout', null, 'map'],
   [() => RuqManager.queryAccount('a@b.c', 'email'), 'queryAccount', { account: 'a@b.c', accountType: 'email' }, 'map'],
   [
-    () => RuqManager.requestAuthCode(ClientRequestAuthCodeType.EQUEST_AUTH_CODE_TYPE_CREATE_ACCOUNT, 'email', 'a@b.c', 'code %s'),
+    () =>
+      RuqManager.requestAuthCode(
+        ClientRequestAuthCodeType.EQUEST_AUTH_CODE_TYPE_CREATE_ACCOUNT,
+        'email',
+        'a@b.c',
+        'code %s',
+      ),
     'requestAuthCode',
     { requestAuthCodeType: 2, accountType: 'email', account: 'a@b.c', template: 'code %s' },
     'map',
   ],
   [
-    () => RuqManager.requestAuthCode(ClientRequestAuthCodeType.REQUEST_AUTH_CODE_TYPE_FETCH_PASSWORD, 'email', 'a@b.c', 't'),
+    () =>
+      RuqManager.requestAuthCode(
+        ClientRequestAuthCodeType.REQUEST_AUTH_CODE_TYPE_FETCH_PASSWORD,
+        'email',
+        'a@b.c',
+        't',
+      ),
     'requestAuthCode',
     { requestAuthCodeType: 0, accountType: 'email', account: 'a@b.c', template: 't' },
     'map',
   ],
-  [() => RuqManager.registerAccount('email', '1234', 'a@b.c', 'pw'), 'registerAccount', { accountType: 'email', authCode: '1234', account: 'a@b.c', password: 'pw' }, 'map'],
-  [() => RuqManager.fetchPassword('email', '1234', 'a@b.c'), 'fetchPassword', { accountType: 'email', authCode: '1234', account: 'a@b.c' }, 'map'],
+  [
+    () => RuqManager.registerAccount('email', '1234', 'a@b.c', 'pw'),
+    'registerAccount',
+    { accountType: 'email', authCode: '1234', account: 'a@b.c', password: 'pw' },
+    'map',
+  ],
+  [
+    () => RuqManager.fetchPassword('email', '1234', 'a@b.c'),
+    'fetchPassword',
+    { accountType: 'email', authCode: '1234', account: 'a@b.c' },
+    'map',
+  ],
   [() => RuqManager.changePassword('old', 'new'), 'changePassword', { oldPassword: 'old', newPassword: 'new' }, 'map'],
   [() => RuqManager.getAccountProperty('nickname'), 'getAccountProperty', { key: 'nickname' }, 'map'],
-  [() => RuqManager.setAccountProperty('nickname', 'Nick'), 'setAccountProperty', { key: 'nickname', value: 'Nick' }, 'map'],
+  [
+    () => RuqManager.setAccountProperty('nickname', 'Nick'),
+    'setAccountProperty',
+    { key: 'nickname', value: 'Nick' },
+    'map',
+  ],
   [() => RuqManager.uploadLog(''), 'uploadLog', { reason: '' }, 'flag'],
   [() => RuqManager.logInfo('Home', 'm1'), 'logInfo', { tag: 'Home', message: 'm1' }, 'log'],
-  [() => RuqManager.logError('Home', 'Auto login fail'), 'logError', { tag: 'Home', message: 'Auto login fail' }, 'log'],
+  [
+    () => RuqManager.logError('Home', 'Auto login fail'),
+    'logError',
+    { tag: 'Home', message: 'Auto login fail' },
+    'log',
+  ],
   [
     () => RuqManager.createConference(8, 2, { partDisplayName: 'Nick', password: ' 12 ' }),
     'createConference',
@@ -74,13 +121,27 @@ const operations: [() => unknown, string, Record<string, unknown> | null, Form][
   [
     () => RuqManager.createConference(2, 0),
     'createConference',
-    { ConferenceId: '0', password: DEFAULT_MEETING_PASSWORD, capacity: 2, maxResolution: 0, VideoSquare: 1, partDisplayName: '' },
+    {
+      ConferenceId: '0',
+      password: DEFAULT_MEETING_PASSWORD,
+      capacity: 2,
+      maxResolution: 0,
+      VideoSquare: 1,
+      partDisplayName: '',
+    },
     'map',
   ],
   [
     () => RuqManager.createConference(4, 1, { VideoSquare: 3, mConferenceId: '77' }),
     'createConference',
-    { ConferenceId: '77', password: DEFAULT_MEETING_PASSWORD, capacity: 4, maxResolution: 1, VideoSquare: 3, partDisplayName: '' },
+    {
+      ConferenceId: '77',
+      password: DEFAULT_MEETING_PASSWORD,
+      capacity: 4,
+      maxResolution: 1,
+      VideoSquare: 3,
+      partDisplayName: '',
+    },
     'map',
   ],
   [
@@ -104,7 +165,12 @@ const operations: [() => unknown, string, Record<string, unknown> | null, Form][
   [() => RuqManager.leaveConference(), 'leaveConference', null, 'map'],
   [() => RuqManager.stopConference(), 'stopConference', null, 'map'],
   [() => RuqManager.getCustomProperty('DOODLE_OWNER'), 'getCustomProperty', { key: 'DOODLE_OWNER' }, 'text'],
-  [() => RuqManager.setCustomProperty('DOODLE_OWNER', ''), 'setCustomProperty', { key: 'DOODLE_OWNER', value: '' }, 'flag'],
+  [
+    () => RuqManager.setCustomProperty('DOODLE_OWNER', ''),
+    'setCustomProperty',
+    { key: 'DOODLE_OWNER', value: '' },
+    'flag',
+  ],
   [() => RuqManager.enableCamera(true), 'enableCamera', { enableCamera: true }, 'flag'],
   [() => RuqManager.enableMicrophone(false), 'enableMicrophone', { enableMicrophone: false }, 'flag'],
   [() => RuqManager.enableSpeaker(true), 'enableSpeaker', { enableSpeaker: true }, 'flag'],
@@ -116,12 +182,37 @@ const operations: [() => unknown, string, Record<string, unknown> | null, Form][
   [() => RuqManager.muteAll(), 'muteAll', null, 'flag'],
   [() => RuqManager.muteParticipant('bob'), 'muteParticipant', { userId: 'bob' }, 'flag'],
   [() => RuqManager.changeChairman('bob'), 'changeChairman', { userId: 'bob' }, 'flag'],
-  [() => RuqManager.conferenceKick([alice, bob]), 'conferenceKick', { conferenceKickInfos: [alice.toJson(), bob.toJson()] }, 'flag'],
+  [
+    () => RuqManager.conferenceKick([alice, bob]),
+    'conferenceKick',
+    { conferenceKickInfos: [alice.toJson(), bob.toJson()] },
+    'flag',
+  ],
   [() => RuqManager.conferenceKick([]), 'conferenceKick', { conferenceKickInfos: [] }, 'flag'],
-  [() => RuqManager.handUpParticipant(['a', 'b'], false), 'handUpParticipant', { uidList: ['a', 'b'], isHandUp: false }, 'flag'],
-  [() => RuqManager.requestVideo('bob', VideoPictureSize.PICTURESIZE_MAX), 'requestVideo', { uid: 'bob', pictureSize: 4 }, 'none'],
-  [() => RuqManager.requestVideo('bob', VideoPictureSize.PICTURESIZE_MIN), 'requestVideo', { uid: 'bob', pictureSize: 1 }, 'none'],
-  [() => RuqManager.requestScreenVideo('scr', VideoPictureSize.PICTURESIZE_LARGE), 'requestScreenVideo', { screenRenderId: 'scr', pictureSize: 3 }, 'none'],
+  [
+    () => RuqManager.handUpParticipant(['a', 'b'], false),
+    'handUpParticipant',
+    { uidList: ['a', 'b'], isHandUp: false },
+    'flag',
+  ],
+  [
+    () => RuqManager.requestVideo('bob', VideoPictureSize.PICTURESIZE_MAX),
+    'requestVideo',
+    { uid: 'bob', pictureSize: 4 },
+    'none',
+  ],
+  [
+    () => RuqManager.requestVideo('bob', VideoPictureSize.PICTURESIZE_MIN),
+    'requestVideo',
+    { uid: 'bob', pictureSize: 1 },
+    'none',
+  ],
+  [
+    () => RuqManager.requestScreenVideo('scr', VideoPictureSize.PICTURESIZE_LARGE),
+    'requestScreenVideo',
+    { screenRenderId: 'scr', pictureSize: 3 },
+    'none',
+  ],
   [() => RuqManager.stopNativeVideo(7), 'stopNativeVideo', { viewId: 7 }, 'none'],
   [() => RuqManager.exchangeCanvas(1, 2), 'exchangeCanvas', { viewId: 1, otherViewId: 2 }, 'none'],
   [() => RuqManager.generateDoodleAction(stroke), 'generateDoodleAction', stroke.toJson(), 'none'],
@@ -154,7 +245,13 @@ describe('RuqManager operations', () => {
   );
 
   test('a result map is a new map with text keys; a Map reply is copied into one', async () => {
-    native.answer(() => new Map<unknown, unknown>([['result', true], ['reason', 0]]));
+    native.answer(
+      () =>
+        new Map<unknown, unknown>([
+          ['result', true],
+          ['reason', 0],
+        ]),
+    );
     const r = await RuqManager.logout();
     expect(r).toEqual({ result: true, reason: 0 });
     expect(Object.getPrototypeOf(r)).toBe(Object.prototype);
@@ -288,7 +385,14 @@ describe('failures are passed on unchanged', () => {
     ['result map given a text', () => RuqManager.logout(), 'ok'],
     ['result map given a list', () => RuqManager.guestLogin('u', 'p'), [true]],
     ['result map given nothing', () => RuqManager.queryAccount('a', 'email'), null],
-    ['result map with a non-text key', () => RuqManager.leaveConference(), new Map<unknown, unknown>([['result', true], [1, 'x']])],
+    [
+      'result map with a non-text key',
+      () => RuqManager.leaveConference(),
+      new Map<unknown, unknown>([
+        ['result', true],
+        [1, 'x'],
+      ]),
+    ],
     ['text given a number', () => RuqManager.getCustomProperty('k'), 5],
     ['record given nothing', () => RuqManager.getConferenceInfo(), null],
     ['statistics given nothing', () => RuqManager.getStatistics(), null],
@@ -309,7 +413,12 @@ describe('failures are passed on unchanged', () => {
 describe('getConferenceInfo', () => {
   test('decodes the JSON object text into a record', async () => {
     native.answer(() =>
-      JSON.stringify({ confNumber: '123456789', capacity: 8, mParticipants: [{ userId: 'a' }], mSelf: { userId: 'a', video: true } }),
+      JSON.stringify({
+        confNumber: '123456789',
+        capacity: 8,
+        mParticipants: [{ userId: 'a' }],
+        mSelf: { userId: 'a', video: true },
+      }),
     );
     const info = await RuqManager.getConferenceInfo();
     expect(info).toBeInstanceOf(RuqConferenceInfo);
@@ -334,9 +443,21 @@ describe('getConferenceInfo', () => {
 describe('getStatistics', () => {
   test.each([
     ['a JSON string gives its value, escapes resolved', '"a\\r\\nb \\u00e9"', 'a\r\nb é'],
-    ['an object is re-encoded compactly, CR LF staying escaped', '{ "rtt" : 12,\n "text": "x\\r\\ny" }', '{"rtt":12,"text":"x\\r\\ny"}'],
-    ['members keep the order of the reply, number-like keys too', '{"b": 1, "10": 2, "a": [ true , null ]}', '{"b":1,"10":2,"a":[true,null]}'],
-    ['inside strings only quotes, backslashes and controls are escaped', '{"s": "\\u00e9\\/\\"\\\\\\t"}', '{"s":"é/\\"\\\\\\t"}'],
+    [
+      'an object is re-encoded compactly, CR LF staying escaped',
+      '{ "rtt" : 12,\n "text": "x\\r\\ny" }',
+      '{"rtt":12,"text":"x\\r\\ny"}',
+    ],
+    [
+      'members keep the order of the reply, number-like keys too',
+      '{"b": 1, "10": 2, "a": [ true , null ]}',
+      '{"b":1,"10":2,"a":[true,null]}',
+    ],
+    [
+      'inside strings only quotes, backslashes and controls are escaped',
+      '{"s": "\\u00e9\\/\\"\\\\\\t"}',
+      '{"s":"é/\\"\\\\\\t"}',
+    ],
     ['null gives "null"', 'null', 'null'],
     ['a number gives its JSON text', ' 42 ', '42'],
   ])('%s', async (_name, answer, expected) => {

@@ -43,7 +43,8 @@ function notAwaited(method: string, args: object): void {
 }
 
 function requirePassword(method: string, password: unknown): string {
-  if (typeof password !== 'string') throw new TypeError(`${method}: password should be a text but was ${String(password)}`);
+  if (typeof password !== 'string')
+    throw new TypeError(`${method}: password should be a text but was ${String(password)}`);
   return password.length === 0 ? DEFAULT_MEETING_PASSWORD : password;
 }
 

@@ -35,7 +35,10 @@ describe('ToolkitApp', () => {
         title="Talvane Meeting"
         home={<StartPage />}
         routes={{ HomePage: (args) => <HomePage {...(args as { autoLogin: boolean })} /> }}
-        supportedLocales={[{ languageCode: 'en', countryCode: 'US' }, { languageCode: 'zh', countryCode: 'CH' }]}
+        supportedLocales={[
+          { languageCode: 'en', countryCode: 'US' },
+          { languageCode: 'zh', countryCode: 'CH' },
+        ]}
         locale={{ languageCode: 'zh', countryCode: 'CH' }}
         providers={[provide(new UserModel())]}
         mediaQuery={mediaQueryData({ width: 640, height: 360 })}

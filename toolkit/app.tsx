@@ -44,7 +44,11 @@ export function ToolkitApp(props: ToolkitAppProps) {
   );
   return (
     <PhoneFrame landscape={landscape}>
-      {mediaQuery ? <MediaQuery data={mediaQuery}>{scoped}</MediaQuery> : <MediaQueryFromWindow>{scoped}</MediaQueryFromWindow>}
+      {mediaQuery ? (
+        <MediaQuery data={mediaQuery}>{scoped}</MediaQuery>
+      ) : (
+        <MediaQueryFromWindow>{scoped}</MediaQueryFromWindow>
+      )}
     </PhoneFrame>
   );
 }

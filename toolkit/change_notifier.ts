@@ -60,7 +60,8 @@ export class ChangeNotifier implements Listenable {
 function reportListenerError(error: unknown): void {
   // Goes to the page's error handlers (and so to crash reports) without stopping the delivery.
   if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
-  else setTimeout(() => {
-    throw error;
-  });
+  else
+    setTimeout(() => {
+      throw error;
+    });
 }

@@ -167,11 +167,16 @@ describe('EventChannel', () => {
     try {
       const got: unknown[] = [];
       const errs: unknown[] = [];
-      const failing = stream.listen(() => {
-        throw new Error('handler failed');
-      }, { onError: () => {
-        throw new Error('error handler failed');
-      } });
+      const failing = stream.listen(
+        () => {
+          throw new Error('handler failed');
+        },
+        {
+          onError: () => {
+            throw new Error('error handler failed');
+          },
+        },
+      );
       stream.listen((e) => got.push(e), { onError: (e) => errs.push(e) });
       await tick();
       sink().success({ n: 1 });
@@ -181,7 +186,11 @@ describe('EventChannel', () => {
       expect(got).toEqual([{ n: 1 }, { n: 2 }]);
       expect(errs).toHaveLength(1);
       expect(failing.isCanceled).toBe(false);
-      expect(uncaught.map((e) => (e as Error).message)).toEqual(['handler failed', 'error handler failed', 'handler failed']);
+      expect(uncaught.map((e) => (e as Error).message)).toEqual([
+        'handler failed',
+        'error handler failed',
+        'handler failed',
+      ]);
     } finally {
       process.off('uncaughtException', onUncaught);
     }

@@ -368,7 +368,9 @@ export class PlatformMessenger {
           .then(
             (reply) => {
               if (reply === notImplemented) {
-                reject(new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`));
+                reject(
+                  new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`),
+                );
                 return;
               }
               try {
@@ -446,7 +448,9 @@ export class EventChannel {
         const live = () => active && generation === mine;
         if (!handler) {
           queueMicrotask(() =>
-            controller.addError(new MissingPluginException(`No implementation found for listen on channel ${this.name}`)),
+            controller.addError(
+              new MissingPluginException(`No implementation found for listen on channel ${this.name}`),
+            ),
           );
           return;
         }

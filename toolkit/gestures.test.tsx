@@ -17,7 +17,8 @@ function press(el: Element, x = 10, y = 10, kind: Kind = 'touch') {
   const pointerId = nextId++;
   fireEvent.pointerDown(el, { pointerId, clientX: x, clientY: y, pointerType: kind, button: 0 });
   return {
-    move: (mx: number, my: number) => fireEvent.pointerMove(window, { pointerId, clientX: mx, clientY: my, pointerType: kind }),
+    move: (mx: number, my: number) =>
+      fireEvent.pointerMove(window, { pointerId, clientX: mx, clientY: my, pointerType: kind }),
     up: (ux = x, uy = y) => fireEvent.pointerUp(window, { pointerId, clientX: ux, clientY: uy, pointerType: kind }),
     cancel: () => fireEvent.pointerCancel(window, { pointerId, pointerType: kind }),
   };
@@ -183,7 +184,17 @@ describe('long press', () => {
 describe('pans', () => {
   function panArea(handlers: GestureHandlers) {
     const el = detector(handlers);
-    el.getBoundingClientRect = () => ({ left: 100, top: 50, right: 300, bottom: 150, width: 200, height: 100, x: 100, y: 50, toJSON: () => ({}) });
+    el.getBoundingClientRect = () => ({
+      left: 100,
+      top: 50,
+      right: 300,
+      bottom: 150,
+      width: 200,
+      height: 100,
+      x: 100,
+      y: 50,
+      toJSON: () => ({}),
+    });
     el.setPointerCapture = vi.fn();
     return el;
   }
@@ -199,15 +210,27 @@ describe('pans', () => {
     p.move(90, 64);
     p.up(90, 64);
     expect(h.onPanUpdate.mock.calls.map(([d]) => [d.localPosition, d.delta])).toEqual([
-      [{ dx: 13, dy: 14 }, { dx: 3, dy: 4 }],
-      [{ dx: -10, dy: 14 }, { dx: -23, dy: 0 }],
+      [
+        { dx: 13, dy: 14 },
+        { dx: 3, dy: 4 },
+      ],
+      [
+        { dx: -10, dy: 14 },
+        { dx: -23, dy: 0 },
+      ],
     ]);
     expect(h.onPanEnd).toHaveBeenCalledOnce();
   });
 
   test('a pan competing with a tap: a small move stays a tap; a long one becomes a pan that keeps its movement', () => {
     const h = spies();
-    const el = panArea({ onTap: h.onTap, onTapCancel: h.onTapCancel, onPanStart: h.onPanStart, onPanUpdate: h.onPanUpdate, onPanEnd: h.onPanEnd });
+    const el = panArea({
+      onTap: h.onTap,
+      onTapCancel: h.onTapCancel,
+      onPanStart: h.onPanStart,
+      onPanUpdate: h.onPanUpdate,
+      onPanEnd: h.onPanEnd,
+    });
     const small = press(el, 110, 60);
     small.move(115, 60);
     small.up(115, 60);

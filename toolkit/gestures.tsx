@@ -2,7 +2,14 @@
 // pointer (the innermost first) enters its recognizers for that pointer, and exactly one of them
 // wins. That is what lets a tile take double taps while the page under it takes single taps, and
 // keeps a double tap from also firing two single taps.
-import { useEffect, useLayoutEffect, useRef, type HTMLAttributes, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type HTMLAttributes,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import type { Offset } from './painting.ts';
 
 /** Movement (logical px) after which a touch is no longer a tap or a long press. */
@@ -62,8 +69,7 @@ export interface GestureHandlers {
 }
 
 export interface GestureDetectorProps
-  extends GestureHandlers,
-    Omit<HTMLAttributes<HTMLDivElement>, 'onPointerDown' | keyof GestureHandlers> {
+  extends GestureHandlers, Omit<HTMLAttributes<HTMLDivElement>, 'onPointerDown' | keyof GestureHandlers> {
   behavior?: HitTestBehavior;
   children?: ReactNode;
 }
@@ -204,7 +210,8 @@ function arenaForDown(e: PointerEvent): Arena {
   if (arena) return arena;
   installRouting();
   // A sequence whose end we never saw (lost pointerup) is cancelled by the next one.
-  if (arenaOfPointer.has(e.pointerId)) dispatchSample(e.pointerId, { type: 'cancel', x: e.clientX, y: e.clientY, time: e.timeStamp });
+  if (arenaOfPointer.has(e.pointerId))
+    dispatchSample(e.pointerId, { type: 'cancel', x: e.clientX, y: e.clientY, time: e.timeStamp });
   arena = new Arena();
   const a = arena;
   arenaOfDown.set(e, a);
@@ -433,7 +440,9 @@ class PanRecognizer extends OnePointerRecognizer {
   private update(x: number, y: number): void {
     const delta = { dx: x - this.last.x, dy: y - this.last.y };
     this.last = { x, y };
-    this.host.handlers().onPanUpdate?.({ localPosition: localOf(this.host, x, y), globalPosition: { dx: x, dy: y }, delta });
+    this.host
+      .handlers()
+      .onPanUpdate?.({ localPosition: localOf(this.host, x, y), globalPosition: { dx: x, dy: y }, delta });
   }
 
   protected handle(s: PointerSample): void {
@@ -466,7 +475,13 @@ class PanRecognizer extends OnePointerRecognizer {
     }
     const { x, y } = this.last;
     this.last = { x: down.x, y: down.y };
-    this.host.handlers().onPanStart?.({ localPosition: localOf(this.host, down.x, down.y), globalPosition: { dx: down.x, dy: down.y }, kind: down.kind });
+    this.host
+      .handlers()
+      .onPanStart?.({
+        localPosition: localOf(this.host, down.x, down.y),
+        globalPosition: { dx: down.x, dy: down.y },
+        kind: down.kind,
+      });
     // Movement made while the arena was undecided is not lost.
     if (x !== down.x || y !== down.y) this.update(x, y);
   }
@@ -575,10 +590,33 @@ const hasPan = (h: GestureHandlers) => !!(h.onPanStart || h.onPanUpdate || h.onP
 
 export function GestureDetector(props: GestureDetectorProps) {
   const {
-    onTapDown, onTapUp, onTap, onTapCancel, onDoubleTap, onLongPress,
-    onPanStart, onPanUpdate, onPanEnd, onPanCancel, behavior = 'opaque', children, style, ...rest
+    onTapDown,
+    onTapUp,
+    onTap,
+    onTapCancel,
+    onDoubleTap,
+    onLongPress,
+    onPanStart,
+    onPanUpdate,
+    onPanEnd,
+    onPanCancel,
+    behavior = 'opaque',
+    children,
+    style,
+    ...rest
   } = props;
-  const handlers: GestureHandlers = { onTapDown, onTapUp, onTap, onTapCancel, onDoubleTap, onLongPress, onPanStart, onPanUpdate, onPanEnd, onPanCancel };
+  const handlers: GestureHandlers = {
+    onTapDown,
+    onTapUp,
+    onTap,
+    onTapCancel,
+    onDoubleTap,
+    onLongPress,
+    onPanStart,
+    onPanUpdate,
+    onPanEnd,
+    onPanCancel,
+  };
   const el = useRef<HTMLDivElement>(null);
   const current = useRef(handlers);
   useLayoutEffect(() => {

@@ -1,7 +1,13 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useBuildContext } from './build_context.ts';
-import { MediaQuery, MediaQueryFromWindow, mediaQueryData, readWindowMediaQuery, useMediaQuery } from './media_query.tsx';
+import {
+  MediaQuery,
+  MediaQueryFromWindow,
+  mediaQueryData,
+  readWindowMediaQuery,
+  useMediaQuery,
+} from './media_query.tsx';
 
 function setWindow(width: number, height: number) {
   Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });

@@ -37,7 +37,11 @@ function LivePage(props: { name: string }) {
 
 function ArgsPage() {
   const settings = useRouteSettings();
-  return <p>args {settings.name} {JSON.stringify(settings.arguments)}</p>;
+  return (
+    <p>
+      args {settings.name} {JSON.stringify(settings.arguments)}
+    </p>
+  );
 }
 
 const routes: NavigatorProps['routes'] = {

@@ -1,8 +1,14 @@
 // A horizontal pager on CSS scroll-snap. Every page stays mounted (an off-screen page keeps its
 // state and subscriptions); the controller's page index is the truth, the scroll position follows.
 import {
-  Children, useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore,
-  type CSSProperties, type ReactNode,
+  Children,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
 } from 'react';
 import { cssColor } from './painting.ts';
 
@@ -150,16 +156,13 @@ export function PageView(props: PageViewProps) {
     [controller],
   );
 
-  const scrollTo = useCallback(
-    (page: number, smooth: boolean) => {
-      const box = el.current;
-      if (!box || box.clientWidth === 0) return;
-      const left = page * box.clientWidth;
-      if (smooth && typeof box.scrollTo === 'function') box.scrollTo({ left, behavior: 'smooth' });
-      else box.scrollLeft = left;
-    },
-    [],
-  );
+  const scrollTo = useCallback((page: number, smooth: boolean) => {
+    const box = el.current;
+    if (!box || box.clientWidth === 0) return;
+    const left = page * box.clientWidth;
+    if (smooth && typeof box.scrollTo === 'function') box.scrollTo({ left, behavior: 'smooth' });
+    else box.scrollLeft = left;
+  }, []);
 
   useLayoutEffect(() => {
     let animation: { timer: ReturnType<typeof setTimeout>; done: () => void } | null = null;
@@ -265,12 +268,20 @@ export function PageIndicator(props: PageIndicatorProps) {
   const { page, count: viewCount } = usePage(controller);
   const count = props.count ?? viewCount;
   return (
-    <div data-testid="page-indicator" style={{ display: 'flex', gap: spacing, justifyContent: 'center', pointerEvents: 'none', ...style }}>
+    <div
+      data-testid="page-indicator"
+      style={{ display: 'flex', gap: spacing, justifyContent: 'center', pointerEvents: 'none', ...style }}
+    >
       {Array.from({ length: count }, (_, i) => (
         <span
           key={i}
           data-active={i === page ? 'true' : 'false'}
-          style={{ width: dotSize, height: dotSize, borderRadius: '50%', background: cssColor(i === page ? activeColor : color) }}
+          style={{
+            width: dotSize,
+            height: dotSize,
+            borderRadius: '50%',
+            background: cssColor(i === page ? activeColor : color),
+          }}
         />
       ))}
     </div>

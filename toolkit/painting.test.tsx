@@ -1,6 +1,17 @@
 import { describe, expect, test, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
-import { Canvas, Paint, PaintSurface, Path, cssColor, renderToPng, type Canvas2D, type LayerSurface, type Listenable, type Painter } from './painting.ts';
+import {
+  Canvas,
+  Paint,
+  PaintSurface,
+  Path,
+  cssColor,
+  renderToPng,
+  type Canvas2D,
+  type LayerSurface,
+  type Listenable,
+  type Painter,
+} from './painting.ts';
 
 type Call = [string, ...unknown[]];
 
@@ -12,7 +23,18 @@ function fakeContext(name = 'base'): Canvas2D & { calls: Call[]; name: string } 
   return new Proxy(target, {
     get(t, key: string) {
       if (key in t) return (t as Record<string, unknown>)[key];
-      if (['strokeStyle', 'fillStyle', 'lineWidth', 'lineCap', 'lineJoin', 'globalCompositeOperation', 'globalAlpha'].includes(key)) return props[key];
+      if (
+        [
+          'strokeStyle',
+          'fillStyle',
+          'lineWidth',
+          'lineCap',
+          'lineJoin',
+          'globalCompositeOperation',
+          'globalAlpha',
+        ].includes(key)
+      )
+        return props[key];
       return (...args: unknown[]) => calls.push([key, ...args]);
     },
     set(_t, key: string, value) {
@@ -157,7 +179,11 @@ describe('renderToPng', () => {
     const surfaceFactory = (w: number, h: number) => {
       const ctx = fakeContext(`s${made.length}`);
       made.push({ w, h, ctx });
-      return { context: ctx, image: {} as CanvasImageSource, toBlob: async (type: string) => new Blob(['png'], { type }) };
+      return {
+        context: ctx,
+        image: {} as CanvasImageSource,
+        toBlob: async (type: string) => new Blob(['png'], { type }),
+      };
     };
     return { made, surfaceFactory };
   }

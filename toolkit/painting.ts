@@ -1,6 +1,15 @@
 // A small 2D painting layer over CanvasRenderingContext2D: paints, paths, a canvas with layers,
 // a surface component that repaints on demand, and PNG rendering.
-import { createElement, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type Ref } from 'react';
+import {
+  createElement,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type Ref,
+} from 'react';
 
 export interface Offset {
   readonly dx: number;
@@ -70,7 +79,13 @@ export class Paint {
 export type PathCommand =
   | { readonly op: 'moveTo'; readonly x: number; readonly y: number }
   | { readonly op: 'lineTo'; readonly x: number; readonly y: number }
-  | { readonly op: 'quadraticBezierTo'; readonly x1: number; readonly y1: number; readonly x2: number; readonly y2: number }
+  | {
+      readonly op: 'quadraticBezierTo';
+      readonly x1: number;
+      readonly y1: number;
+      readonly x2: number;
+      readonly y2: number;
+    }
   | { readonly op: 'close' };
 
 export class Path {
@@ -100,10 +115,31 @@ export class Path {
 /** The part of a 2D context the painting layer uses; a test can hand in a recorder of it. */
 export type Canvas2D = Pick<
   CanvasRenderingContext2D,
-  | 'save' | 'restore' | 'beginPath' | 'moveTo' | 'lineTo' | 'quadraticCurveTo' | 'closePath' | 'arc' | 'rect'
-  | 'fill' | 'stroke' | 'fillRect' | 'clearRect' | 'translate' | 'scale' | 'setTransform' | 'getTransform'
-  | 'drawImage' | 'strokeStyle' | 'fillStyle' | 'lineWidth' | 'lineCap' | 'lineJoin'
-  | 'globalCompositeOperation' | 'globalAlpha'
+  | 'save'
+  | 'restore'
+  | 'beginPath'
+  | 'moveTo'
+  | 'lineTo'
+  | 'quadraticCurveTo'
+  | 'closePath'
+  | 'arc'
+  | 'rect'
+  | 'fill'
+  | 'stroke'
+  | 'fillRect'
+  | 'clearRect'
+  | 'translate'
+  | 'scale'
+  | 'setTransform'
+  | 'getTransform'
+  | 'drawImage'
+  | 'strokeStyle'
+  | 'fillStyle'
+  | 'lineWidth'
+  | 'lineCap'
+  | 'lineJoin'
+  | 'globalCompositeOperation'
+  | 'globalAlpha'
 >;
 
 /** An offscreen drawing surface: its context and the image it composites back as. */
@@ -143,7 +179,8 @@ function alphaOf(color: number): number {
   return ((color >>> 24) & 0xff) / 255;
 }
 
-type StackEntry = { kind: 'save' } | { kind: 'layer'; surface: LayerSurface; paint: Paint | undefined; parent: Canvas2D };
+type StackEntry =
+  { kind: 'save' } | { kind: 'layer'; surface: LayerSurface; paint: Paint | undefined; parent: Canvas2D };
 
 export interface CanvasOptions {
   /** Size of the backing store in physical pixels (layers are made this big). */
@@ -305,7 +342,14 @@ export interface Listenable {
   removeListener(fn: () => void): void;
 }
 
-function paintOnto(context: Canvas2D, painter: Painter, size: Size, pixelRatio: number, physical: Size, layerFactory?: LayerFactory): void {
+function paintOnto(
+  context: Canvas2D,
+  painter: Painter,
+  size: Size,
+  pixelRatio: number,
+  physical: Size,
+  layerFactory?: LayerFactory,
+): void {
   context.setTransform(1, 0, 0, 1, 0, 0);
   context.globalAlpha = 1;
   context.globalCompositeOperation = 'source-over';
@@ -318,7 +362,8 @@ function checkSize(name: string, v: number): void {
   if (!(Number.isFinite(v) && v >= 0)) throw new RangeError(`${name} must be a finite non-negative number, got ${v}`);
 }
 
-const currentPixelRatio = () => (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1);
+const currentPixelRatio = () =>
+  typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
 
 export interface RenderOptions {
   surfaceFactory?: RasterSurfaceFactory;
@@ -337,7 +382,8 @@ export async function renderToPng(
 ): Promise<Blob> {
   checkSize('width', width);
   checkSize('height', height);
-  if (!(Number.isFinite(pixelRatio) && pixelRatio > 0)) throw new RangeError(`pixelRatio must be positive, got ${pixelRatio}`);
+  if (!(Number.isFinite(pixelRatio) && pixelRatio > 0))
+    throw new RangeError(`pixelRatio must be positive, got ${pixelRatio}`);
   const physical = { width: Math.round(width * pixelRatio), height: Math.round(height * pixelRatio) };
   if (physical.width === 0 || physical.height === 0) return new Blob([], { type: 'image/png' });
   const factory = options.surfaceFactory ?? defaultSurfaceFactory;

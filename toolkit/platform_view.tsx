@@ -97,7 +97,14 @@ export function PlatformView({ viewType, creationParams, onPlatformViewCreated, 
       ref={host}
       className={className}
       data-view-type={viewType}
-      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', pointerEvents: 'none', ...style }}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        pointerEvents: 'none',
+        ...style,
+      }}
     />
   );
 }

@@ -61,7 +61,9 @@ describe('providers', () => {
       );
     }
     render(
-      <MultiProvider providers={[provide<UserModel>(new FakeUserModel()), provide(outer), provide('udp:h:1', serverKey)]}>
+      <MultiProvider
+        providers={[provide<UserModel>(new FakeUserModel()), provide(outer), provide('udp:h:1', serverKey)]}
+      >
         <ChangeNotifierProvider value={inner}>
           <Show />
         </ChangeNotifierProvider>

@@ -22,8 +22,7 @@ import {
 import { useLifetime } from './state.tsx';
 
 export type ProviderEntry<T = unknown> =
-  | { value: T; token?: Token<T> }
-  | { create: () => T; token?: Token<T>; dispose?(model: T): void };
+  { value: T; token?: Token<T> } | { create: () => T; token?: Token<T>; dispose?(model: T): void };
 
 type ProviderProps<T> = ProviderEntry<T> & { children?: ReactNode };
 

@@ -32,7 +32,9 @@ describe('ScreenUtil', () => {
 
   test('a configuration that would make lengths NaN or infinite is refused and the old one kept', () => {
     initFor(360, 640);
-    expect(() => ScreenUtil.init({ designWidth: 0, designHeight: 640, screenWidth: 360, screenHeight: 640 })).toThrow(RangeError);
+    expect(() => ScreenUtil.init({ designWidth: 0, designHeight: 640, screenWidth: 360, screenHeight: 640 })).toThrow(
+      RangeError,
+    );
     expect(() =>
       ScreenUtil.init({ designWidth: 360, designHeight: 640, screenWidth: 360, screenHeight: 640, textScaleFactor: 0 }),
     ).toThrow(RangeError);

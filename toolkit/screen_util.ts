@@ -32,7 +32,8 @@ export interface ScreenUtilConfig {
 export type ScreenUtilState = Readonly<Required<ScreenUtilConfig>>;
 
 function checkPositive(name: string, value: number): void {
-  if (!(Number.isFinite(value) && value > 0)) throw new RangeError(`ScreenUtil: ${name} must be a positive number, got ${value}`);
+  if (!(Number.isFinite(value) && value > 0))
+    throw new RangeError(`ScreenUtil: ${name} must be a positive number, got ${value}`);
 }
 
 let current: ScreenUtilState = Object.freeze({
@@ -63,7 +64,9 @@ export const ScreenUtil = {
     checkPositive('designHeight', next.designHeight);
     checkPositive('textScaleFactor', next.textScaleFactor);
     if (!(next.screenWidth >= 0 && next.screenHeight >= 0)) {
-      throw new RangeError(`ScreenUtil: screen size must be non-negative, got ${next.screenWidth} x ${next.screenHeight}`);
+      throw new RangeError(
+        `ScreenUtil: screen size must be non-negative, got ${next.screenWidth} x ${next.screenHeight}`,
+      );
     }
     current = next;
   },

@@ -119,7 +119,16 @@ export function ToastHost({ style }: { style?: CSSProperties }) {
       role="status"
       aria-live="polite"
       data-testid="toast-host"
-      style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none', zIndex: 1000, ...style }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+        zIndex: 1000,
+        ...style,
+      }}
     />
   );
 }

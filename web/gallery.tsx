@@ -13,20 +13,33 @@ import { StreamState } from '@talvane/zeqmeeting/common/state/screen_util_state.
 import { StringContracts } from '@talvane/zeqmeeting/common/string_contracts/string_contracts.ts';
 import { AssetImage } from '@talvane/zeqmeeting/common/views/asset_image.tsx';
 import {
-  CommonAppBar, CommonAppBarThree, ImageLeadingAppBar, LeadingActionAppBar, NoActionAppBar, NoLeadingAppBar,
+  CommonAppBar,
+  CommonAppBarThree,
+  ImageLeadingAppBar,
+  LeadingActionAppBar,
+  NoActionAppBar,
+  NoLeadingAppBar,
 } from '@talvane/zeqmeeting/common/views/common_app_bar.tsx';
 import { CommonBody } from '@talvane/zeqmeeting/common/views/common_body.tsx';
 import { Form } from '@talvane/zeqmeeting/common/views/common_form.tsx';
 import {
-  CommonClickableText, CommonLoadingButton, CommonMenuItem, CommonSwitch, CommonTextFormFiled, CommonThemeButton,
-  CommonWhiteButton, Indicator, TransClipOvalButton,
+  CommonClickableText,
+  CommonLoadingButton,
+  CommonMenuItem,
+  CommonSwitch,
+  CommonTextFormFiled,
+  CommonThemeButton,
+  CommonWhiteButton,
+  Indicator,
+  TransClipOvalButton,
 } from '@talvane/zeqmeeting/common/views/common_views.tsx';
 import { ConferenceInfoModelToken } from '@talvane/zeqmeeting/models/conference_info_model_token.ts';
 import { PINNumberFormatter } from '@talvane/zeqmeeting/utils/pin_number_formatter.ts';
 import { DialogUtils } from '@talvane/zeqmeeting/utils/dialog_utils.tsx';
 
 const query = new URLSearchParams(location.search);
-const locale = query.get('locale') === 'zh' ? { languageCode: 'zh', countryCode: 'CH' } : { languageCode: 'en', countryCode: 'US' };
+const locale =
+  query.get('locale') === 'zh' ? { languageCode: 'zh', countryCode: 'CH' } : { languageCode: 'en', countryCode: 'US' };
 const landscape = query.get('landscape') === '1';
 const page = query.get('page') ?? 'bars';
 const dialog = query.get('dialog');
@@ -43,7 +56,11 @@ class Statistics extends ChangeNotifier {
 
 const noop = () => {};
 const section = (title: string) => (
-  <div style={{ ...CommonTextStyle.greyB312Style, padding: '10px 0 4px', textTransform: 'uppercase', letterSpacing: 1 }}>{title}</div>
+  <div
+    style={{ ...CommonTextStyle.greyB312Style, padding: '10px 0 4px', textTransform: 'uppercase', letterSpacing: 1 }}
+  >
+    {title}
+  </div>
 );
 
 class GalleryState extends StreamState {
@@ -59,12 +76,24 @@ class GalleryState extends StreamState {
   openDialog(context: BuildContext, name: string): void {
     const t = StringContracts.getLocale(context);
     switch (name) {
-      case 'titleYN': void DialogUtils.showTitleYNDialog(context, t.leaveOrStop, t.dialogLeave, t.dialogStop); break;
-      case 'logout': void DialogUtils.showLogoutDialog(context); break;
-      case 'iosLogout': void DialogUtils.showIosLogoutDialog(context); break;
-      case 'loading': DialogUtils.showLoadingDialog(context, t.dialogOnGet); break;
-      case 'verify': void DialogUtils.showGetVerifyResultDialog(context, t.getVerifyCodeSuc); break;
-      case 'statistics': void DialogUtils.showStatisticsDialog(context); break;
+      case 'titleYN':
+        void DialogUtils.showTitleYNDialog(context, t.leaveOrStop, t.dialogLeave, t.dialogStop);
+        break;
+      case 'logout':
+        void DialogUtils.showLogoutDialog(context);
+        break;
+      case 'iosLogout':
+        void DialogUtils.showIosLogoutDialog(context);
+        break;
+      case 'loading':
+        DialogUtils.showLoadingDialog(context, t.dialogOnGet);
+        break;
+      case 'verify':
+        void DialogUtils.showGetVerifyResultDialog(context, t.getVerifyCodeSuc);
+        break;
+      case 'statistics':
+        void DialogUtils.showStatisticsDialog(context);
+        break;
     }
   }
 
@@ -78,20 +107,43 @@ class GalleryState extends StreamState {
         <div style={{ height: 8 }} />
         <NoActionAppBar titleContent={t.conferenceJoin} />
         <NoActionAppBar titleContent={t.signInBusiness} titleStyle={CommonTextStyle.titleSmallStyle} />
-        <NoLeadingAppBar titleContent={t.me} centerTitle actionContent={t.done} actionStyle={CommonTextStyle.white18Style600} onActionTap={noop} />
+        <NoLeadingAppBar
+          titleContent={t.me}
+          centerTitle
+          actionContent={t.done}
+          actionStyle={CommonTextStyle.white18Style600}
+          onActionTap={noop}
+        />
         <NoLeadingAppBar titleContent={t.settings} actionContent={t.done} onActionTap={noop} />
-        <ImageLeadingAppBar titleContent={t.home} leadingImage={<AssetImage path={CommonImages.meAvatarDefault} />} onLeadingTap={noop} />
+        <ImageLeadingAppBar
+          titleContent={t.home}
+          leadingImage={<AssetImage path={CommonImages.meAvatarDefault} />}
+          onLeadingTap={noop}
+        />
         <CommonAppBarThree titleContent={t.participants} actionImage={CommonImages.addMember} onActionTap={noop} />
         <div style={{ background: '#3a4a5a' }}>
           <LeadingActionAppBar
-            titleContent="123-456-7890" titleTime="12:34"
-            leadingImage={CommonImages.callDecline} actionImage={CommonImages.raiseHand} actionImage1={CommonImages.participants}
-            onLeadingTap={noop} onTitleTap={noop} onActionTap={noop} onActionTap1={noop} unReadNum={3}
+            titleContent="123-456-7890"
+            titleTime="12:34"
+            leadingImage={CommonImages.callDecline}
+            actionImage={CommonImages.raiseHand}
+            actionImage1={CommonImages.participants}
+            onLeadingTap={noop}
+            onTitleTap={noop}
+            onActionTap={noop}
+            onActionTap1={noop}
+            unReadNum={3}
           />
           <LeadingActionAppBar
             titleContent="987-654-3210"
-            leadingImage={CommonImages.callDecline} actionImage={CommonImages.raiseHand} actionImage1={CommonImages.participants}
-            onLeadingTap={noop} onTitleTap={noop} onActionTap={noop} onActionTap1={noop} unReadNum={120}
+            leadingImage={CommonImages.callDecline}
+            actionImage={CommonImages.raiseHand}
+            actionImage1={CommonImages.participants}
+            onLeadingTap={noop}
+            onTitleTap={noop}
+            onActionTap={noop}
+            onActionTap1={noop}
+            unReadNum={120}
           />
         </div>
       </div>
@@ -105,17 +157,32 @@ class GalleryState extends StreamState {
         <div style={{ position: 'relative', flex: 1 }}>
           <CommonBody>
             <Form>
-              <CommonTextFormFiled hintText={t.conferenceId} inputFormatters={[new PINNumberFormatter(' ')]} initialValue="123 456 7890" keyboardType="number" />
+              <CommonTextFormFiled
+                hintText={t.conferenceId}
+                inputFormatters={[new PINNumberFormatter(' ')]}
+                initialValue="123 456 7890"
+                keyboardType="number"
+              />
               <CommonTextFormFiled hintText={t.name} maxLength={16} />
               <CommonTextFormFiled
-                hintText={t.password} obscureText initialValue="secret"
+                hintText={t.password}
+                obscureText
+                initialValue="secret"
                 validator={() => t.passwordValidator}
                 suffix={<AssetImage path={CommonImages.passwordHide} />}
               />
             </Form>
             {section(t.joinOptions)}
-            <CommonSwitch label={t.joinOptionsAudio} value={this.audio} onChanged={(v) => this.setState(() => (this.audio = v))} />
-            <CommonSwitch label={t.joinOptionsVideo} value={this.video} onChanged={(v) => this.setState(() => (this.video = v))} />
+            <CommonSwitch
+              label={t.joinOptionsAudio}
+              value={this.audio}
+              onChanged={(v) => this.setState(() => (this.audio = v))}
+            />
+            <CommonSwitch
+              label={t.joinOptionsVideo}
+              value={this.video}
+              onChanged={(v) => this.setState(() => (this.video = v))}
+            />
             <CommonMenuItem label={t.settings} onTap={noop} />
             <CommonMenuItem label={t.about} onTap={noop} />
             <div style={{ height: 16 }} />
@@ -152,11 +219,22 @@ class GalleryState extends StreamState {
           {section('Indicator')}
           <div style={{ height: 60, position: 'relative', background: '#000' }}>
             <PageView controller={this.pager} onPageChanged={() => this.setState()}>
-              {['1', '2', '3'].map((p) => <div key={p} style={{ ...CommonTextStyle.white14Style, padding: 8 }}>page {p}</div>)}
+              {['1', '2', '3'].map((p) => (
+                <div key={p} style={{ ...CommonTextStyle.white14Style, padding: 8 }}>
+                  page {p}
+                </div>
+              ))}
             </PageView>
           </div>
           <div style={{ padding: 8, background: '#000' }}>
-            <Indicator controller={this.pager} itemCount={3} color={0xff7f7f7f} selectedColor={0xffffffff} size={8} spacing={4} />
+            <Indicator
+              controller={this.pager}
+              itemCount={3}
+              color={0xff7f7f7f}
+              selectedColor={0xffffffff}
+              size={8}
+              spacing={4}
+            />
           </div>
         </CommonBody>
       </div>

@@ -5,7 +5,11 @@ import { createElement, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { EventChannel, MethodChannel } from '@talvane/toolkit/channels.ts';
 import { PlatformView } from '@talvane/toolkit/platform_view.tsx';
-import { createMediaEngine, type MediaEngineOptions, type WebRtcMediaEngine } from '@talvane/ruqsdk/client/media/index.ts';
+import {
+  createMediaEngine,
+  type MediaEngineOptions,
+  type WebRtcMediaEngine,
+} from '@talvane/ruqsdk/client/media/index.ts';
 import { installRuqSdk } from '@talvane/ruqsdk/client/index.ts';
 import { RUQ_CHANNEL_PREFIX } from '@talvane/ruqmanager/ruq_settings.ts';
 
@@ -151,7 +155,9 @@ const api = {
   audioOutputs() {
     return [...document.querySelectorAll<HTMLAudioElement>('[data-role="remote-audio"] audio')].map((a) => ({
       userId: a.dataset.userId ?? '',
-      playing: !a.paused && ((a.srcObject as MediaStream | null)?.getAudioTracks().some((t) => t.readyState === 'live') ?? false),
+      playing:
+        !a.paused &&
+        ((a.srcObject as MediaStream | null)?.getAudioTracks().some((t) => t.readyState === 'live') ?? false),
       muted: a.muted,
     }));
   },
@@ -167,12 +173,15 @@ const api = {
       connection: pc.connectionState,
       signaling: pc.signalingState,
       ice: pc.iceConnectionState,
-      video: pc.getTransceivers().filter((t) => t.receiver.track.kind === 'video').map((t) => ({
-        mid: t.mid,
-        direction: t.currentDirection,
-        receiving: t.receiver.track.readyState === 'live' && !t.receiver.track.muted,
-        sending: t.sender.track?.readyState === 'live',
-      })),
+      video: pc
+        .getTransceivers()
+        .filter((t) => t.receiver.track.kind === 'video')
+        .map((t) => ({
+          mid: t.mid,
+          direction: t.currentDirection,
+          receiving: t.receiver.track.readyState === 'live' && !t.receiver.track.muted,
+          sending: t.sender.track?.readyState === 'live',
+        })),
     }));
   },
   wireStats() {

@@ -12,7 +12,12 @@ function checked(name: string, value: string, pattern: RegExp, what: string): st
 }
 
 function hexSetting(name: string, value: string | undefined, fallback: string, digits: number): string {
-  return checked(name, setting(value, fallback), new RegExp(`^[0-9a-fA-F]{${digits}}$`), `${digits} hexadecimal digits`);
+  return checked(
+    name,
+    setting(value, fallback),
+    new RegExp(`^[0-9a-fA-F]{${digits}}$`),
+    `${digits} hexadecimal digits`,
+  );
 }
 
 // A page opened from another machine reaches the servers on the host it was loaded from.
@@ -34,7 +39,9 @@ export const AppSettings = {
   sdkAppKey2: hexSetting('TALVANE_SDK_APP_KEY_2', env.TALVANE_SDK_APP_KEY_2, '0000000000000000000de002', 24),
   /** Host of the built-in SDK server and of the app server; default the page's own host. */
   serverHost: setting(env.TALVANE_SERVER_HOST, pageHost()),
-  loginPort: Number(checked('TALVANE_LOGIN_PORT', setting(env.TALVANE_LOGIN_PORT, '8082'), /^[0-9]{1,5}$/, 'a port number')),
+  loginPort: Number(
+    checked('TALVANE_LOGIN_PORT', setting(env.TALVANE_LOGIN_PORT, '8082'), /^[0-9]{1,5}$/, 'a port number'),
+  ),
   /** The app server is reached over HTTPS when the page is. */
   loginScheme: pageIsSecure() ? 'https' : 'http',
   /** Sent as "Basic " + this value; empty by default, as the server's login is off until configured. */
@@ -45,7 +52,10 @@ export const AppSettings = {
   /** The server that serves the app takes the reports on this path. */
   crashReportUrl: setting(env.TALVANE_CRASH_REPORT_URL, '/crash-report'),
   /** Base of the pages opened by path ("/terms", "/privacy", "/legal.html"); default the page's origin. */
-  webPagesUrl: setting(env.TALVANE_WEB_PAGES_URL, typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080'),
+  webPagesUrl: setting(
+    env.TALVANE_WEB_PAGES_URL,
+    typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080',
+  ),
 } as const;
 
 /** The built-in SDK server address: "udp:" + host + ":8000". */

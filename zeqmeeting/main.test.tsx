@@ -41,14 +41,20 @@ function answer(call: MethodCall): unknown {
 
 /** Stores entries for the next start, as an earlier run of the app would have. */
 async function stored(entries: { isLogin?: boolean; serverUrl?: string }) {
-  await SharedPreferencesUtils.initSP({ preferences: { storage: localStorage, prefix }, secure: { indexedDB: new IDBFactory() } });
+  await SharedPreferencesUtils.initSP({
+    preferences: { storage: localStorage, prefix },
+    secure: { indexedDB: new IDBFactory() },
+  });
   if (entries.isLogin !== undefined) await SharedPreferencesUtils.setIsLogin(entries.isLogin);
   if (entries.serverUrl !== undefined) await SharedPreferencesUtils.setServerUrl(entries.serverUrl);
 }
 
 async function start() {
   await act(async () => {
-    await main({ container, preferences: { preferences: { storage: localStorage, prefix }, secure: { indexedDB: new IDBFactory() } } });
+    await main({
+      container,
+      preferences: { preferences: { storage: localStorage, prefix }, secure: { indexedDB: new IDBFactory() } },
+    });
   });
 }
 
@@ -89,7 +95,9 @@ describe('start-up', () => {
     expect(log.slice(0, 5)).toEqual(['event stream', 'initialize', 'preferences', 'setServerUrl', 'guard']);
     expect(calls('initialize')).toEqual([{ appKey: expect.stringMatching(/^[0-9a-fA-F]{24}$/) }]);
     expect(calls('setServerUrl')).toEqual([{ serverUrl: defaultServerUrl() }]);
-    await waitFor(() => expect(container.querySelector('[data-first-screen]')?.getAttribute('data-first-screen')).toBe('StartPage'));
+    await waitFor(() =>
+      expect(container.querySelector('[data-first-screen]')?.getAttribute('data-first-screen')).toBe('StartPage'),
+    );
     expect(screen.getByText('The screen StartPage is not built yet.')).toBeInTheDocument();
     expect(document.title).toBe('Talvane Meeting');
   });
@@ -102,7 +110,9 @@ describe('start-up', () => {
   });
 
   test('an SDK answer of false does not stop the start', async () => {
-    native.answer((call) => (log.push(call.method), call.method === 'initialize' || call.method === 'setServerUrl' ? false : null));
+    native.answer(
+      (call) => (log.push(call.method), call.method === 'initialize' || call.method === 'setServerUrl' ? false : null),
+    );
     await start();
     await waitFor(() => expect(container.querySelector('[data-first-screen="StartPage"]')).not.toBeNull());
   });
@@ -134,7 +144,11 @@ describe('root state', () => {
       void rootNavigatorKey.currentState!.push(
         new PageRoute({
           builder: (ctx) => {
-            found = { user: ctx.read(UserInfoModel), conf: ctx.read(ConferenceInfoModel), token: ctx.read(ConferenceInfoModelToken) };
+            found = {
+              user: ctx.read(UserInfoModel),
+              conf: ctx.read(ConferenceInfoModel),
+              token: ctx.read(ConferenceInfoModelToken),
+            };
             return <span>probe</span>;
           },
         }),

@@ -49,7 +49,16 @@ export const appRoutes: Partial<Record<RouteName, RouteBuilder>> = {
 /** Stands in for a first screen that is not built yet; it says so and pretends nothing. */
 function NotBuiltScreen({ name }: { name: RouteName }) {
   return (
-    <div style={{ color: '#B3B3B3', fontFamily: 'sans-serif', fontSize: 16, padding: 24, textAlign: 'center', marginTop: '40%' }}>
+    <div
+      style={{
+        color: '#B3B3B3',
+        fontFamily: 'sans-serif',
+        fontSize: 16,
+        padding: 24,
+        textAlign: 'center',
+        marginTop: '40%',
+      }}
+    >
       <div style={{ color: '#fff', fontSize: 20, marginBottom: 12 }}>{appTitle}</div>
       The screen {name} is not built yet.
     </div>

@@ -1,4 +1,12 @@
-import { asTextKeyMap, readFields, recordText, writeFields, type FieldTable, type JsonMap, type JsonMapLike } from './json_fields.ts';
+import {
+  asTextKeyMap,
+  readFields,
+  recordText,
+  writeFields,
+  type FieldTable,
+  type JsonMap,
+  type JsonMapLike,
+} from './json_fields.ts';
 
 const FIELDS = [
   ['expandInfoChanged', 'bool'],

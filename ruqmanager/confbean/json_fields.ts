@@ -40,7 +40,8 @@ export function asTextKeyMap(value: unknown, what: string): JsonMap {
   if (value instanceof Map) {
     const entries: [string, unknown][] = [];
     for (const [k, v] of value) {
-      if (typeof k !== 'string') throw new JsonReadError(`${what} should be a map with text keys but has the key ${String(k)}`);
+      if (typeof k !== 'string')
+        throw new JsonReadError(`${what} should be a map with text keys but has the key ${String(k)}`);
       entries.push([k, v]);
     }
     return Object.fromEntries(entries);

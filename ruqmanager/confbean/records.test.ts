@@ -8,22 +8,68 @@ import { RuqException } from '../ruq_exception.ts';
 import { ClientRequestAuthCodeType, VideoPictureSize, VideoRenderMode } from '../enum_utils.ts';
 
 const INFO_KEYS = [
-  'allMute', 'mUploadAudio', 'mUploadVideo', 'canUnmuteYourself', 'capacity', 'confNumber', 'createTime', 'creator',
-  'password', 'endTime', 'keepDuration', 'lock', 'mCdnState', 'mConfId', 'mLocalRecordState', 'mRecordState',
-  'mScreenUserId', 'mScreenRenderId',
+  'allMute',
+  'mUploadAudio',
+  'mUploadVideo',
+  'canUnmuteYourself',
+  'capacity',
+  'confNumber',
+  'createTime',
+  'creator',
+  'password',
+  'endTime',
+  'keepDuration',
+  'lock',
+  'mCdnState',
+  'mConfId',
+  'mLocalRecordState',
+  'mRecordState',
+  'mScreenUserId',
+  'mScreenRenderId',
 ];
 
 const participantJson = {
-  userId: 'u1', isChairman: true, isMute: false, isJoined: true, expandInfo: 'x', renderId: 'r1', displayName: 'Ann',
-  volume: 40, audio: true, video: false, isFocus: false, isHandUp: true, isSubscribeAudio: false, pictureSize: 3, role: 1,
-  state: 2, netStatus: 1,
+  userId: 'u1',
+  isChairman: true,
+  isMute: false,
+  isJoined: true,
+  expandInfo: 'x',
+  renderId: 'r1',
+  displayName: 'Ann',
+  volume: 40,
+  audio: true,
+  video: false,
+  isFocus: false,
+  isHandUp: true,
+  isSubscribeAudio: false,
+  pictureSize: 3,
+  role: 1,
+  state: 2,
+  netStatus: 1,
 };
 
 const meetingJson = {
-  allMute: false, mUploadAudio: true, mUploadVideo: false, canUnmuteYourself: true, capacity: 8, confNumber: '123456789',
-  createTime: 1700000000000, creator: 'u1', password: '654321', endTime: 0, keepDuration: 3600, lock: false, mCdnState: 0,
-  mConfId: 42, mLocalRecordState: false, mParticipants: [participantJson, { userId: 'u2' }], mRecordState: 0,
-  mScreenUserId: '', mScreenRenderId: 'scr', mSelf: participantJson, ignored: 'yes',
+  allMute: false,
+  mUploadAudio: true,
+  mUploadVideo: false,
+  canUnmuteYourself: true,
+  capacity: 8,
+  confNumber: '123456789',
+  createTime: 1700000000000,
+  creator: 'u1',
+  password: '654321',
+  endTime: 0,
+  keepDuration: 3600,
+  lock: false,
+  mCdnState: 0,
+  mConfId: 42,
+  mLocalRecordState: false,
+  mParticipants: [participantJson, { userId: 'u2' }],
+  mRecordState: 0,
+  mScreenUserId: '',
+  mScreenRenderId: 'scr',
+  mSelf: participantJson,
+  ignored: 'yes',
 };
 
 describe('RuqConferenceInfo', () => {
@@ -66,7 +112,11 @@ describe('RuqConferenceInfo', () => {
     ['participants not a list', { mParticipants: {} }, /mParticipants should be a list/],
     ['a participant not a map', { mParticipants: [{ userId: 'a' }, 'b'] }, /mParticipants\[1\] should be a map/],
     ['mSelf a list', { mSelf: [] }, /mSelf should be a map/],
-    ['a participant field of the wrong kind', { mSelf: { video: 'yes' } }, /RuqConferenceParticipant.video should be a bool/],
+    [
+      'a participant field of the wrong kind',
+      { mSelf: { video: 'yes' } },
+      /RuqConferenceParticipant.video should be a bool/,
+    ],
     ['a map key that is not a text', new Map<unknown, unknown>([[1, 'x']]), /text keys/],
   ])('%s fails the whole reading', (_name, json, message) => {
     expect(() => RuqConferenceInfo.fromJson(json as never)).toThrow(JsonReadError);
@@ -75,7 +125,12 @@ describe('RuqConferenceInfo', () => {
 
   test('a whole number reads as the integer; a Map with text keys reads like a plain map', () => {
     expect(RuqConferenceInfo.fromJson({ capacity: 8.0 }).capacity).toBe(8);
-    const info = RuqConferenceInfo.fromJson(new Map<unknown, unknown>([['confNumber', '9'], ['mSelf', new Map([['userId', 's']])]]));
+    const info = RuqConferenceInfo.fromJson(
+      new Map<unknown, unknown>([
+        ['confNumber', '9'],
+        ['mSelf', new Map([['userId', 's']])],
+      ]),
+    );
     expect(info.confNumber).toBe('9');
     expect(info.mSelf?.userId).toBe('s');
   });
@@ -86,8 +141,23 @@ describe('RuqConferenceParticipant', () => {
     const json = RuqConferenceParticipant.fromJson(participantJson).toJson();
     expect(json).toEqual(participantJson);
     expect(Object.keys(json)).toEqual([
-      'audio', 'displayName', 'expandInfo', 'isChairman', 'isFocus', 'isHandUp', 'isJoined', 'isMute', 'isSubscribeAudio',
-      'pictureSize', 'renderId', 'role', 'state', 'userId', 'video', 'volume', 'netStatus',
+      'audio',
+      'displayName',
+      'expandInfo',
+      'isChairman',
+      'isFocus',
+      'isHandUp',
+      'isJoined',
+      'isMute',
+      'isSubscribeAudio',
+      'pictureSize',
+      'renderId',
+      'role',
+      'state',
+      'userId',
+      'video',
+      'volume',
+      'netStatus',
     ]);
   });
 

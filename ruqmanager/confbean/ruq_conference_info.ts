@@ -77,9 +77,13 @@ export class RuqConferenceInfo {
       if (kind === 'participants') {
         if (v === null || v === undefined) values[name] = undefined;
         else if (!Array.isArray(v)) throw new JsonReadError(`${RECORD}.${name} should be a list but was ${kindOf(v)}`);
-        else values[name] = v.map((e, i) => RuqConferenceParticipant.fromJson(asTextKeyMap(e, `${RECORD}.${name}[${i}]`)));
+        else
+          values[name] = v.map((e, i) => RuqConferenceParticipant.fromJson(asTextKeyMap(e, `${RECORD}.${name}[${i}]`)));
       } else if (kind === 'participant') {
-        values[name] = v === null || v === undefined ? undefined : RuqConferenceParticipant.fromJson(asTextKeyMap(v, `${RECORD}.${name}`));
+        values[name] =
+          v === null || v === undefined
+            ? undefined
+            : RuqConferenceParticipant.fromJson(asTextKeyMap(v, `${RECORD}.${name}`));
       } else {
         values[name] = readField(map, name, kind, RECORD);
       }

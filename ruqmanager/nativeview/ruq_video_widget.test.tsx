@@ -40,7 +40,13 @@ describe('RuqVideoWidget', () => {
     expect(created).toEqual([{ viewId: expect.any(Number), params: { renderId: 'r1', isLocal: true, renderType: 0 } }]);
     expect(w.viewId).toBe(created[0].viewId);
 
-    const screen = new RuqVideoWidget({ key: 's', renderId: 's', renderType: VideoRenderMode.Content, isLocal: false, isPreview: true });
+    const screen = new RuqVideoWidget({
+      key: 's',
+      renderId: 's',
+      renderType: VideoRenderMode.Content,
+      isLocal: false,
+      isPreview: true,
+    });
     render(screen.build());
     expect(created[1].params).toEqual({ renderId: 's', isLocal: false, renderType: 1 });
   });

@@ -12,7 +12,12 @@ import { startTestServer, type TestServer } from '../server/test_support.ts';
 
 function memoryStore(): KeyValueStore & { map: Map<string, string> } {
   const map = new Map<string, string>();
-  return { map, getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) };
+  return {
+    map,
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => void map.set(k, v),
+    removeItem: (k) => void map.delete(k),
+  };
 }
 
 /** Collects the events of one event channel. */
@@ -76,10 +81,18 @@ describe('RuqManager through the SDK client and server', () => {
     // Sign-up as the app does it.
     const account = 'ruq@example.com';
     expect(await RuqManager.queryAccount(account, 'email')).toEqual({ result: false, reason: 1 });
-    const code = await RuqManager.requestAuthCode(ClientRequestAuthCodeType.EQUEST_AUTH_CODE_TYPE_CREATE_ACCOUNT, 'email', account, 'Code: %s');
+    const code = await RuqManager.requestAuthCode(
+      ClientRequestAuthCodeType.EQUEST_AUTH_CODE_TYPE_CREATE_ACCOUNT,
+      'email',
+      account,
+      'Code: %s',
+    );
     expect(code).toEqual({ result: true, reason: 0 });
     const authCode = server.outbox().at(-1)!.text.slice('Code: '.length);
-    expect(await RuqManager.registerAccount('email', authCode, account, 'ruq_pw1')).toEqual({ result: true, reason: 0 });
+    expect(await RuqManager.registerAccount('email', authCode, account, 'ruq_pw1')).toEqual({
+      result: true,
+      reason: 0,
+    });
     expect(await RuqManager.accountLogin(account, 'ruq_pw1', 'email')).toEqual({ result: true, reason: 0 });
     // The session token stays in the page's storage; the app never sees it.
     expect([...myStorage.local.map.values()].join()).toMatch(/"token":"/);
@@ -103,16 +116,24 @@ describe('RuqManager through the SDK client and server', () => {
     const guest = otherPage();
     pages.push(guest);
     await guest.channel.invokeMethod('setServerUrl', { serverUrl: server.sdkAddress });
-    expect(await guest.channel.invokeMapMethod('guestLogin', { userId: 'guest-uuid', password: 'device-1' })).toEqual({ result: true, reason: 0 });
+    expect(await guest.channel.invokeMapMethod('guestLogin', { userId: 'guest-uuid', password: 'device-1' })).toEqual({
+      result: true,
+      reason: 0,
+    });
     const join = { conferenceId: number, partType: 0, password: DEFAULT_MEETING_PASSWORD, partDisplayName: 'Gus' };
     expect(await guest.channel.invokeMapMethod('joinConference', join)).toMatchObject({ result: true, reason: 0 });
-    expect(await guest.channel.invokeMapMethod('joinConference', join)).toMatchObject({ result: false, reason: ConfReason.ALREADY_JOINED });
+    expect(await guest.channel.invokeMapMethod('joinConference', join)).toMatchObject({
+      result: false,
+      reason: ConfReason.ALREADY_JOINED,
+    });
     const joined = await myEvents.next('CONFERENCE_PARTP_JOIN');
     expect(joined.ruqConferenceParticipant).toMatchObject({ userId: 'guest-uuid', displayName: 'Gus' });
     expect(mine.client.signalling.peers().map((p) => p.userId)).toEqual(['guest-uuid']);
 
     // Controls and their events, both ways.
-    expect(await guest.channel.invokeMethod('handUpParticipant', { uidList: ['guest-uuid'], isHandUp: true }, 'bool')).toBe(true);
+    expect(
+      await guest.channel.invokeMethod('handUpParticipant', { uidList: ['guest-uuid'], isHandUp: true }, 'bool'),
+    ).toBe(true);
     expect(await myEvents.next('CONFERENCE_HAND')).toMatchObject({ handUpParticipantUserId: ['guest-uuid'] });
     expect(await RuqManager.handUpParticipant(['guest-uuid'], false)).toBe(true);
     expect(await guest.events.next('CONFERENCE_HAND', (e) => 'cancelHandUpParticipantUserId' in e)).toBeTruthy();
@@ -120,8 +141,14 @@ describe('RuqManager through the SDK client and server', () => {
     expect((await guest.events.next('CONFERENCE_PARTP_UPDATE')).changedParam).toMatchObject({ isMuteChanged: true });
     expect(await guest.channel.invokeMethod('muteAll', null, 'bool')).toBe(false);
 
-    await RuqManager.generateDoodleAction(new RuqDoodleAction({ userId: account, actionType: 259, pageId: 0, paintColor: 0, paintStrokeWidth: 0 }));
-    expect((await guest.events.next('DOODLE_ACTION')).ruqDoodleAction).toMatchObject({ userId: account, actionType: 259, intervalPointList: [] });
+    await RuqManager.generateDoodleAction(
+      new RuqDoodleAction({ userId: account, actionType: 259, pageId: 0, paintColor: 0, paintStrokeWidth: 0 }),
+    );
+    expect((await guest.events.next('DOODLE_ACTION')).ruqDoodleAction).toMatchObject({
+      userId: account,
+      actionType: 259,
+      intervalPointList: [],
+    });
     expect(await RuqManager.setCustomProperty('DOODLE_OWNER', account)).toBe(true);
     await guest.events.next('COMMANDINFO_CUSTOM_PROPERTY_CHANGED');
     expect(await guest.channel.invokeMethod('getCustomProperty', { key: 'DOODLE_OWNER' }, 'string')).toBe(account);
@@ -133,15 +160,23 @@ describe('RuqManager through the SDK client and server', () => {
     await until(() => !mine.client.isConnected && !guest.sdk.client.isConnected);
     await until(() => mine.client.isConnected && guest.sdk.client.isConnected);
     expect(await RuqManager.muteParticipant('guest-uuid')).toBe(true);
-    expect((await guest.events.next('CONFERENCE_PARTP_UPDATE', (e) => (e.ruqConferenceParticipant as any).isMute === false)).changedParam).toBeTruthy();
+    expect(
+      (await guest.events.next('CONFERENCE_PARTP_UPDATE', (e) => (e.ruqConferenceParticipant as any).isMute === false))
+        .changedParam,
+    ).toBeTruthy();
     expect(server.sdk.wss.clients.size).toBe(before);
     expect(myEvents.events.map((e) => e.mEventType)).not.toContain('CONFERENCE_PARTP_LEAVE');
 
     // The guest is removed by the host.
     const participant = (await RuqManager.getConferenceInfo()).mParticipants!.find((p) => p.userId === 'guest-uuid')!;
     expect(await RuqManager.conferenceKick([participant])).toBe(true);
-    expect(await guest.events.next('LEAVE_CONFERENCE')).toEqual({ mEventType: 'LEAVE_CONFERENCE', reason: ConfReason.REMOVED });
-    await expect(guest.channel.invokeMethod('getConferenceInfo', null, 'string')).rejects.toMatchObject({ code: 'NOT_IN_MEETING' });
+    expect(await guest.events.next('LEAVE_CONFERENCE')).toEqual({
+      mEventType: 'LEAVE_CONFERENCE',
+      reason: ConfReason.REMOVED,
+    });
+    await expect(guest.channel.invokeMethod('getConferenceInfo', null, 'string')).rejects.toMatchObject({
+      code: 'NOT_IN_MEETING',
+    });
 
     // The network goes and comes back.
     mine.client.setOnline(false);
@@ -179,8 +214,18 @@ describe('RuqManager through the SDK client and server', () => {
     await page.channel.invokeMethod('setServerUrl', { serverUrl: 'udp:127.0.0.1:9' });
     expect(await page.channel.invokeMethod('setServerUrl', { serverUrl: 'http://x' }, 'bool')).toBe(false);
     const auto = { account: 'x', password: '', accountType: 'email', autoLogin: true };
-    expect(await page.channel.invokeMapMethod('accountLogin', auto)).toEqual({ result: false, reason: LoginReason.NETWORK });
-    expect(await page.channel.invokeMapMethod('joinConference', { conferenceId: '1', partType: 0, password: '1', partDisplayName: '' })).toEqual({
+    expect(await page.channel.invokeMapMethod('accountLogin', auto)).toEqual({
+      result: false,
+      reason: LoginReason.NETWORK,
+    });
+    expect(
+      await page.channel.invokeMapMethod('joinConference', {
+        conferenceId: '1',
+        partType: 0,
+        password: '1',
+        partDisplayName: '',
+      }),
+    ).toEqual({
       result: false,
       reason: ConfReason.NETWORK,
     });
@@ -190,16 +235,41 @@ describe('RuqManager through the SDK client and server', () => {
     pages.push(live);
     await live.channel.invokeMethod('setServerUrl', { serverUrl: server.sdkAddress });
     const refusals: [string, Record<string, unknown>, number][] = [
-      ['joinConference', { conferenceId: '123456789', partType: 0, password: '123456', partDisplayName: 'n'.repeat(200) }, ConfReason.INVALID_PARAM],
-      ['createConference', { ConferenceId: '0', password: '123456', capacity: 4, maxResolution: 1, VideoSquare: 1, partDisplayName: 'n'.repeat(200) }, ConfReason.INVALID_PARAM],
-      ['registerAccount', { accountType: 'email', authCode: '', account: 'a@example.com', password: 'pass_123' }, AccountReason.INVALID_INPUT],
-      ['accountLogin', { account: '', password: 'x', accountType: 'email', autoLogin: false }, LoginReason.INVALID_INPUT],
+      [
+        'joinConference',
+        { conferenceId: '123456789', partType: 0, password: '123456', partDisplayName: 'n'.repeat(200) },
+        ConfReason.INVALID_PARAM,
+      ],
+      [
+        'createConference',
+        {
+          ConferenceId: '0',
+          password: '123456',
+          capacity: 4,
+          maxResolution: 1,
+          VideoSquare: 1,
+          partDisplayName: 'n'.repeat(200),
+        },
+        ConfReason.INVALID_PARAM,
+      ],
+      [
+        'registerAccount',
+        { accountType: 'email', authCode: '', account: 'a@example.com', password: 'pass_123' },
+        AccountReason.INVALID_INPUT,
+      ],
+      [
+        'accountLogin',
+        { account: '', password: 'x', accountType: 'email', autoLogin: false },
+        LoginReason.INVALID_INPUT,
+      ],
     ];
     for (const [method, args, reason] of refusals) {
       expect(await live.channel.invokeMapMethod(method, args), method).toEqual({ result: false, reason });
     }
     // A method nobody knows is not implemented; bad arguments are an error reply.
     await expect(page.channel.invokeMethod('noSuchMethod')).rejects.toThrow(/No implementation/);
-    await expect(page.channel.invokeMethod('muteParticipant', { userId: 7 })).rejects.toMatchObject({ code: 'BAD_ARGS' });
+    await expect(page.channel.invokeMethod('muteParticipant', { userId: 7 })).rejects.toMatchObject({
+      code: 'BAD_ARGS',
+    });
   });
 });

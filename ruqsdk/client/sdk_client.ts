@@ -186,7 +186,8 @@ export class SdkClient {
   private readonly dispatch = async (call: MethodCall): Promise<unknown> => {
     const method = call.method;
     const args = (call.arguments ?? {}) as Record<string, unknown>;
-    if (typeof args !== 'object' || Array.isArray(args)) throw new PlatformException('BAD_ARGS', `${method}: arguments must be a map`);
+    if (typeof args !== 'object' || Array.isArray(args))
+      throw new PlatformException('BAD_ARGS', `${method}: arguments must be a map`);
     if (Object.hasOwn(mediaNeutral, method) || method === 'uploadAudio' || method === 'uploadVideo') {
       return this.media(method, args);
     }
@@ -340,13 +341,20 @@ export class SdkClient {
   private async accountLogin(a: ArgsOf<'accountLogin'>): Promise<ResultMap> {
     const stored = this.storedSession();
     const resume = a.autoLogin && a.password === '';
-    const args = { ...a, sessionToken: resume && stored?.account === a.account && stored.accountType === a.accountType ? stored.token : undefined };
+    const args = {
+      ...a,
+      sessionToken:
+        resume && stored?.account === a.account && stored.accountType === a.accountType ? stored.token : undefined,
+    };
     const r = await this.call('accountLogin', args);
     if (!r) return { result: false, reason: LoginReason.NETWORK };
     if (r.result) {
       const token = typeof r.sessionToken === 'string' ? r.sessionToken : args.sessionToken;
       if (typeof r.sessionToken === 'string') {
-        this.opts.localStore.setItem(this.sessionKey, JSON.stringify({ account: a.account, accountType: a.accountType, token: r.sessionToken }));
+        this.opts.localStore.setItem(
+          this.sessionKey,
+          JSON.stringify({ account: a.account, accountType: a.accountType, token: r.sessionToken }),
+        );
       }
       this.identity = { kind: 'account', account: a.account, accountType: a.accountType, token };
     } else if (r.reason === LoginReason.SESSION_INVALID) {
@@ -439,7 +447,8 @@ export class SdkClient {
     switch (event.mEventType) {
       case 'CONFERENCE_PARTP_JOIN':
       case 'CONFERENCE_PARTP_UPDATE': {
-        const p = event.ruqConferenceParticipant as { userId?: string; renderId?: string; isMute?: unknown } | undefined;
+        const p = event.ruqConferenceParticipant as
+          { userId?: string; renderId?: string; isMute?: unknown } | undefined;
         if (this.meeting && p?.userId === this.meeting.self.userId && typeof p.isMute === 'boolean') {
           this.engine?.onSelfMuted(p.isMute);
         }
@@ -498,7 +507,9 @@ export class SdkClient {
     peers: () => [...(this.meeting?.peers.values() ?? [])],
     sendSignal: (toUserId, payload) => {
       if (!this.meeting || !this.connection) return;
-      this.connection.request('signal', { to: toUserId, payload }).catch((e: unknown) => this.opts.log?.error('signal not sent', e));
+      this.connection
+        .request('signal', { to: toUserId, payload })
+        .catch((e: unknown) => this.opts.log?.error('signal not sent', e));
     },
     setMediaFlags: async (flags) => {
       await this.mustSucceed('setMediaFlags', flags);
@@ -513,4 +524,3 @@ export class SdkClient {
     emitEvent: (event) => this.emit(event),
   };
 }
-

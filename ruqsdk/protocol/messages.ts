@@ -12,7 +12,20 @@
 // passes most calls through; their "data" is the result map ("result", "reason", "data").
 // An error reply means the request was not taken at all and nothing changed.
 
-import { bool, int, json, list, nullable, num, obj, oneOf, optional, str, ValidationError, type Schema } from './validate.ts';
+import {
+  bool,
+  int,
+  json,
+  list,
+  nullable,
+  num,
+  obj,
+  oneOf,
+  optional,
+  str,
+  ValidationError,
+  type Schema,
+} from './validate.ts';
 import type { ProtocolErrorCode } from './reasons.ts';
 
 export const Limits = {

@@ -10,7 +10,11 @@ import { AccountStore } from './accounts.ts';
 import { createMailer } from './mailer.ts';
 
 async function readPassword(): Promise<string> {
-  const rl = createInterface({ input: process.stdin, output: process.stdin.isTTY ? process.stderr : undefined, terminal: false });
+  const rl = createInterface({
+    input: process.stdin,
+    output: process.stdin.isTTY ? process.stderr : undefined,
+    terminal: false,
+  });
   try {
     if (process.stdin.isTTY) process.stderr.write('Password: ');
     for await (const line of rl) return line;

@@ -29,7 +29,10 @@ describe('e-mail accounts', () => {
   it('signs up with a single-use code from the outbox, then signs in', async () => {
     const c = await WsClient.connect(server.sdkUrl);
     const account = 'ana@example.com';
-    expect(await c.call('queryAccount', { account, accountType: 'email' })).toEqual({ result: false, reason: AccountReason.NOT_EXIST });
+    expect(await c.call('queryAccount', { account, accountType: 'email' })).toEqual({
+      result: false,
+      reason: AccountReason.NOT_EXIST,
+    });
     expect((await requestCode(c, account, 2)).result).toBe(true);
     const mail = server.outbox().at(-1)!;
     expect(mail.to).toBe(account);
@@ -40,20 +43,35 @@ describe('e-mail accounts', () => {
     expect(server.logLines.some((l) => l.includes(code))).toBe(false);
 
     const wrong = code === '000000' ? '111111' : '000000';
-    expect(await c.call('registerAccount', { accountType: 'email', authCode: wrong, account, password: 'pass_123' })).toMatchObject({
+    expect(
+      await c.call('registerAccount', { accountType: 'email', authCode: wrong, account, password: 'pass_123' }),
+    ).toMatchObject({
       result: false,
       reason: AccountReason.AUTH_CODE_ERROR,
     });
-    expect(await c.call('registerAccount', { accountType: 'email', authCode: code, account, password: 'pass_123' })).toMatchObject({ result: true, reason: 0 });
+    expect(
+      await c.call('registerAccount', { accountType: 'email', authCode: code, account, password: 'pass_123' }),
+    ).toMatchObject({ result: true, reason: 0 });
     // The code was spent.
-    expect(await c.call('registerAccount', { accountType: 'email', authCode: code, account, password: 'pass_123' })).toMatchObject({ result: false });
+    expect(
+      await c.call('registerAccount', { accountType: 'email', authCode: code, account, password: 'pass_123' }),
+    ).toMatchObject({ result: false });
     expect(await c.call('queryAccount', { account, accountType: 'email' })).toEqual({ result: true, reason: 0 });
 
-    expect(await c.call('accountLogin', { account, password: 'nope_123', accountType: 'email', autoLogin: false })).toMatchObject({
+    expect(
+      await c.call('accountLogin', { account, password: 'nope_123', accountType: 'email', autoLogin: false }),
+    ).toMatchObject({
       result: false,
       reason: LoginReason.WRONG_PASSWORD,
     });
-    expect(await c.call('accountLogin', { account: 'nobody@example.com', password: 'x', accountType: 'email', autoLogin: false })).toMatchObject({
+    expect(
+      await c.call('accountLogin', {
+        account: 'nobody@example.com',
+        password: 'x',
+        accountType: 'email',
+        autoLogin: false,
+      }),
+    ).toMatchObject({
       result: false,
       reason: LoginReason.NO_USER,
     });
@@ -73,25 +91,43 @@ describe('e-mail accounts', () => {
     expect(await requestCode(c, account, 2)).toMatchObject({ result: false, reason: AccountReason.TOO_FREQUENT });
     // Other spellings of the same mailbox share its limit.
     for (const variant of ['Bo@example.com', 'BO@EXAMPLE.COM', 'bo@Example.Com']) {
-      expect(await requestCode(c, variant, 2), variant).toMatchObject({ result: false, reason: AccountReason.TOO_FREQUENT });
+      expect(await requestCode(c, variant, 2), variant).toMatchObject({
+        result: false,
+        reason: AccountReason.TOO_FREQUENT,
+      });
     }
     const code = lastCodeFor(account);
     const wrong = code === '000000' ? '111111' : '000000';
     const reasons: number[] = [];
     for (let i = 0; i < 5; i++) {
-      reasons.push((await c.call('registerAccount', { accountType: 'email', authCode: wrong, account, password: 'pass_123' })).reason);
+      reasons.push(
+        (await c.call('registerAccount', { accountType: 'email', authCode: wrong, account, password: 'pass_123' }))
+          .reason,
+      );
     }
     expect(reasons).toEqual([2, 2, 2, 2, AccountReason.AUTH_BLOCKED]);
     // Even the right code is gone now.
-    expect(await c.call('registerAccount', { accountType: 'email', authCode: code, account, password: 'pass_123' })).toMatchObject({
+    expect(
+      await c.call('registerAccount', { accountType: 'email', authCode: code, account, password: 'pass_123' }),
+    ).toMatchObject({
       result: false,
       reason: AccountReason.AUTH_CODE_ERROR,
     });
     // Codes for a template without "%s", or for a reset of an unknown account, are refused.
-    expect(await c.call('requestAuthCode', { requestAuthCodeType: 2, accountType: 'email', account: 'cy@example.com', template: 'no code' })).toMatchObject({
+    expect(
+      await c.call('requestAuthCode', {
+        requestAuthCodeType: 2,
+        accountType: 'email',
+        account: 'cy@example.com',
+        template: 'no code',
+      }),
+    ).toMatchObject({
       reason: AccountReason.INVALID_INPUT,
     });
-    expect(await requestCode(c, 'nobody@example.com', 0)).toMatchObject({ result: false, reason: AccountReason.NOT_EXIST });
+    expect(await requestCode(c, 'nobody@example.com', 0)).toMatchObject({
+      result: false,
+      reason: AccountReason.NOT_EXIST,
+    });
     await c.close();
   });
 
@@ -99,7 +135,12 @@ describe('e-mail accounts', () => {
     const c = await WsClient.connect(server.sdkUrl);
     const account = 'dee@example.com';
     await requestCode(c, account, 2);
-    await c.call('registerAccount', { accountType: 'email', authCode: lastCodeFor(account), account, password: 'first_pw' });
+    await c.call('registerAccount', {
+      accountType: 'email',
+      authCode: lastCodeFor(account),
+      account,
+      password: 'first_pw',
+    });
 
     expect((await requestCode(c, account, 0)).result).toBe(true);
     const fetched = await c.call('fetchPassword', { accountType: 'email', authCode: lastCodeFor(account), account });
@@ -107,21 +148,31 @@ describe('e-mail accounts', () => {
     const credential = fetched.data!;
     expect(credential).not.toBe('first_pw');
 
-    expect(await c.call('accountLogin', { account, password: credential, accountType: 'email', autoLogin: false })).toMatchObject({ result: true });
+    expect(
+      await c.call('accountLogin', { account, password: credential, accountType: 'email', autoLogin: false }),
+    ).toMatchObject({ result: true });
     const other = await WsClient.connect(server.sdkUrl);
-    expect(await other.call('accountLogin', { account, password: credential, accountType: 'email', autoLogin: false })).toMatchObject({
+    expect(
+      await other.call('accountLogin', { account, password: credential, accountType: 'email', autoLogin: false }),
+    ).toMatchObject({
       result: false,
       reason: LoginReason.WRONG_PASSWORD,
     });
     await other.close();
-    expect(await c.call('changePassword', { oldPassword: credential, newPassword: 'second_pw' })).toMatchObject({ result: true });
+    expect(await c.call('changePassword', { oldPassword: credential, newPassword: 'second_pw' })).toMatchObject({
+      result: true,
+    });
     expect(await c.call('changePassword', { oldPassword: credential, newPassword: 'third_pw' })).toMatchObject({
       result: false,
       reason: AccountReason.PASSWORD_ERROR,
     });
     const later = await WsClient.connect(server.sdkUrl);
-    expect(await later.call('accountLogin', { account, password: 'first_pw', accountType: 'email', autoLogin: false })).toMatchObject({ result: false });
-    expect(await later.call('accountLogin', { account, password: 'second_pw', accountType: 'email', autoLogin: false })).toMatchObject({ result: true });
+    expect(
+      await later.call('accountLogin', { account, password: 'first_pw', accountType: 'email', autoLogin: false }),
+    ).toMatchObject({ result: false });
+    expect(
+      await later.call('accountLogin', { account, password: 'second_pw', accountType: 'email', autoLogin: false }),
+    ).toMatchObject({ result: true });
     await Promise.all([c.close(), later.close()]);
   });
 });
@@ -130,7 +181,12 @@ describe('sessions and identities', () => {
   it('resumes a session by token on automatic sign-in, and refuses it once logged out', async () => {
     await server.accounts.addBusiness('erin', 'erin_pw1');
     const a = await WsClient.connect(server.sdkUrl);
-    const login = await a.call('accountLogin', { account: 'erin', password: 'erin_pw1', accountType: 'username', autoLogin: false });
+    const login = await a.call('accountLogin', {
+      account: 'erin',
+      password: 'erin_pw1',
+      accountType: 'username',
+      autoLogin: false,
+    });
     const token = login.sessionToken as string;
     await a.close();
 
@@ -140,10 +196,15 @@ describe('sessions and identities', () => {
     expect(await b.call('logout')).toMatchObject({ result: true });
     const c = await WsClient.connect(server.sdkUrl);
     for (const sessionToken of [token, undefined, 'forged-token']) {
-      expect(await c.call('accountLogin', { ...auto, sessionToken })).toMatchObject({ result: false, reason: LoginReason.SESSION_INVALID });
+      expect(await c.call('accountLogin', { ...auto, sessionToken })).toMatchObject({
+        result: false,
+        reason: LoginReason.SESSION_INVALID,
+      });
     }
     // An empty password without autoLogin is just a wrong password.
-    expect(await c.call('accountLogin', { ...auto, autoLogin: false })).toMatchObject({ reason: LoginReason.WRONG_PASSWORD });
+    expect(await c.call('accountLogin', { ...auto, autoLogin: false })).toMatchObject({
+      reason: LoginReason.WRONG_PASSWORD,
+    });
     await Promise.all([b.close(), c.close()]);
   });
 
@@ -157,8 +218,12 @@ describe('sessions and identities', () => {
     await first.waitEvent('LOGOUT');
     expect(second.eventTypes()).not.toContain('LOGOUT');
     // The first device's session no longer resumes, and it is no longer signed in.
-    expect(await first.call('getAccountProperty', { key: 'nickname' })).toMatchObject({ reason: AccountReason.NO_USER_ENTRY });
-    expect(await first.call('accountLogin', { ...args, password: '', autoLogin: true, sessionToken: token })).toMatchObject({
+    expect(await first.call('getAccountProperty', { key: 'nickname' })).toMatchObject({
+      reason: AccountReason.NO_USER_ENTRY,
+    });
+    expect(
+      await first.call('accountLogin', { ...args, password: '', autoLogin: true, sessionToken: token }),
+    ).toMatchObject({
       reason: LoginReason.SESSION_INVALID,
     });
     await Promise.all([first.close(), second.close()]);
@@ -167,7 +232,14 @@ describe('sessions and identities', () => {
   it('keeps the session alive for a page of the same browser that resumes it while the older page is still signed in', async () => {
     await server.accounts.addBusiness('gil', 'gil_pw12');
     const first = await WsClient.connect(server.sdkUrl);
-    const token = (await first.call('accountLogin', { account: 'gil', password: 'gil_pw12', accountType: 'username', autoLogin: false })).sessionToken;
+    const token = (
+      await first.call('accountLogin', {
+        account: 'gil',
+        password: 'gil_pw12',
+        accountType: 'username',
+        autoLogin: false,
+      })
+    ).sessionToken;
     const auto = { account: 'gil', password: '', accountType: 'username', autoLogin: true, sessionToken: token };
     const second = await WsClient.connect(server.sdkUrl);
     expect(await second.call('accountLogin', auto)).toMatchObject({ result: true });
@@ -181,8 +253,12 @@ describe('sessions and identities', () => {
 
   it('binds a guest id to the device secret of its first login', async () => {
     const c = await WsClient.connect(server.sdkUrl);
-    expect(await c.call('guestLogin', { userId: 'uuid-guest-1', password: 'device-A' })).toMatchObject({ result: true });
-    expect(await c.call('guestLogin', { userId: 'uuid-guest-1', password: 'device-A' })).toMatchObject({ result: true });
+    expect(await c.call('guestLogin', { userId: 'uuid-guest-1', password: 'device-A' })).toMatchObject({
+      result: true,
+    });
+    expect(await c.call('guestLogin', { userId: 'uuid-guest-1', password: 'device-A' })).toMatchObject({
+      result: true,
+    });
     const other = await WsClient.connect(server.sdkUrl);
     expect(await other.call('guestLogin', { userId: 'uuid-guest-1', password: 'device-B' })).toMatchObject({
       result: false,
@@ -191,7 +267,9 @@ describe('sessions and identities', () => {
     // A guest never takes an account's name.
     expect(await other.call('guestLogin', { userId: 'erin', password: 'device-B' })).toMatchObject({ result: false });
     // Guests have no account properties.
-    expect(await c.call('getAccountProperty', { key: 'nickname' })).toMatchObject({ reason: AccountReason.NO_USER_ENTRY });
+    expect(await c.call('getAccountProperty', { key: 'nickname' })).toMatchObject({
+      reason: AccountReason.NO_USER_ENTRY,
+    });
     await Promise.all([c.close(), other.close()]);
   });
 });
@@ -238,10 +316,18 @@ describe('app-server login, crash reports and the operator command', () => {
     expect(r.status).toBe(201);
     const dir = join(server.dataDir, 'crash-reports');
     const [file] = readdirSync(dir);
-    expect(JSON.parse(readFileSync(join(dir, file!), 'utf8')).report).toEqual({ error: 'TypeError: x is undefined', stack: 'at main' });
-    expect((await fetch(new URL('/crash-report', server.appUrl), { method: 'POST', body: 'not json' })).status).toBe(400);
+    expect(JSON.parse(readFileSync(join(dir, file!), 'utf8')).report).toEqual({
+      error: 'TypeError: x is undefined',
+      stack: 'at main',
+    });
+    expect((await fetch(new URL('/crash-report', server.appUrl), { method: 'POST', body: 'not json' })).status).toBe(
+      400,
+    );
     // A report over the size limit is answered as such and not stored.
-    const big = await fetch(new URL('/crash-report', server.appUrl), { method: 'POST', body: JSON.stringify({ stack: 'x'.repeat(200_000) }) });
+    const big = await fetch(new URL('/crash-report', server.appUrl), {
+      method: 'POST',
+      body: JSON.stringify({ stack: 'x'.repeat(200_000) }),
+    });
     expect(big.status).toBe(413);
     expect(readdirSync(dir)).toHaveLength(1);
   });

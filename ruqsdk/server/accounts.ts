@@ -24,7 +24,9 @@ interface ScryptParams {
 
 function scrypt(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scryptCb(password, salt, 32, { ...params, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key))),
+    scryptCb(password, salt, 32, { ...params, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
   );
 }
 
@@ -116,8 +118,7 @@ export class AccountStore {
 
   private row(name: string): { name: string; type: AccountType; password_hash: string } | undefined {
     return this.db.prepare('SELECT name, type, password_hash FROM accounts WHERE name = ?').get(name) as
-      | { name: string; type: AccountType; password_hash: string }
-      | undefined;
+      { name: string; type: AccountType; password_hash: string } | undefined;
   }
 
   exists(name: string, type?: AccountType): boolean {
@@ -148,7 +149,11 @@ export class AccountStore {
       return AccountReason.INVALID_INPUT;
     }
     const perPurpose = `${limitKey(name)}\n${purpose}`;
-    if (this.codePerAccount.blocked(perPurpose) || this.codePerAccountHour.blocked(limitKey(name)) || this.codePerAddress.blocked(address)) {
+    if (
+      this.codePerAccount.blocked(perPurpose) ||
+      this.codePerAccountHour.blocked(limitKey(name)) ||
+      this.codePerAddress.blocked(address)
+    ) {
       return AccountReason.TOO_FREQUENT;
     }
     this.codePerAccount.hit(perPurpose);
@@ -168,10 +173,9 @@ export class AccountStore {
 
   /** Checks and spends a code: OK, or the account reason why not. */
   private useCode(name: string, purpose: number, code: string): number {
-    const row = this.db.prepare('SELECT code_hash, expires, attempts FROM auth_codes WHERE name = ? AND purpose = ?').get(
-      name,
-      purpose,
-    ) as { code_hash: string; expires: number; attempts: number } | undefined;
+    const row = this.db
+      .prepare('SELECT code_hash, expires, attempts FROM auth_codes WHERE name = ? AND purpose = ?')
+      .get(name, purpose) as { code_hash: string; expires: number; attempts: number } | undefined;
     if (!row) return AccountReason.AUTH_CODE_ERROR;
     if (row.expires <= Date.now()) {
       this.db.prepare('DELETE FROM auth_codes WHERE name = ? AND purpose = ?').run(name, purpose);
@@ -198,7 +202,9 @@ export class AccountStore {
     if (reason !== OK) return reason;
     const hash = await this.hashPassword(password);
     if (this.row(name)) return AccountReason.EXISTS;
-    this.db.prepare('INSERT INTO accounts (name, type, password_hash, created) VALUES (?, ?, ?, ?)').run(name, type, hash, Date.now());
+    this.db
+      .prepare('INSERT INTO accounts (name, type, password_hash, created) VALUES (?, ?, ?, ?)')
+      .run(name, type, hash, Date.now());
     return OK;
   }
 
@@ -209,7 +215,9 @@ export class AccountStore {
     if (reason !== OK) return { reason };
     const credential = `otc-${randomBytes(18).toString('base64url')}`;
     this.db
-      .prepare('INSERT OR REPLACE INTO credentials (name, hash, expires, login_left, change_left) VALUES (?, ?, ?, 1, 1)')
+      .prepare(
+        'INSERT OR REPLACE INTO credentials (name, hash, expires, login_left, change_left) VALUES (?, ?, ?, 1, 1)',
+      )
       .run(name, digest(credential), Date.now() + this.opts.credentialTtlMs);
     return { reason: OK, credential };
   }
@@ -217,22 +225,24 @@ export class AccountStore {
   /** Spends one use of the account's one-time credential when `secret` is it. */
   private useCredential(name: string, secret: string, use: 'login_left' | 'change_left'): boolean {
     if (!secret.startsWith('otc-')) return false;
-    const row = this.db.prepare('SELECT hash, expires, login_left, change_left FROM credentials WHERE name = ?').get(name) as
-      | { hash: string; expires: number; login_left: number; change_left: number }
-      | undefined;
+    const row = this.db
+      .prepare('SELECT hash, expires, login_left, change_left FROM credentials WHERE name = ?')
+      .get(name) as { hash: string; expires: number; login_left: number; change_left: number } | undefined;
     if (!row || row.expires <= Date.now() || row[use] <= 0 || !sameDigest(row.hash, digest(secret))) return false;
     this.db.prepare(`UPDATE credentials SET ${use} = ${use} - 1 WHERE name = ?`).run(name);
     return true;
   }
 
   async login(name: string, password: string, type: AccountType, address: string): Promise<number> {
-    if (this.loginFailPerAccount.blocked(limitKey(name)) || this.loginFailPerAddress.blocked(address)) return LoginReason.TOO_FREQUENT;
+    if (this.loginFailPerAccount.blocked(limitKey(name)) || this.loginFailPerAddress.blocked(address))
+      return LoginReason.TOO_FREQUENT;
     const row = this.row(name);
     if (!row || row.type !== type) {
       this.loginFailPerAddress.hit(address);
       return LoginReason.NO_USER;
     }
-    const ok = this.useCredential(name, password, 'login_left') || (await this.verifyPassword(password, row.password_hash));
+    const ok =
+      this.useCredential(name, password, 'login_left') || (await this.verifyPassword(password, row.password_hash));
     if (!ok) {
       this.loginFailPerAccount.hit(limitKey(name));
       this.loginFailPerAddress.hit(address);
@@ -248,7 +258,8 @@ export class AccountStore {
     if (this.loginFailPerAccount.blocked(limitKey(name))) return AccountReason.TOO_FREQUENT;
     if (newPassword.length < MIN_PASSWORD) return AccountReason.INVALID_INPUT;
     const ok =
-      this.useCredential(name, oldPassword, 'change_left') || (await this.verifyPassword(oldPassword, row.password_hash));
+      this.useCredential(name, oldPassword, 'change_left') ||
+      (await this.verifyPassword(oldPassword, row.password_hash));
     if (!ok) {
       this.loginFailPerAccount.hit(limitKey(name));
       return AccountReason.PASSWORD_ERROR;
@@ -274,8 +285,7 @@ export class AccountStore {
   /** Whether `token` is a live session of account `name` of `type`. */
   checkSession(name: string, type: AccountType, token: string): boolean {
     const row = this.db.prepare('SELECT name, expires FROM sessions WHERE token_hash = ?').get(digest(token)) as
-      | { name: string; expires: number }
-      | undefined;
+      { name: string; expires: number } | undefined;
     if (!row || row.name !== name || row.expires <= Date.now()) return false;
     return this.exists(name, type);
   }
@@ -295,10 +305,11 @@ export class AccountStore {
       return LoginReason.WRONG_PASSWORD;
     }
     const row = this.db.prepare('SELECT secret_hash FROM guests WHERE user_id = ?').get(userId) as
-      | { secret_hash: string }
-      | undefined;
+      { secret_hash: string } | undefined;
     if (!row) {
-      this.db.prepare('INSERT INTO guests (user_id, secret_hash, created) VALUES (?, ?, ?)').run(userId, digest(secret), Date.now());
+      this.db
+        .prepare('INSERT INTO guests (user_id, secret_hash, created) VALUES (?, ?, ?)')
+        .run(userId, digest(secret), Date.now());
       return OK;
     }
     if (!sameDigest(row.secret_hash, digest(secret))) {
@@ -312,8 +323,7 @@ export class AccountStore {
 
   getProperty(name: string, key: string): string | undefined {
     const row = this.db.prepare('SELECT value FROM account_props WHERE name = ? AND key = ?').get(name, key) as
-      | { value: string }
-      | undefined;
+      { value: string } | undefined;
     return row?.value;
   }
 
@@ -324,11 +334,14 @@ export class AccountStore {
   // -- operator ----------------------------------------------------------------------------
 
   async addBusiness(name: string, password: string): Promise<void> {
-    if (!BUSINESS_NAME.test(name)) throw new Error('A business account name is 1 to 64 letters, digits, "_", "." or "-"');
+    if (!BUSINESS_NAME.test(name))
+      throw new Error('A business account name is 1 to 64 letters, digits, "_", "." or "-"');
     if (password.length < MIN_PASSWORD) throw new Error(`A password has at least ${MIN_PASSWORD} characters`);
     if (this.row(name)) throw new Error(`An account "${name}" exists already`);
     const hash = await this.hashPassword(password);
-    this.db.prepare('INSERT INTO accounts (name, type, password_hash, created) VALUES (?, ?, ?, ?)').run(name, 'username', hash, Date.now());
+    this.db
+      .prepare('INSERT INTO accounts (name, type, password_hash, created) VALUES (?, ?, ?, ?)')
+      .run(name, 'username', hash, Date.now());
   }
 
   remove(name: string): boolean {
@@ -340,7 +353,9 @@ export class AccountStore {
   }
 
   list(): AccountRow[] {
-    return this.db.prepare('SELECT name, type, created FROM accounts ORDER BY type, name').all() as unknown as AccountRow[];
+    return this.db
+      .prepare('SELECT name, type, created FROM accounts ORDER BY type, name')
+      .all() as unknown as AccountRow[];
   }
 
   /** For `/app/login`: a business account whose password matches. */

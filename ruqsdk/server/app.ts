@@ -36,8 +36,13 @@ function listen(server: Server, port: number, host: string): Promise<number> {
   });
 }
 
-export async function startServers(config: ServerConfig, log: (line: string) => void = console.log): Promise<RunningServers> {
-  const tls = config.tls ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } : undefined;
+export async function startServers(
+  config: ServerConfig,
+  log: (line: string) => void = console.log,
+): Promise<RunningServers> {
+  const tls = config.tls
+    ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) }
+    : undefined;
   const make = (handler: Handler): Server => {
     const guarded = (req: IncomingMessage, res: ServerResponse) => {
       Promise.resolve(handler(req, res)).catch((e: unknown) => {
@@ -82,7 +87,14 @@ export async function startServers(config: ServerConfig, log: (line: string) => 
   const appOrigins = config.appOrigins ?? [
     ...new Set([shownHost, 'localhost', '127.0.0.1'].map((h) => `${scheme}://${h}:${httpPort}`)),
   ];
-  const loginServer = make(loginHandler({ accounts, credential: config.loginCredential, appServerUrl: sdkAddress, allowedOrigins: appOrigins }));
+  const loginServer = make(
+    loginHandler({
+      accounts,
+      credential: config.loginCredential,
+      appServerUrl: sdkAddress,
+      allowedOrigins: appOrigins,
+    }),
+  );
   const loginPort = await listen(loginServer, config.loginPort, config.host);
 
   const appUrl = `${scheme}://${shownHost}:${httpPort}/`;
@@ -93,10 +105,11 @@ export async function startServers(config: ServerConfig, log: (line: string) => 
       `${config.loginCredential ? '' : ' (disabled: TALVANE_LOGIN_CREDENTIAL not set)'} | mail ${mailer.description} | data ${config.dataDir}`,
   );
 
-  const closeServer = (s: Server) => new Promise<void>((resolve) => {
-    s.close(() => resolve());
-    s.closeAllConnections?.();
-  });
+  const closeServer = (s: Server) =>
+    new Promise<void>((resolve) => {
+      s.close(() => resolve());
+      s.closeAllConnections?.();
+    });
   return {
     appUrl,
     sdkUrl,

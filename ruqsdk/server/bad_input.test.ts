@@ -13,7 +13,12 @@ describe('malformed messages', () => {
   it('answers each with an error, changes nothing, and keeps serving the meeting', async () => {
     await server.accounts.addBusiness('badhost', 'host_pw1');
     const host = await WsClient.connect(server.sdkUrl);
-    await host.call('accountLogin', { account: 'badhost', password: 'host_pw1', accountType: 'username', autoLogin: false });
+    await host.call('accountLogin', {
+      account: 'badhost',
+      password: 'host_pw1',
+      accountType: 'username',
+      autoLogin: false,
+    });
     const number = (await host.call('createConference', { password: '123456', capacity: 4, maxResolution: 0 })).data!;
     const b = await guest(server, 'bad-b');
     await b.call('joinConference', { conferenceId: number, password: '123456' });
@@ -32,20 +37,75 @@ describe('malformed messages', () => {
       ['prototype op', frame({ id: 13, op: '__proto__' }), 13, ProtocolError.UNKNOWN_OP],
       ['args a list', frame({ id: 14, op: 'muteParticipant', args: ['bad-b'] }), 14, ProtocolError.BAD_ARGS],
       ['missing key', frame({ id: 15, op: 'muteParticipant', args: {} }), 15, ProtocolError.BAD_ARGS],
-      ['wrong type', frame({ id: 16, op: 'handUpParticipant', args: { uidList: 'bad-b', isHandUp: true } }), 16, ProtocolError.BAD_ARGS],
-      ['bool as text', frame({ id: 17, op: 'handUpParticipant', args: { uidList: [], isHandUp: 'yes' } }), 17, ProtocolError.BAD_ARGS],
-      ['capacity not an integer', frame({ id: 18, op: 'createConference', args: { password: '1', capacity: 4.5, maxResolution: 0 } }), 18, ProtocolError.BAD_ARGS],
-      ['over-long text', frame({ id: 19, op: 'setCustomProperty', args: { key: 'k', value: 'x'.repeat(5000) } }), 19, ProtocolError.BAD_ARGS],
-      ['bad property key', frame({ id: 20, op: 'setCustomProperty', args: { key: "k'; DROP", value: '' } }), 20, ProtocolError.BAD_ARGS],
-      ['too many kicked', frame({ id: 21, op: 'conferenceKick', args: { conferenceKickInfos: Array(17).fill({ userId: 'bad-b' }) } }), 21, ProtocolError.BAD_ARGS],
-      ['doodle point not a list', frame({ id: 22, op: 'generateDoodleAction', args: { actionType: 260, intervalPointList: ['0,0,0'] } }), 22, ProtocolError.BAD_ARGS],
-      ['doodle colour out of range', frame({ id: 23, op: 'generateDoodleAction', args: { actionType: 260, paintColor: 2 ** 40 } }), 23, ProtocolError.BAD_ARGS],
-      ['signal too large', frame({ id: 24, op: 'signal', args: { to: 'bad-b', payload: 'x'.repeat(Limits.maxSignalChars + 1) } }), 24, ProtocolError.BAD_ARGS],
-      ['unknown auth type', frame({ id: 25, op: 'queryAccount', args: { account: 'a', accountType: 'root' } }), 25, ProtocolError.BAD_ARGS],
+      [
+        'wrong type',
+        frame({ id: 16, op: 'handUpParticipant', args: { uidList: 'bad-b', isHandUp: true } }),
+        16,
+        ProtocolError.BAD_ARGS,
+      ],
+      [
+        'bool as text',
+        frame({ id: 17, op: 'handUpParticipant', args: { uidList: [], isHandUp: 'yes' } }),
+        17,
+        ProtocolError.BAD_ARGS,
+      ],
+      [
+        'capacity not an integer',
+        frame({ id: 18, op: 'createConference', args: { password: '1', capacity: 4.5, maxResolution: 0 } }),
+        18,
+        ProtocolError.BAD_ARGS,
+      ],
+      [
+        'over-long text',
+        frame({ id: 19, op: 'setCustomProperty', args: { key: 'k', value: 'x'.repeat(5000) } }),
+        19,
+        ProtocolError.BAD_ARGS,
+      ],
+      [
+        'bad property key',
+        frame({ id: 20, op: 'setCustomProperty', args: { key: "k'; DROP", value: '' } }),
+        20,
+        ProtocolError.BAD_ARGS,
+      ],
+      [
+        'too many kicked',
+        frame({ id: 21, op: 'conferenceKick', args: { conferenceKickInfos: Array(17).fill({ userId: 'bad-b' }) } }),
+        21,
+        ProtocolError.BAD_ARGS,
+      ],
+      [
+        'doodle point not a list',
+        frame({ id: 22, op: 'generateDoodleAction', args: { actionType: 260, intervalPointList: ['0,0,0'] } }),
+        22,
+        ProtocolError.BAD_ARGS,
+      ],
+      [
+        'doodle colour out of range',
+        frame({ id: 23, op: 'generateDoodleAction', args: { actionType: 260, paintColor: 2 ** 40 } }),
+        23,
+        ProtocolError.BAD_ARGS,
+      ],
+      [
+        'signal too large',
+        frame({ id: 24, op: 'signal', args: { to: 'bad-b', payload: 'x'.repeat(Limits.maxSignalChars + 1) } }),
+        24,
+        ProtocolError.BAD_ARGS,
+      ],
+      [
+        'unknown auth type',
+        frame({ id: 25, op: 'queryAccount', args: { account: 'a', accountType: 'root' } }),
+        25,
+        ProtocolError.BAD_ARGS,
+      ],
       ['binary frame', Buffer.from([1, 2, 3]), null, ProtocolError.BAD_MESSAGE],
       ['frame too large', 'x'.repeat(Limits.maxFrameBytes + 10), null, ProtocolError.TOO_LARGE],
       // Small enough to read, too deep to encode again.
-      ['signal nested too deep', `{"id":26,"op":"signal","args":{"to":"bad-b","payload":${'['.repeat(100_000)}${']'.repeat(100_000)}}}`, 26, ProtocolError.BAD_ARGS],
+      [
+        'signal nested too deep',
+        `{"id":26,"op":"signal","args":{"to":"bad-b","payload":${'['.repeat(100_000)}${']'.repeat(100_000)}}}`,
+        26,
+        ProtocolError.BAD_ARGS,
+      ],
     ];
     for (const [name, f, id, code] of cases) {
       const reply = await host.rawReply(f, id);
@@ -61,7 +121,9 @@ describe('malformed messages', () => {
     expect(await b.call('handUpParticipant', { uidList: ['bad-b'], isHandUp: true })).toMatchObject({ result: true });
     expect(await host.waitEvent('CONFERENCE_HAND')).toMatchObject({ handUpParticipantUserId: ['bad-b'] });
     const c = await guest(server, 'bad-c');
-    expect(await c.call('joinConference', { conferenceId: number, password: '123456' })).toMatchObject({ result: true });
+    expect(await c.call('joinConference', { conferenceId: number, password: '123456' })).toMatchObject({
+      result: true,
+    });
     await Promise.all([host, b, c].map((x) => x.close()));
   });
 

@@ -68,7 +68,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     appServerUrl: env.TALVANE_APP_SERVER_URL || undefined,
     loginCredential: env.TALVANE_LOGIN_CREDENTIAL || undefined,
     appOrigins: env.TALVANE_APP_ORIGINS
-      ? env.TALVANE_APP_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
+      ? env.TALVANE_APP_ORIGINS.split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
       : undefined,
     tls: cert && key ? { certFile: cert, keyFile: key } : undefined,
     smtp: smtpHost

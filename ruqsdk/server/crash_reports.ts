@@ -25,7 +25,11 @@ export function crashReportHandler(dir: string) {
     const id = `${Date.now()}-${randomBytes(4).toString('hex')}`;
     writeFileSync(
       join(dir, `${id}.json`),
-      JSON.stringify({ receivedAt: new Date().toISOString(), userAgent: req.headers['user-agent'] ?? null, report }, null, 2),
+      JSON.stringify(
+        { receivedAt: new Date().toISOString(), userAgent: req.headers['user-agent'] ?? null, report },
+        null,
+        2,
+      ),
     );
     sendJson(res, 201, { id });
   };

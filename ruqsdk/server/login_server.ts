@@ -37,7 +37,8 @@ export function loginHandler(opts: LoginServerOptions) {
       res.writeHead(204, cors).end();
       return;
     }
-    if (req.method !== 'POST') return sendJson(res, 405, { error: 'method_not_allowed' }, { ...cors, allow: 'POST, OPTIONS' });
+    if (req.method !== 'POST')
+      return sendJson(res, 405, { error: 'method_not_allowed' }, { ...cors, allow: 'POST, OPTIONS' });
     if (!opts.credential) return sendJson(res, 503, { error: 'login_not_configured' }, cors);
     const auth = req.headers.authorization ?? '';
     if (!auth.startsWith('Basic ') || !sameText(auth.slice(6), opts.credential)) {
@@ -52,7 +53,10 @@ export function loginHandler(opts: LoginServerOptions) {
     const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim();
     let form: URLSearchParams;
     try {
-      form = type === 'application/json' ? new URLSearchParams(JSON.parse(body.toString('utf8')) as Record<string, string>) : new URLSearchParams(body.toString('utf8'));
+      form =
+        type === 'application/json'
+          ? new URLSearchParams(JSON.parse(body.toString('utf8')) as Record<string, string>)
+          : new URLSearchParams(body.toString('utf8'));
     } catch {
       return sendJson(res, 400, { error: 'invalid_request' }, cors);
     }

@@ -7,7 +7,10 @@ mkdirSync(config.dataDir, { recursive: true });
 const running = await startServers(config);
 
 const stop = () => {
-  running.close().then(() => process.exit(0), () => process.exit(1));
+  running.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
 };
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);

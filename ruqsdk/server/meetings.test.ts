@@ -14,7 +14,12 @@ let hostSerial = 0;
 async function accountUser(name = `host${++hostSerial}`): Promise<WsClient> {
   await server.accounts.addBusiness(name, 'host_pw1');
   const c = await WsClient.connect(server.sdkUrl);
-  const r = await c.call('accountLogin', { account: name, password: 'host_pw1', accountType: 'username', autoLogin: false });
+  const r = await c.call('accountLogin', {
+    account: name,
+    password: 'host_pw1',
+    accountType: 'username',
+    autoLogin: false,
+  });
   if (!r.result) throw new Error('login refused');
   return c;
 }
@@ -71,14 +76,28 @@ describe('a meeting of three', () => {
     expect(await join(b, number)).toMatchObject({ result: false, reason: ConfReason.ALREADY_JOINED });
     expect(await join(c, number)).toMatchObject({ result: false, reason: ConfReason.FULL });
     // Guests cannot open meetings; capacity stays within 2 to 16.
-    expect(await c.call('createConference', { password: '1', capacity: 4, maxResolution: 0 })).toMatchObject({ reason: ConfReason.NOT_LOGIN });
-    expect(await host.call('createConference', { password: '1', capacity: 17, maxResolution: 0 })).toMatchObject({ reason: ConfReason.INVALID_PARAM });
+    expect(await c.call('createConference', { password: '1', capacity: 4, maxResolution: 0 })).toMatchObject({
+      reason: ConfReason.NOT_LOGIN,
+    });
+    expect(await host.call('createConference', { password: '1', capacity: 17, maxResolution: 0 })).toMatchObject({
+      reason: ConfReason.INVALID_PARAM,
+    });
 
     const joinEvent = await host.waitEvent('CONFERENCE_PARTP_JOIN');
-    expect(joinEvent.ruqConferenceParticipant).toMatchObject({ userId: 'join-b', displayName: 'Bea', isChairman: false });
+    expect(joinEvent.ruqConferenceParticipant).toMatchObject({
+      userId: 'join-b',
+      displayName: 'Bea',
+      isChairman: false,
+    });
     const record = await info(b);
     expect(Object.keys(record)).toHaveLength(20);
-    expect(record).toMatchObject({ confNumber: number, capacity: 2, password: '123456', creator: 'host1', allMute: false });
+    expect(record).toMatchObject({
+      confNumber: number,
+      capacity: 2,
+      password: '123456',
+      creator: 'host1',
+      allMute: false,
+    });
     expect(record.mSelf).toMatchObject({ userId: 'join-b', renderId: joined.self.renderId });
     expect(Object.keys(record.mSelf)).toHaveLength(17);
     expect(record.mParticipants.map((p: any) => [p.userId, p.isChairman])).toEqual([
@@ -98,14 +117,24 @@ describe('a meeting of three', () => {
     for (const x of all) expect(await x.waitEvent('CONFERENCE_HAND')).toMatchObject({ handUpParticipantUserId: [bId] });
     for (const x of all) x.clear();
     expect(await host.call('handUpParticipant', { uidList: [bId], isHandUp: false })).toMatchObject({ result: true });
-    for (const x of all) expect(await x.waitEvent('CONFERENCE_HAND')).toEqual({ mEventType: 'CONFERENCE_HAND', cancelHandUpParticipantUserId: [bId] });
+    for (const x of all)
+      expect(await x.waitEvent('CONFERENCE_HAND')).toEqual({
+        mEventType: 'CONFERENCE_HAND',
+        cancelHandUpParticipantUserId: [bId],
+      });
 
     // Mute one toggles.
     expect(await host.call('muteParticipant', { userId: cId })).toMatchObject({ result: true });
     for (const x of all) await x.waitEvent('CONFERENCE_PARTP_UPDATE');
     const muted = await b.waitEvent('CONFERENCE_PARTP_UPDATE');
     expect(muted.ruqConferenceParticipant).toMatchObject({ userId: cId, isMute: true });
-    expect(muted.changedParam).toEqual({ expandInfoChanged: false, isMuteChanged: true, isAudioChanged: false, isVideoChanged: false, typeChanged: false });
+    expect(muted.changedParam).toEqual({
+      expandInfoChanged: false,
+      isMuteChanged: true,
+      isAudioChanged: false,
+      isVideoChanged: false,
+      typeChanged: false,
+    });
     for (const x of all) x.clear();
     await host.call('muteParticipant', { userId: cId });
     expect((await c.waitEvent('CONFERENCE_PARTP_UPDATE')).ruqConferenceParticipant).toMatchObject({ isMute: false });
@@ -130,14 +159,22 @@ describe('a meeting of three', () => {
     // The host role moves.
     await host.call('changeChairman', { userId: bId });
     for (const x of all) {
-      expect(await x.waitEvent('CONFERENCE_CHANGE_CHAIRMAN')).toMatchObject({ currentChairmanUserId: bId, previousChairmanUserId: hostId });
+      expect(await x.waitEvent('CONFERENCE_CHANGE_CHAIRMAN')).toMatchObject({
+        currentChairmanUserId: bId,
+        previousChairmanUserId: hostId,
+      });
     }
     expect(await host.call('muteAll')).toMatchObject({ result: false, reason: ConfReason.NOT_CHAIRMAN });
 
     // Removal: the removed hears reason 6, the others see the leave.
     for (const x of all) x.clear();
-    expect(await b.call('conferenceKick', { conferenceKickInfos: [{ userId: cId, displayName: 'Cy' }] })).toMatchObject({ result: true });
-    expect(await c.waitEvent('LEAVE_CONFERENCE')).toEqual({ mEventType: 'LEAVE_CONFERENCE', reason: ConfReason.REMOVED });
+    expect(await b.call('conferenceKick', { conferenceKickInfos: [{ userId: cId, displayName: 'Cy' }] })).toMatchObject(
+      { result: true },
+    );
+    expect(await c.waitEvent('LEAVE_CONFERENCE')).toEqual({
+      mEventType: 'LEAVE_CONFERENCE',
+      reason: ConfReason.REMOVED,
+    });
     expect((await host.waitEvent('CONFERENCE_PARTP_LEAVE')).partp).toMatchObject({ userId: cId });
     expect(c.eventTypes()).not.toContain('CONFERENCE_PARTP_LEAVE');
     expect(await c.call('getConferenceInfo')).toMatchObject({ result: false, reason: ConfReason.NOT_IN_MEETING });
@@ -150,7 +187,11 @@ describe('a meeting of three', () => {
 
     // The whiteboard owner is readable before its change is announced.
     expect(await b.call('setCustomProperty', { key: 'DOODLE_OWNER', value: bId })).toMatchObject({ result: true });
-    for (const x of all) expect(await x.waitEvent('COMMANDINFO_CUSTOM_PROPERTY_CHANGED')).toMatchObject({ key: 'DOODLE_OWNER', value: bId });
+    for (const x of all)
+      expect(await x.waitEvent('COMMANDINFO_CUSTOM_PROPERTY_CHANGED')).toMatchObject({
+        key: 'DOODLE_OWNER',
+        value: bId,
+      });
     expect(await c.call('getCustomProperty', { key: 'DOODLE_OWNER' })).toMatchObject({ data: bId });
     // Nobody else takes it or names someone else.
     expect(await c.call('setCustomProperty', { key: 'DOODLE_OWNER', value: cId })).toMatchObject({ result: false });
@@ -162,7 +203,10 @@ describe('a meeting of three', () => {
       pageId: 0,
       paintColor: -16777216,
       paintStrokeWidth: 0.01,
-      intervalPointList: [['0', '-0.5', '0.25'], ['0', '0.1', '0.2']],
+      intervalPointList: [
+        ['0', '-0.5', '0.25'],
+        ['0', '0.1', '0.2'],
+      ],
       stickerUnicode: '',
       stickerName: '',
       stickerX: 0.0,
@@ -179,7 +223,9 @@ describe('a meeting of three', () => {
       expect(e.ruqDoodleAction).toEqual({ ...stroke, userId: bId });
     }
     await b.call('generateDoodleAction', { ...stroke, actionType: 258, intervalPointList: null });
-    expect((await c.waitEvent('DOODLE_ACTION', (e) => (e.ruqDoodleAction as any).actionType === 258)).ruqDoodleAction).toMatchObject({ intervalPointList: [] });
+    expect(
+      (await c.waitEvent('DOODLE_ACTION', (e) => (e.ruqDoodleAction as any).actionType === 258)).ruqDoodleAction,
+    ).toMatchObject({ intervalPointList: [] });
     expect(b.eventTypes()).not.toContain('DOODLE_ACTION');
 
     // A screen share is in the record before its start is announced.
@@ -196,10 +242,17 @@ describe('a meeting of three', () => {
 
     // Media signals reach only the named member.
     expect(await b.call('signal', { to: cId, payload: { sdp: 'offer' } })).toMatchObject({ result: true });
-    expect(await c.waitFor((p) => p.type === 'signal')).toEqual({ type: 'signal', from: bId, payload: { sdp: 'offer' } });
+    expect(await c.waitFor((p) => p.type === 'signal')).toEqual({
+      type: 'signal',
+      from: bId,
+      payload: { sdp: 'offer' },
+    });
     expect(host.pushes.some((p) => p.type === 'signal')).toBe(false);
     const outsider = await guest(server, `outsider-${number}`);
-    expect(await outsider.call('signal', { to: cId, payload: 'x' })).toMatchObject({ result: false, reason: ConfReason.NOT_IN_MEETING });
+    expect(await outsider.call('signal', { to: cId, payload: 'x' })).toMatchObject({
+      result: false,
+      reason: ConfReason.NOT_IN_MEETING,
+    });
     expect(await b.call('signal', { to: `outsider-${number}`, payload: 'x' })).toMatchObject({ result: false });
     expect(outsider.pushes.some((p) => p.type === 'signal')).toBe(false);
 
@@ -210,7 +263,8 @@ describe('a meeting of three', () => {
     expect(invite.ruqConferenceParticipant).toMatchObject({ userId: bId });
     expect(await outsider.call('invite', { userId: bId })).toMatchObject({ result: false });
     await c.call('sendMessage', { message: 'hello' });
-    for (const x of [host, b]) expect(await x.waitEvent('CONFERENCE_MESSAGE_RECEIVED')).toMatchObject({ fromUserId: cId, message: 'hello' });
+    for (const x of [host, b])
+      expect(await x.waitEvent('CONFERENCE_MESSAGE_RECEIVED')).toMatchObject({ fromUserId: cId, message: 'hello' });
     expect(c.eventTypes()).not.toContain('CONFERENCE_MESSAGE_RECEIVED');
     await Promise.all([...all, outsider].map((x) => x.close()));
   });
@@ -225,14 +279,20 @@ describe('a meeting of three', () => {
     }
     // The whiteboard owner leaving closes the whiteboard.
     await c.call('leaveConference');
-    expect(await b.waitEvent('COMMANDINFO_CUSTOM_PROPERTY_CHANGED', (e) => e.value === '')).toMatchObject({ key: 'DOODLE_OWNER' });
+    expect(await b.waitEvent('COMMANDINFO_CUSTOM_PROPERTY_CHANGED', (e) => e.value === '')).toMatchObject({
+      key: 'DOODLE_OWNER',
+    });
     expect(await b.call('getCustomProperty', { key: 'DOODLE_OWNER' })).toMatchObject({ data: '' });
     await join(c, number);
     await join(host, number);
     expect(await c.call('stopConference')).toMatchObject({ result: false, reason: ConfReason.NOT_CHAIRMAN });
     for (const x of all) x.clear();
     expect(await b.call('stopConference')).toMatchObject({ result: true });
-    for (const x of [host, c]) expect(await x.waitEvent('LEAVE_CONFERENCE')).toEqual({ mEventType: 'LEAVE_CONFERENCE', reason: ConfReason.ENDED });
+    for (const x of [host, c])
+      expect(await x.waitEvent('LEAVE_CONFERENCE')).toEqual({
+        mEventType: 'LEAVE_CONFERENCE',
+        reason: ConfReason.ENDED,
+      });
     expect(b.eventTypes()).not.toContain('LEAVE_CONFERENCE');
     expect(await join(c, number)).toMatchObject({ result: false, reason: ConfReason.MEETING_OVER });
     await Promise.all(all.map((x) => x.close()));
@@ -257,11 +317,15 @@ describe('authority', () => {
     }
     // The host may lower hands but raises nobody's hand; kicks are all or nothing.
     expect(await host.call('handUpParticipant', { uidList: [cId], isHandUp: true })).toMatchObject({ result: false });
-    expect(await host.call('conferenceKick', { conferenceKickInfos: [{ userId: cId }, { userId: 'nobody' }] })).toMatchObject({
+    expect(
+      await host.call('conferenceKick', { conferenceKickInfos: [{ userId: cId }, { userId: 'nobody' }] }),
+    ).toMatchObject({
       result: false,
       reason: ConfReason.NOT_IN_MEETING,
     });
-    expect(await host.call('conferenceKick', { conferenceKickInfos: [{ userId: hostId }] })).toMatchObject({ result: false });
+    expect(await host.call('conferenceKick', { conferenceKickInfos: [{ userId: hostId }] })).toMatchObject({
+      result: false,
+    });
     await sleep(50);
     const after = await info(host);
     expect({ ...after, keepDuration: 0 }).toEqual({ ...before, keepDuration: 0 });
@@ -286,7 +350,10 @@ describe('dropped connections', () => {
     await host.call('muteParticipant', { userId: bId });
     const back = await WsClient.connect(server.sdkUrl);
     expect(await back.call('resume', { token })).toMatchObject({ resumed: true, inMeeting: true });
-    expect((await back.waitEvent('CONFERENCE_PARTP_UPDATE')).ruqConferenceParticipant).toMatchObject({ userId: bId, isMute: true });
+    expect((await back.waitEvent('CONFERENCE_PARTP_UPDATE')).ruqConferenceParticipant).toMatchObject({
+      userId: bId,
+      isMute: true,
+    });
     expect((await info(back)).mSelf).toMatchObject({ userId: bId, isMute: true });
     expect(host.eventTypes()).not.toContain('CONFERENCE_PARTP_LEAVE');
     await Promise.all([...all, back].map((x) => x.close()));

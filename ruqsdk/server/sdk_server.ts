@@ -15,7 +15,14 @@ import {
   type ResultMap,
   type ServerMessage,
 } from '../protocol/messages.ts';
-import { AccountReason, ConfReason, LoginReason, OK, ProtocolError, type ProtocolErrorCode } from '../protocol/reasons.ts';
+import {
+  AccountReason,
+  ConfReason,
+  LoginReason,
+  OK,
+  ProtocolError,
+  type ProtocolErrorCode,
+} from '../protocol/reasons.ts';
 import { participantJson } from '../protocol/records.ts';
 import { ValidationError, validate } from '../protocol/validate.ts';
 import { RateLimiter } from './rate_limit.ts';
@@ -175,12 +182,16 @@ export class SdkServer {
       if (s.take()) this.errorReply(ws, null, code, message);
       return undefined;
     };
-    const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer | ArrayBuffer).byteLength;
+    const size = Array.isArray(data)
+      ? data.reduce((n, b) => n + b.length, 0)
+      : (data as Buffer | ArrayBuffer).byteLength;
     if (size > Limits.maxFrameBytes) return refuse(ProtocolError.TOO_LARGE, 'Message too large');
     if (isBinary) return refuse(ProtocolError.BAD_MESSAGE, 'Binary messages are not taken');
     let msg: unknown;
     try {
-      msg = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8'));
+      msg = JSON.parse(
+        Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8'),
+      );
     } catch {
       return refuse(ProtocolError.BAD_MESSAGE, 'Not JSON');
     }
@@ -191,15 +202,17 @@ export class SdkServer {
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
       return refuse(ProtocolError.BAD_MESSAGE, 'A request needs an integer "id"');
     }
-    if (!s.take()) return this.errorReply(ws, id, ProtocolError.RATE_LIMITED, 'Too many requests'), undefined;
-    if (typeof op !== 'string') return this.errorReply(ws, id, ProtocolError.BAD_MESSAGE, 'A request needs an "op"'), undefined;
-    if (!isOp(op)) return this.errorReply(ws, id, ProtocolError.UNKNOWN_OP, `Unknown operation "${op.slice(0, 64)}"`), undefined;
+    if (!s.take()) return (this.errorReply(ws, id, ProtocolError.RATE_LIMITED, 'Too many requests'), undefined);
+    if (typeof op !== 'string')
+      return (this.errorReply(ws, id, ProtocolError.BAD_MESSAGE, 'A request needs an "op"'), undefined);
+    if (!isOp(op))
+      return (this.errorReply(ws, id, ProtocolError.UNKNOWN_OP, `Unknown operation "${op.slice(0, 64)}"`), undefined);
     let checked: unknown;
     try {
       checked = validate(requestSchemas[op], args ?? {});
     } catch (e) {
       const message = e instanceof ValidationError ? e.message : 'Arguments could not be read';
-      return this.errorReply(ws, id, ProtocolError.BAD_ARGS, message), undefined;
+      return (this.errorReply(ws, id, ProtocolError.BAD_ARGS, message), undefined);
     }
     if (op === 'resume') return this.resume(s, ws, id, checked as ArgsOf<'resume'>);
     let reply: unknown;
@@ -207,7 +220,7 @@ export class SdkServer {
       reply = await (this.handlers[op] as Handler<Op>)(s, checked as never);
     } catch (e) {
       this.opts.log(`error in ${op}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-      return this.errorReply(ws, id, ProtocolError.INTERNAL, 'The server failed on this request'), undefined;
+      return (this.errorReply(ws, id, ProtocolError.INTERNAL, 'The server failed on this request'), undefined);
     }
     if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ type: 'reply', id, ok: true, data: reply ?? null }));
     return undefined;
@@ -216,7 +229,8 @@ export class SdkServer {
   /** A reconnecting page takes its old session back, with everything pushed while it was away. */
   private resume(fresh: ClientSession, ws: WebSocket, id: number, args: ArgsOf<'resume'>): ClientSession | undefined {
     const old = this.sessions.get(args.token);
-    const send = (data: unknown) => ws.readyState === WebSocket.OPEN && ws.send(JSON.stringify({ type: 'reply', id, ok: true, data }));
+    const send = (data: unknown) =>
+      ws.readyState === WebSocket.OPEN && ws.send(JSON.stringify({ type: 'reply', id, ok: true, data }));
     if (!old || old === fresh || fresh.identity || fresh.meeting) {
       send({ resumed: false, inMeeting: fresh.meeting !== null });
       return undefined;
@@ -355,7 +369,12 @@ export class SdkServer {
         if (!a.sessionToken || !accounts.checkSession(a.account, a.accountType, a.sessionToken)) {
           return result(LoginReason.SESSION_INVALID);
         }
-        this.bindIdentity(s, { userId: a.account, kind: 'account', accountType: a.accountType, sessionToken: a.sessionToken });
+        this.bindIdentity(s, {
+          userId: a.account,
+          kind: 'account',
+          accountType: a.accountType,
+          sessionToken: a.sessionToken,
+        });
         return result(OK);
       }
       const reason = await accounts.login(a.account, a.password, a.accountType, s.address);
@@ -380,8 +399,11 @@ export class SdkServer {
     },
     queryAccount: (s, a) => result(this.opts.accounts.query(a.account, a.accountType, s.address)),
     requestAuthCode: async (s, a) =>
-      result(await this.opts.accounts.requestCode(a.requestAuthCodeType, a.accountType, a.account, a.template, s.address)),
-    registerAccount: async (_s, a) => result(await this.opts.accounts.register(a.accountType, a.authCode, a.account, a.password)),
+      result(
+        await this.opts.accounts.requestCode(a.requestAuthCodeType, a.accountType, a.account, a.template, s.address),
+      ),
+    registerAccount: async (_s, a) =>
+      result(await this.opts.accounts.register(a.accountType, a.authCode, a.account, a.password)),
     fetchPassword: (_s, a) => {
       const r = this.opts.accounts.fetchPassword(a.accountType, a.authCode, a.account);
       return result(r.reason, r.credential ? { data: r.credential } : {});
@@ -403,7 +425,11 @@ export class SdkServer {
       return result(OK);
     },
     uploadLog: (s, a) => {
-      this.writeFile('feedback', { userId: s.identity?.userId ?? null, text: a.reason, date: new Date().toISOString() });
+      this.writeFile('feedback', {
+        userId: s.identity?.userId ?? null,
+        text: a.reason,
+        date: new Date().toISOString(),
+      });
       return result(OK);
     },
     createConference: (s, a) => {
@@ -429,7 +455,8 @@ export class SdkServer {
     joinConference: (s, a) => {
       if (!s.identity) return result(ConfReason.NOT_LOGIN);
       const meeting = this.meetings.get(a.conferenceId);
-      if (!meeting) return result(this.meetings.wasEnded(a.conferenceId) ? ConfReason.MEETING_OVER : ConfReason.NOT_FOUND);
+      if (!meeting)
+        return result(this.meetings.wasEnded(a.conferenceId) ? ConfReason.MEETING_OVER : ConfReason.NOT_FOUND);
       const already = this.membership(s);
       if (already?.meeting === meeting) return this.joined(ConfReason.ALREADY_JOINED, meeting, already.me);
       if (this.wrongMeetingPassword.blocked(s.address)) return result(ConfReason.TOO_FREQUENT);
@@ -466,11 +493,13 @@ export class SdkServer {
     getCustomProperty: (s, a) => this.asMember(s, (meeting) => result(OK, { data: meeting.props.get(a.key) ?? '' })),
     setCustomProperty: (s, a) =>
       this.asMember(s, (meeting, me) => {
-        if (!meeting.props.has(a.key) && meeting.props.size >= Limits.maxCustomProperties) return ConfReason.INVALID_PARAM;
+        if (!meeting.props.has(a.key) && meeting.props.size >= Limits.maxCustomProperties)
+          return ConfReason.INVALID_PARAM;
         if (a.key === DOODLE_OWNER) {
           // Only oneself can be named owner, only while nobody else is; the owner or the host closes it.
           const owner = meeting.props.get(DOODLE_OWNER) ?? '';
-          if (a.value !== '' && (a.value !== me.userId || (owner !== '' && owner !== me.userId))) return ConfReason.CONFLICT;
+          if (a.value !== '' && (a.value !== me.userId || (owner !== '' && owner !== me.userId)))
+            return ConfReason.CONFLICT;
           if (a.value === '' && owner !== '' && owner !== me.userId && !me.isChairman) return ConfReason.NOT_CHAIRMAN;
         }
         meeting.setProperty(a.key, a.value);

@@ -46,7 +46,9 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
       } catch {
         return [];
       }
-      return files.map((f) => JSON.parse(readFileSync(join(dir, f), 'utf8')) as { to: string; subject: string; text: string });
+      return files.map(
+        (f) => JSON.parse(readFileSync(join(dir, f), 'utf8')) as { to: string; subject: string; text: string },
+      );
     },
   };
 }
@@ -119,7 +121,11 @@ export class WsClient {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         remove();
-        reject(new Error(`no matching push within ${timeoutMs} ms; got ${JSON.stringify(this.pushes.map((p) => (p.type === 'event' ? p.event.mEventType : p.type)))}`));
+        reject(
+          new Error(
+            `no matching push within ${timeoutMs} ms; got ${JSON.stringify(this.pushes.map((p) => (p.type === 'event' ? p.event.mEventType : p.type)))}`,
+          ),
+        );
       }, timeoutMs);
       const watcher = () => {
         const p = this.pushes.find(pred);

@@ -58,7 +58,7 @@ function describe(e: unknown): { message: string; stack: string } {
       const name = typeof err.name === 'string' && err.name !== '' ? `${err.name}: ` : '';
       return { message: `${name}${String(err.message)}`, stack: typeof err.stack === 'string' ? err.stack : '' };
     }
-    return { message: typeof e === 'string' ? e : JSON.stringify(e) ?? String(e), stack: '' };
+    return { message: typeof e === 'string' ? e : (JSON.stringify(e) ?? String(e)), stack: '' };
   } catch {
     return { message: Object.prototype.toString.call(e), stack: '' };
   }

@@ -71,12 +71,17 @@ describe('OriginFiles', () => {
   test('writes into nested directories made on the way, reads back, lists', async () => {
     const { fs } = setup();
     expect(await fs.directoryExists('DoodleSave')).toBe(false);
-    await fs.writeFile('/DoodleSave/Doodle2020-03-05 09:07:02.042118.jpg', new Blob([new Uint8Array([137, 80, 78, 71])]));
+    await fs.writeFile(
+      '/DoodleSave/Doodle2020-03-05 09:07:02.042118.jpg',
+      new Blob([new Uint8Array([137, 80, 78, 71])]),
+    );
     await fs.writeFile('DoodleSave//notes.txt', 'hello');
     expect(await fs.directoryExists('/DoodleSave')).toBe(true);
     expect(await fs.fileExists('DoodleSave/notes.txt')).toBe(true);
     expect(await fs.readText('DoodleSave/notes.txt')).toBe('hello');
-    const png = new Uint8Array(await (await fs.readFile('DoodleSave/Doodle2020-03-05 09:07:02.042118.jpg')).arrayBuffer());
+    const png = new Uint8Array(
+      await (await fs.readFile('DoodleSave/Doodle2020-03-05 09:07:02.042118.jpg')).arrayBuffer(),
+    );
     expect([...png]).toEqual([137, 80, 78, 71]);
     expect(await fs.list('DoodleSave')).toEqual([
       { name: 'Doodle2020-03-05 09:07:02.042118.jpg', kind: 'file' },

@@ -156,7 +156,11 @@ export function files(): OriginFiles {
 
 /** The last path segment with control characters and separators replaced. */
 export function downloadName(fileName: string): string {
-  const base = fileName.split(/[/\\]/).filter((s) => s !== '').pop() ?? '';
+  const base =
+    fileName
+      .split(/[/\\]/)
+      .filter((s) => s !== '')
+      .pop() ?? '';
   const clean = base.replace(/[\u0000-\u001f\u007f]/g, '_').replace(/^\.+$/, '');
   return clean === '' ? 'download' : clean;
 }

@@ -22,7 +22,9 @@ const server = createServer((req, res) => {
     last = { method: req.method, headers: req.headers, body };
     switch (req.url) {
       case '/app/login':
-        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ appServerUrl: 'udp:10.0.0.1:8000' }));
+        res
+          .writeHead(200, { 'Content-Type': 'application/json' })
+          .end(JSON.stringify({ appServerUrl: 'udp:10.0.0.1:8000' }));
         return;
       case '/denied':
         res.writeHead(401).end('{"error":"bad credential"}');
@@ -59,7 +61,10 @@ describe('httpPost', () => {
   test('form body in order with reserved characters encoded, headers sent, JSON answered', async () => {
     const form = { username: 'ann', password: 'a&b=c d+é/?%', scope: 'all', grant_type: 'password' };
     const res = await httpPost(`${base}/app/login`, {
-      headers: { Authorization: 'Basic QWxhZGRpbjpvcGVuIHNlc2FtZQ==', 'Content-Type': 'application/json; charset=utf-8' },
+      headers: {
+        Authorization: 'Basic QWxhZGRpbjpvcGVuIHNlc2FtZQ==',
+        'Content-Type': 'application/json; charset=utf-8',
+      },
       form,
       connectTimeoutMs: 10_000,
       receiveTimeoutMs: 10_000,
@@ -96,7 +101,9 @@ describe('httpPost', () => {
     ['/slow-body', 'receive'],
   ] as const)('%s times out as %s', async (path, kind) => {
     const started = Date.now();
-    const err = await httpPost(`${base}${path}`, { connectTimeoutMs: 150, receiveTimeoutMs: 150 }).catch((e: unknown) => e);
+    const err = await httpPost(`${base}${path}`, { connectTimeoutMs: 150, receiveTimeoutMs: 150 }).catch(
+      (e: unknown) => e,
+    );
     expect(err).toBeInstanceOf(HttpTimeoutError);
     expect((err as HttpTimeoutError).kind).toBe(kind);
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
@@ -107,7 +114,9 @@ describe('httpPost', () => {
     await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
     const port = (probe.address() as AddressInfo).port;
     await new Promise((r) => probe.close(r));
-    const err = await httpPost(`http://127.0.0.1:${port}/app/login`, { connectTimeoutMs: 5000 }).catch((e: unknown) => e);
+    const err = await httpPost(`http://127.0.0.1:${port}/app/login`, { connectTimeoutMs: 5000 }).catch(
+      (e: unknown) => e,
+    );
     expect(err).toBeInstanceOf(Error);
     expect(err).not.toBeInstanceOf(HttpTimeoutError);
   });

@@ -19,7 +19,8 @@ export const allOrientations: readonly DeviceOrientation[] = Object.freeze([
   'portraitDown',
 ]);
 
-type LockType = 'portrait-primary' | 'portrait-secondary' | 'landscape-primary' | 'landscape-secondary' | 'portrait' | 'landscape';
+type LockType =
+  'portrait-primary' | 'portrait-secondary' | 'landscape-primary' | 'landscape-secondary' | 'portrait' | 'landscape';
 
 interface OrientationLike {
   lock?(type: LockType): Promise<void>;

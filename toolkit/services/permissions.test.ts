@@ -15,7 +15,8 @@ function browser(opts: {
     opts.gum ??
       (async (c: MediaStreamConstraints) => {
         const tracks = [c.video && 'video', c.audio && 'audio'].filter(Boolean) as string[];
-        for (const k of ['camera', 'microphone'] as const) if (c[k === 'camera' ? 'video' : 'audio']) states[k] = 'granted';
+        for (const k of ['camera', 'microphone'] as const)
+          if (c[k === 'camera' ? 'video' : 'audio']) states[k] = 'granted';
         return { getTracks: () => tracks.map((t) => ({ stop: () => stops.push(t) })) } as unknown as MediaStream;
       }),
   );

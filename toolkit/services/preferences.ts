@@ -165,7 +165,8 @@ export class SharedPreferences {
     return this.#write(key, { t: 'b', v: Boolean(value) });
   }
   setInt(key: string, value: number): Promise<boolean> {
-    if (!Number.isSafeInteger(value)) return Promise.reject(new RangeError(`preference "${key}": ${value} is not an int`));
+    if (!Number.isSafeInteger(value))
+      return Promise.reject(new RangeError(`preference "${key}": ${value} is not an int`));
     return this.#write(key, { t: 'i', v: value });
   }
   setDouble(key: string, value: number): Promise<boolean> {

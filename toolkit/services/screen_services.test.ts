@@ -25,7 +25,12 @@ function fakeWakeLock() {
     sentinels.push(s);
     return s;
   });
-  return { host: { wakeLock: { request } } as unknown as WakeLockHost, request, sentinels, refuse: (r: boolean) => (refuse = r) };
+  return {
+    host: { wakeLock: { request } } as unknown as WakeLockHost,
+    request,
+    sentinels,
+    refuse: (r: boolean) => (refuse = r),
+  };
 }
 
 describe('ScreenWakeLock', () => {

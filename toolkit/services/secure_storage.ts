@@ -87,7 +87,8 @@ export class SecureStorage {
     const get = store.get(MASTER);
     get.onsuccess = () => {
       const existing: unknown = get.result;
-      if (tagOf(existing) === 'CryptoKey' && (existing as CryptoKey).algorithm.name === 'AES-GCM') chosen = existing as CryptoKey;
+      if (tagOf(existing) === 'CryptoKey' && (existing as CryptoKey).algorithm.name === 'AES-GCM')
+        chosen = existing as CryptoKey;
       else store.put(fresh, MASTER);
     };
     await done(tx);

@@ -20,7 +20,16 @@ describe('sha1Hex', () => {
   });
 
   test('agrees with node:crypto across padding boundaries and non-ASCII text', () => {
-    const texts = ['ü', '会议', '😀 emoji', 'x'.repeat(55), 'x'.repeat(56), 'x'.repeat(63), 'x'.repeat(64), 'x'.repeat(119)];
+    const texts = [
+      'ü',
+      '会议',
+      '😀 emoji',
+      'x'.repeat(55),
+      'x'.repeat(56),
+      'x'.repeat(63),
+      'x'.repeat(64),
+      'x'.repeat(119),
+    ];
     for (const t of texts) {
       expect(sha1Hex(t), JSON.stringify(t)).toBe(createHash('sha1').update(t, 'utf8').digest('hex'));
     }

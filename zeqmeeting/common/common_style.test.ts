@@ -27,7 +27,13 @@ test('33 styles, each made on first read from the current adapter configuration 
 
 test('a text scale factor at first read divides the stored size', async () => {
   const { CommonTextStyle, ScreenUtil } = await load();
-  ScreenUtil.init({ designWidth: 360, designHeight: 640, screenWidth: 411.4, screenHeight: 731.4, textScaleFactor: 1.3 });
+  ScreenUtil.init({
+    designWidth: 360,
+    designHeight: 640,
+    screenWidth: 411.4,
+    screenHeight: 731.4,
+    textScaleFactor: 1.3,
+  });
   expect(CommonTextStyle.white17Style.fontSize).toBeCloseTo(14.94, 2);
 });
 

@@ -105,37 +105,103 @@ export function copyTextStyle(base: TextStyle, changes: CSSProperties): TextStyl
 export class CommonTextStyle {
   private constructor() {}
 
-  static get white10Style(): TextStyle { return style('white10Style'); }
-  static get white12Style(): TextStyle { return style('white12Style'); }
-  static get white13Style(): TextStyle { return style('white13Style'); }
-  static get white14Style(): TextStyle { return style('white14Style'); }
-  static get white16Style(): TextStyle { return style('white16Style'); }
-  static get white16Style600(): TextStyle { return style('white16Style600'); }
-  static get white17Style(): TextStyle { return style('white17Style'); }
-  static get white18Style600(): TextStyle { return style('white18Style600'); }
-  static get white20Style(): TextStyle { return style('white20Style'); }
-  static get white22Style(): TextStyle { return style('white22Style'); }
-  static get whiteCC14Style(): TextStyle { return style('whiteCC14Style'); }
-  static get white1A12Style(): TextStyle { return style('white1A12Style'); }
-  static get black14Style(): TextStyle { return style('black14Style'); }
-  static get black14Style600(): TextStyle { return style('black14Style600'); }
-  static get black17Style(): TextStyle { return style('black17Style'); }
-  static get greyB312Style(): TextStyle { return style('greyB312Style'); }
-  static get greyB314Style(): TextStyle { return style('greyB314Style'); }
-  static get greyB315Style(): TextStyle { return style('greyB315Style'); }
-  static get greyB316Style(): TextStyle { return style('greyB316Style'); }
-  static get greyB317Style(): TextStyle { return style('greyB317Style'); }
-  static get greyB31315Style(): TextStyle { return style('greyB31315Style'); }
-  static get greyAA14Style(): TextStyle { return style('greyAA14Style'); }
-  static get grey7F14Style600(): TextStyle { return style('grey7F14Style600'); }
-  static get grey6212Style(): TextStyle { return style('grey6212Style'); }
-  static get theme13Style(): TextStyle { return style('theme13Style'); }
-  static get theme13transStyle(): TextStyle { return style('theme13transStyle'); }
-  static get theme14Style(): TextStyle { return style('theme14Style'); }
-  static get theme18Style(): TextStyle { return style('theme18Style'); }
-  static get titleStyle(): TextStyle { return style('titleStyle'); }
-  static get titleSmallStyle(): TextStyle { return style('titleSmallStyle'); }
-  static get appTitleStyle(): TextStyle { return style('appTitleStyle'); }
-  static get appSmallTitleStyle(): TextStyle { return style('appSmallTitleStyle'); }
-  static get hintTextStyle(): TextStyle { return style('hintTextStyle'); }
+  static get white10Style(): TextStyle {
+    return style('white10Style');
+  }
+  static get white12Style(): TextStyle {
+    return style('white12Style');
+  }
+  static get white13Style(): TextStyle {
+    return style('white13Style');
+  }
+  static get white14Style(): TextStyle {
+    return style('white14Style');
+  }
+  static get white16Style(): TextStyle {
+    return style('white16Style');
+  }
+  static get white16Style600(): TextStyle {
+    return style('white16Style600');
+  }
+  static get white17Style(): TextStyle {
+    return style('white17Style');
+  }
+  static get white18Style600(): TextStyle {
+    return style('white18Style600');
+  }
+  static get white20Style(): TextStyle {
+    return style('white20Style');
+  }
+  static get white22Style(): TextStyle {
+    return style('white22Style');
+  }
+  static get whiteCC14Style(): TextStyle {
+    return style('whiteCC14Style');
+  }
+  static get white1A12Style(): TextStyle {
+    return style('white1A12Style');
+  }
+  static get black14Style(): TextStyle {
+    return style('black14Style');
+  }
+  static get black14Style600(): TextStyle {
+    return style('black14Style600');
+  }
+  static get black17Style(): TextStyle {
+    return style('black17Style');
+  }
+  static get greyB312Style(): TextStyle {
+    return style('greyB312Style');
+  }
+  static get greyB314Style(): TextStyle {
+    return style('greyB314Style');
+  }
+  static get greyB315Style(): TextStyle {
+    return style('greyB315Style');
+  }
+  static get greyB316Style(): TextStyle {
+    return style('greyB316Style');
+  }
+  static get greyB317Style(): TextStyle {
+    return style('greyB317Style');
+  }
+  static get greyB31315Style(): TextStyle {
+    return style('greyB31315Style');
+  }
+  static get greyAA14Style(): TextStyle {
+    return style('greyAA14Style');
+  }
+  static get grey7F14Style600(): TextStyle {
+    return style('grey7F14Style600');
+  }
+  static get grey6212Style(): TextStyle {
+    return style('grey6212Style');
+  }
+  static get theme13Style(): TextStyle {
+    return style('theme13Style');
+  }
+  static get theme13transStyle(): TextStyle {
+    return style('theme13transStyle');
+  }
+  static get theme14Style(): TextStyle {
+    return style('theme14Style');
+  }
+  static get theme18Style(): TextStyle {
+    return style('theme18Style');
+  }
+  static get titleStyle(): TextStyle {
+    return style('titleStyle');
+  }
+  static get titleSmallStyle(): TextStyle {
+    return style('titleSmallStyle');
+  }
+  static get appTitleStyle(): TextStyle {
+    return style('appTitleStyle');
+  }
+  static get appSmallTitleStyle(): TextStyle {
+    return style('appSmallTitleStyle');
+  }
+  static get hintTextStyle(): TextStyle {
+    return style('hintTextStyle');
+  }
 }

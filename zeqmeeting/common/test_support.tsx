@@ -1,7 +1,13 @@
 // A small app frame for component tests: fixed media information and locale, a navigator, and a
 // handle on the build context of the home screen.
 import type { ReactNode } from 'react';
-import { mediaQueryData, useBuildContext, type BuildContext, type Locale, type MediaQueryData } from '@talvane/toolkit/build_context.ts';
+import {
+  mediaQueryData,
+  useBuildContext,
+  type BuildContext,
+  type Locale,
+  type MediaQueryData,
+} from '@talvane/toolkit/build_context.ts';
 import { LocaleProvider } from '@talvane/toolkit/locale.tsx';
 import { MediaQuery } from '@talvane/toolkit/media_query.tsx';
 import { Navigator } from '@talvane/toolkit/navigator.tsx';

@@ -20,7 +20,14 @@ export function ConferenceStaticDialog() {
       onTap={close}
       style={{ position: 'absolute', inset: 0, background: cssColor(0xb3000000), overflowY: 'auto' }}
     >
-      <div style={{ ...CommonTextStyle.white12Style, textDecoration: 'none', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+      <div
+        style={{
+          ...CommonTextStyle.white12Style,
+          textDecoration: 'none',
+          whiteSpace: 'pre-wrap',
+          wordBreak: 'break-word',
+        }}
+      >
         {model.statistics}
       </div>
     </GestureDetector>

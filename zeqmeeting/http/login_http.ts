@@ -45,7 +45,10 @@ let loginServerClient: LoginServerClient | undefined;
 
 /** The app's client of the app server, made on first use and kept. */
 export function getLoginServerClient(): LoginServerClient {
-  loginServerClient ??= new LoginServerClient({ baseUrl: loginServerBaseUrl(), credential: AppSettings.loginCredential });
+  loginServerClient ??= new LoginServerClient({
+    baseUrl: loginServerBaseUrl(),
+    credential: AppSettings.loginCredential,
+  });
   return loginServerClient;
 }
 
@@ -70,6 +73,7 @@ export async function getLoginServerUrl(
   }
   const url = (reply as Record<string, unknown>).appServerUrl;
   if (url === undefined || url === null) return undefined;
-  if (typeof url !== 'string') throw new TypeError(`app server login: "appServerUrl" is not a text: ${JSON.stringify(url)}`);
+  if (typeof url !== 'string')
+    throw new TypeError(`app server login: "appServerUrl" is not a text: ${JSON.stringify(url)}`);
   return url;
 }

@@ -2,7 +2,17 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { collectUnhandled, deferred, settle } from '@talvane/ruqmanager/test/fake_native.ts';
 import { VideoRenderMode } from '@talvane/ruqmanager/enum_utils.ts';
 import { ConferenceInfoModel } from './conference_info_model.ts';
-import { ids, loadedModel, meetingJson, meetingNative, notices, participant, person, until, type MeetingNative } from './meeting_fixture.ts';
+import {
+  ids,
+  loadedModel,
+  meetingJson,
+  meetingNative,
+  notices,
+  participant,
+  person,
+  until,
+  type MeetingNative,
+} from './meeting_fixture.ts';
 
 const MIN = 1;
 const LARGE = 3;
@@ -56,7 +66,10 @@ describe('loading chain', () => {
       'enableMicrophone',
       'getCustomProperty',
     ]);
-    expect(sizes()).toEqual([['a', LARGE], ['b', LARGE]]);
+    expect(sizes()).toEqual([
+      ['a', LARGE],
+      ['b', LARGE],
+    ]);
     expect(native.args('enableCamera')).toEqual([{ enableCamera: true }]);
     expect(native.args('enableMicrophone')).toEqual([{ enableMicrophone: false }]);
     expect(native.args('getCustomProperty')).toEqual([{ key: 'DOODLE_OWNER' }]);
@@ -234,7 +247,11 @@ describe('participants and tiles', () => {
     [['b', 'c', 'd', 'e', 'f'], 1, MIN],
     [['b', 'c', 'd', 'e', 'f', 'g'], 1, LARGE],
   ])('with remote tiles %j in layout %i a joiner is asked for at size %i', async (others, mode, size) => {
-    const model = await loadedModel(native, person('me'), others.map((u) => person(u)));
+    const model = await loadedModel(
+      native,
+      person('me'),
+      others.map((u) => person(u)),
+    );
     if (mode === 1) model.changeVideoMode();
     await settle();
     native.fake.calls.length = 0;
@@ -316,9 +333,17 @@ describe('layouts', () => {
     // remote participants, sizes asked after switching to layout 1, then back to layout 0
     [[], [], []],
     [['b'], [['b', LARGE]], [['b', MIN]]],
-    [['b', 'c', 'd', 'e', 'f', 'g'], [...'bcdef'].map((u) => [u, LARGE]).concat([['g', MIN]]), [...'bcdefg'].map((u) => [u, MIN])],
+    [
+      ['b', 'c', 'd', 'e', 'f', 'g'],
+      [...'bcdef'].map((u) => [u, LARGE]).concat([['g', MIN]]),
+      [...'bcdefg'].map((u) => [u, MIN]),
+    ],
   ])('with remote %j', async (others, toGrid, toBig) => {
-    const model = await loadedModel(native, person('me'), others.map((u) => person(u)));
+    const model = await loadedModel(
+      native,
+      person('me'),
+      others.map((u) => person(u)),
+    );
     const seen = notices(model);
     model.changeVideoMode();
     expect(model.videoMode).toBe(1);
@@ -338,13 +363,20 @@ describe('layouts', () => {
     model.changeVideoMode();
     model.changeVideoMode();
     await settle();
-    expect(sizes()).toEqual([['b', LARGE], ['b', MAX]]);
+    expect(sizes()).toEqual([
+      ['b', LARGE],
+      ['b', MAX],
+    ]);
   });
 });
 
 describe('big-tile exchange', () => {
   async function withViews(others: string[]) {
-    const model = await loadedModel(native, person('me'), others.map((u) => person(u)));
+    const model = await loadedModel(
+      native,
+      person('me'),
+      others.map((u) => person(u)),
+    );
     model.videoList.forEach((t, i) => (t.viewId = 100 + i));
     return model;
   }
@@ -468,7 +500,11 @@ describe('hands', () => {
     ['an id already new, raised twice', ['b'], [[], ['b']], ['b', 'b'], []],
     ['an unknown id', ['b'], [[], []], ['x'], []],
   ])('handUp: %s', async (_, others, [seen, fresh], raised, expected) => {
-    const model = await loadedModel(native, person('me'), others.map((u) => person(u, { isHandUp: seen.includes(u) })));
+    const model = await loadedModel(
+      native,
+      person('me'),
+      others.map((u) => person(u, { isHandUp: seen.includes(u) })),
+    );
     if (fresh.length) model.handUp(fresh);
     const count = notices(model);
     model.handUp(raised);
@@ -508,7 +544,10 @@ describe('host, mute, sharing, statistics', () => {
     ['equal ids keep the host', 'b', 'b', [true, true, true]],
     ['unknown previous id', 'x', 'me', [true, true, false]],
   ])('chairmanChange: %s', async (_, previous, current, flags) => {
-    const model = await loadedModel(native, person('me', { isChairman: true }), [person('me', { isChairman: true }), person('b')]);
+    const model = await loadedModel(native, person('me', { isChairman: true }), [
+      person('me', { isChairman: true }),
+      person('b'),
+    ]);
     model.chairmanChange(previous, current);
     const info = model.ruqConferenceInfo!;
     expect([info.mSelf!, ...info.mParticipants!].map((p) => p.isChairman)).toEqual(flags);

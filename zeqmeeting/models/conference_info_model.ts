@@ -260,7 +260,9 @@ export class ConferenceInfoModel extends ChangeNotifier {
   /** LARGE once there are more tiles than the main area shows, MIN before. */
   #joinPictureSize(): VideoPictureSize {
     const shown = this.videoMode === 0 ? 1 : 6;
-    return this.videoParticipants.length > shown ? VideoPictureSize.PICTURESIZE_LARGE : VideoPictureSize.PICTURESIZE_MIN;
+    return this.videoParticipants.length > shown
+      ? VideoPictureSize.PICTURESIZE_LARGE
+      : VideoPictureSize.PICTURESIZE_MIN;
   }
 
   changeVideoMode(): void {
@@ -271,7 +273,12 @@ export class ConferenceInfoModel extends ChangeNotifier {
       if (p.userId === selfId) return;
       let size: VideoPictureSize;
       if (this.videoMode === 1) {
-        size = i >= 6 ? VideoPictureSize.PICTURESIZE_MIN : n === 1 ? VideoPictureSize.PICTURESIZE_MAX : VideoPictureSize.PICTURESIZE_LARGE;
+        size =
+          i >= 6
+            ? VideoPictureSize.PICTURESIZE_MIN
+            : n === 1
+              ? VideoPictureSize.PICTURESIZE_MAX
+              : VideoPictureSize.PICTURESIZE_LARGE;
       } else {
         size = i === 0 ? VideoPictureSize.PICTURESIZE_MAX : VideoPictureSize.PICTURESIZE_MIN;
       }
@@ -627,10 +634,14 @@ export class ConferenceInfoModel extends ChangeNotifier {
   capturePng(context: BuildContext, host: SaveHost = webSaveHost): Promise<void> {
     const boundary = this.repaintKey.currentState;
     if (!boundary) return Promise.reject(new Error('No whiteboard canvas is shown'));
-    void saveScreenShot2SDCard(boundary, {
-      success: () => ToastUtils.showToast(StringContracts.getLocale(context).saveSuccess),
-      fail: () => ToastUtils.showToast(StringContracts.getLocale(context).saveFail),
-    }, host);
+    void saveScreenShot2SDCard(
+      boundary,
+      {
+        success: () => ToastUtils.showToast(StringContracts.getLocale(context).saveSuccess),
+        fail: () => ToastUtils.showToast(StringContracts.getLocale(context).saveFail),
+      },
+      host,
+    );
     return Promise.resolve();
   }
 

@@ -67,7 +67,12 @@ function replay(color: number, points: [number, number][]): Paint {
 }
 
 const pointsOf = (path: DoodlePath) => (path.doodlePoints ?? []).map((p) => [p.offset.dx, p.offset.dy]);
-const paintOf = (path: DoodlePath) => [path.paint.color >>> 0, path.paint.strokeWidth, path.paint.blendMode, path.paint.strokeCap];
+const paintOf = (path: DoodlePath) => [
+  path.paint.color >>> 0,
+  path.paint.strokeWidth,
+  path.paint.blendMode,
+  path.paint.strokeCap,
+];
 const sent = () => native.args('generateDoodleAction');
 
 function expectConsistent(): void {
@@ -102,13 +107,39 @@ describe('board', () => {
     expect(paintOf(model.paths[0])).toEqual([0xffed0013, 3, 'src', 'round']);
     expect(model.paths[0].doodlePoints).toBeUndefined();
     expect(model.paths[0].hasDrawToCanvas).toBe(false);
-    expect([model.pathIndex, model.doodleActions, model.blendMode, model.brushWidth, model.eraserWidth]).toEqual([0, [], 'src', 3, 3]);
+    expect([model.pathIndex, model.doodleActions, model.blendMode, model.brushWidth, model.eraserWidth]).toEqual([
+      0,
+      [],
+      'src',
+      3,
+      3,
+    ]);
     expect(model.ruqDoodleAction!.toJson()).toEqual({ ...emptyAction(0), actionType: null });
   });
 
   test.each<[Orientation, number[][], number[][]]>([
-    ['portrait', [[90, 50.625], [180, 101.25]], [[160, 90], [320, 180]]],
-    ['landscape', [[90, 50.625], [180, 101.25]], [[160, 90], [320, 180]]],
+    [
+      'portrait',
+      [
+        [90, 50.625],
+        [180, 101.25],
+      ],
+      [
+        [160, 90],
+        [320, 180],
+      ],
+    ],
+    [
+      'landscape',
+      [
+        [90, 50.625],
+        [180, 101.25],
+      ],
+      [
+        [160, 90],
+        [320, 180],
+      ],
+    ],
   ])('an own stroke drawn in %s lands in both canvases and goes out whole', async (orientation, portrait, land) => {
     const drawnAt = orientation === 'portrait' ? portrait : land;
     const action = model.ruqDoodleAction!;
@@ -128,18 +159,30 @@ describe('board', () => {
         ...emptyAction(260),
         paintColor: 0xffed0013 | 0,
         paintStrokeWidth: 3 / 360,
-        intervalPointList: [['0', '-0.5', '-0.5'], ['0', '0', '0']],
+        intervalPointList: [
+          ['0', '-0.5', '-0.5'],
+          ['0', '0', '0'],
+        ],
       },
     ]);
   });
 
   test('a replayed stroke takes the paint it came with, is drawn at once and counted', async () => {
     const seen = notices(model);
-    const paint = replay(0xff00ff00, [[-1, -1], [0, 0]]);
+    const paint = replay(0xff00ff00, [
+      [-1, -1],
+      [0, 0],
+    ]);
     expect(model.paths[0].paint).toBe(paint);
     expect(model.pathsLand[0].paint).toBe(paint);
-    expect(pointsOf(model.paths[0])).toEqual([[0, 0], [180, 101.25]]);
-    expect(pointsOf(model.pathsLand[0])).toEqual([[0, 0], [320, 180]]);
+    expect(pointsOf(model.paths[0])).toEqual([
+      [0, 0],
+      [180, 101.25],
+    ]);
+    expect(pointsOf(model.pathsLand[0])).toEqual([
+      [0, 0],
+      [320, 180],
+    ]);
     expect([model.paths[0].hasDrawToCanvas, model.pathsLand[0].hasDrawToCanvas]).toEqual([true, true]);
     expect(model.doodleActions).toEqual([model.ruqDoodleAction]);
     expect(model.pathIndex).toBe(1);
@@ -169,7 +212,9 @@ describe('undo', () => {
     await settle();
     native.fake.calls.length = 0;
     model.recallDoodle();
-    expect([model.paths.length, model.pathsLand.length, model.pathIndex, model.doodleActions!.length]).toEqual([3, 3, 2, 2]);
+    expect([model.paths.length, model.pathsLand.length, model.pathIndex, model.doodleActions!.length]).toEqual([
+      3, 3, 2, 2,
+    ]);
     expect(pointsOf(model.paths[0])).toEqual([[10, 10]]);
     expect(pointsOf(model.paths[1])).toEqual([[180, 101.25]]);
     expect(model.paths[2]).toBe(open);
@@ -183,7 +228,9 @@ describe('undo', () => {
     await settle();
     native.fake.calls.length = 0;
     model.receiveDoodleActionUndo();
-    expect([model.paths.length, model.pathsLand.length, model.pathIndex, model.doodleActions!.length]).toEqual([4, 4, 2, 2]);
+    expect([model.paths.length, model.pathsLand.length, model.pathIndex, model.doodleActions!.length]).toEqual([
+      4, 4, 2, 2,
+    ]);
     expect(model.paths[2].doodlePoints).toBeUndefined();
     expect(model.paths[3]).toBe(leftBehind);
     expect(pointsOf(model.paths[1])).toEqual([[180, 101.25]]);
@@ -212,10 +259,26 @@ describe('undo', () => {
 describe('tool', () => {
   test.each<[string, (m: ConferenceInfoModel) => void, unknown[]]>([
     ['eraser chosen', (m) => (m.setEraserWidth(7), m.setBlendMode('dstOut')), [0xffffffff, 7, 'src', 'round']],
-    ['pen chosen again', (m) => (m.setBrushWidth(5), m.setBlendMode('dstOut'), m.setBlendMode('src')), [0xffed0013, 5, 'src', 'round']],
-    ['eraser width while the pen is on', (m) => (m.setBrushColor(0xff112233), m.setEraserWidth(9)), [0xff112233, 9, 'src', 'round']],
-    ['pen colour while the eraser is on', (m) => (m.setBlendMode('dstOut'), m.setBrushColor(0xff112233)), [0xffffffff, 3, 'src', 'round']],
-    ['pen width while the eraser is on', (m) => (m.setBlendMode('dstOut'), m.setBrushWidth(5)), [0xffffffff, 5, 'src', 'round']],
+    [
+      'pen chosen again',
+      (m) => (m.setBrushWidth(5), m.setBlendMode('dstOut'), m.setBlendMode('src')),
+      [0xffed0013, 5, 'src', 'round'],
+    ],
+    [
+      'eraser width while the pen is on',
+      (m) => (m.setBrushColor(0xff112233), m.setEraserWidth(9)),
+      [0xff112233, 9, 'src', 'round'],
+    ],
+    [
+      'pen colour while the eraser is on',
+      (m) => (m.setBlendMode('dstOut'), m.setBrushColor(0xff112233)),
+      [0xffffffff, 3, 'src', 'round'],
+    ],
+    [
+      'pen width while the eraser is on',
+      (m) => (m.setBlendMode('dstOut'), m.setBrushWidth(5)),
+      [0xffffffff, 5, 'src', 'round'],
+    ],
   ])('%s: both open paths follow', (_, act, paint) => {
     act(model);
     expect(paintOf(model.paths[0])).toEqual(paint);
@@ -231,7 +294,12 @@ describe('tool', () => {
     expect([model.paths.length, model.pathIndex, model.doodleActions]).toEqual([1, 0, []]);
     expect(paintOf(model.paths[0])).toEqual([0xffffffff, 9, 'src', 'round']);
     model.initDoodleAll();
-    expect([model.brushColor >>> 0, model.brushWidth, model.eraserWidth, model.blendMode]).toEqual([0xffed0013, 3, 3, 'src']);
+    expect([model.brushColor >>> 0, model.brushWidth, model.eraserWidth, model.blendMode]).toEqual([
+      0xffed0013,
+      3,
+      3,
+      'src',
+    ]);
     expect(paintOf(model.pathsLand[0])).toEqual([0xffed0013, 3, 'src', 'round']);
   });
 });
@@ -276,7 +344,10 @@ describe('a remote stroke while the person is drawing', () => {
     expect(model.paths[1].paint).toBe(paint);
     expect(model.paths[2]).toBe(own);
     expect(model.pathsLand[2]).toBe(ownLand);
-    expect(pointsOf(own)).toEqual([[10, 10], [20, 20]]);
+    expect(pointsOf(own)).toEqual([
+      [10, 10],
+      [20, 20],
+    ]);
     expect(paintOf(own)).toEqual([0xffed0013, 3, 'src', 'round']);
     expectConsistent();
 
@@ -284,7 +355,11 @@ describe('a remote stroke while the person is drawing', () => {
     await settle();
     native.fake.calls.length = 0;
     endOwn();
-    expect(pointsOf(own)).toEqual([[10, 10], [20, 20], [30, 30]]);
+    expect(pointsOf(own)).toEqual([
+      [10, 10],
+      [20, 20],
+      [30, 30],
+    ]);
     expect(model.pathIndex).toBe(3);
     expect(model.paths[3].doodlePoints).toBeUndefined();
     expectConsistent();

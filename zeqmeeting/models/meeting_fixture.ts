@@ -1,7 +1,10 @@
 // Test fixture: a fake SDK native side that answers the meeting model's calls, and meetings to load.
 import { expect } from 'vitest';
 import type { MessageValue } from '@talvane/toolkit/channels.ts';
-import { RuqConferenceParticipant, type RuqConferenceParticipantFields } from '@talvane/ruqmanager/confbean/ruq_conference_participant.ts';
+import {
+  RuqConferenceParticipant,
+  type RuqConferenceParticipantFields,
+} from '@talvane/ruqmanager/confbean/ruq_conference_participant.ts';
 import { fakeNative, settle, type FakeNative } from '@talvane/ruqmanager/test/fake_native.ts';
 import { ConferenceInfoModel } from './conference_info_model.ts';
 

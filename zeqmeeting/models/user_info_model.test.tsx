@@ -13,7 +13,10 @@ let native: FakeNative;
 let run = 0;
 
 beforeEach(async () => {
-  await SP.initSP({ preferences: { storage: localStorage, prefix: `u${++run}.` }, secure: { indexedDB: new IDBFactory() } });
+  await SP.initSP({
+    preferences: { storage: localStorage, prefix: `u${++run}.` },
+    secure: { indexedDB: new IDBFactory() },
+  });
   native = fakeNative(() => ({ result: true, data: '' }));
 });
 
@@ -27,7 +30,12 @@ describe('UserInfoModel', () => {
     await SP.setNickname('Ann');
     const m = new UserInfoModel();
     expect([m.isLogin, m.serverUrl, m.userAccount, m.userAccountType, m.nickname, m.isAppPaused]).toEqual([
-      true, defaultServerUrl(), 'ann01', 'username', 'Ann', false,
+      true,
+      defaultServerUrl(),
+      'ann01',
+      'username',
+      'Ann',
+      false,
     ]);
     m.setIsAppPaused(true);
     expect(new UserInfoModel().isAppPaused).toBe(false);
@@ -44,8 +52,19 @@ describe('UserInfoModel', () => {
     const m = new UserInfoModel();
     await m.userReset('ann@x.org', 'email', null);
     expect(native.calls.map((c) => [c.method, c.arguments])).toEqual([['getAccountProperty', { key: 'nickname' }]]);
-    expect([m.isLogin, m.userAccount, m.userAccountType, m.nickname, m.serverUrl]).toEqual([true, 'ann@x.org', 'email', nickname, undefined]);
-    expect([SP.getIsLogin(), SP.getUserAccount(), SP.getUserAccountType(), SP.getNickname()]).toEqual([true, 'ann@x.org', 'email', nickname]);
+    expect([m.isLogin, m.userAccount, m.userAccountType, m.nickname, m.serverUrl]).toEqual([
+      true,
+      'ann@x.org',
+      'email',
+      nickname,
+      undefined,
+    ]);
+    expect([SP.getIsLogin(), SP.getUserAccount(), SP.getUserAccountType(), SP.getNickname()]).toEqual([
+      true,
+      'ann@x.org',
+      'email',
+      nickname,
+    ]);
     expect(setUserId).toHaveBeenCalledWith('ann@x.org');
     setUserId.mockRestore();
   });
@@ -61,7 +80,12 @@ describe('UserInfoModel', () => {
   });
 
   test.each([
-    ['a failed call', () => { throw new Error('down'); }],
+    [
+      'a failed call',
+      () => {
+        throw new Error('down');
+      },
+    ],
     ['a result that is not a bool', () => ({ result: 'yes' })],
     ['data that is not a text', () => ({ result: true, data: 12 })],
   ])('userReset fails on %s and changes nothing', async (_name, reply) => {
@@ -81,7 +105,11 @@ describe('UserInfoModel', () => {
     await settle();
     expect([m.isLogin, m.nickname, m.userAccount, m.userAccountType]).toEqual([false, '', 'biz001', 'username']);
     expect([SP.getIsLogin(), SP.getPassword(), SP.getNickname()]).toEqual([false, '', '']);
-    expect([SP.getUserAccount(), SP.getUserAccountType(), SP.getServerUrl()]).toEqual(['biz001', 'username', 'udp:10.1.1.1:8000']);
+    expect([SP.getUserAccount(), SP.getUserAccountType(), SP.getServerUrl()]).toEqual([
+      'biz001',
+      'username',
+      'udp:10.1.1.1:8000',
+    ]);
   });
 
   test('only the nickname, login and paused setters rebuild the views that watch the model', async () => {

@@ -3,7 +3,8 @@ import { defaultMessenger, MissingPluginException, PlatformException } from '@ta
 import { AndroidBackTop, BACK_DESKTOP_CHANNEL } from './android_back_top.ts';
 
 const androidUa = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36';
-const iosUa = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Version/17.0 Mobile/15E148 Safari/604.1';
+const iosUa =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Version/17.0 Mobile/15E148 Safari/604.1';
 
 afterEach(() => {
   defaultMessenger.setMethodCallHandler(BACK_DESKTOP_CHANNEL, null);
@@ -23,7 +24,14 @@ describe('AndroidBackTop.backDeskTop', () => {
     ['moved', () => true, true, '返回到桌面'],
     ['not moved', () => false, false, undefined],
     ['no value', () => null, false, undefined],
-    ['a platform error', () => { throw new PlatformException('BUSY', 'launcher busy'); }, false, '通信失败(设置回退到安卓手机桌面:设置失败)PlatformException(BUSY, launcher busy, null)'],
+    [
+      'a platform error',
+      () => {
+        throw new PlatformException('BUSY', 'launcher busy');
+      },
+      false,
+      '通信失败(设置回退到安卓手机桌面:设置失败)PlatformException(BUSY, launcher busy, null)',
+    ],
   ])('elsewhere reports the real outcome: %s', async (_name, reply, answer, logged) => {
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(androidUa);
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});

@@ -20,11 +20,13 @@ class Stats extends ChangeNotifier {
 
 function app(locale: 'en' | 'zh' = 'en', stats = new Stats()) {
   const captured: Captured = { context: null };
-  render(testApp(<div data-testid="screen">screen</div>, {
-    captured,
-    locale: { languageCode: locale },
-    providers: [provide(stats, ConferenceInfoModelToken)],
-  }));
+  render(
+    testApp(<div data-testid="screen">screen</div>, {
+      captured,
+      locale: { languageCode: locale },
+      providers: [provide(stats, ConferenceInfoModelToken)],
+    }),
+  );
   return { context: () => captured.context!, nav: () => captured.context!.navigator };
 }
 
@@ -63,18 +65,23 @@ describe('two-choice dialogs', () => {
   test.each([
     ['en', 'Log Out?', 'Cancel', 'Log Out'],
     ['zh', null, null, null],
-  ] as const)('showLogoutDialog (%s): only log-out gives true, its own corner radius', async (locale, title, cancel, logout) => {
-    const { context } = app(locale);
-    const texts = (await import('../common/string_contracts/string_contracts.ts')).StringContracts.getLocale({ locale: { languageCode: locale } });
-    const first = open(() => DialogUtils.showLogoutDialog(context()));
-    expect(screen.getByText(title ?? texts.dialogLogoutTitle)).toBeInTheDocument();
-    expect(screen.getByRole('dialog').style.borderRadius).toBe(`${(4 * 640) / 640}px`);
-    await userEvent.click(screen.getByText(logout ?? texts.logout));
-    await expect(first).resolves.toBe(true);
-    const second = open(() => DialogUtils.showLogoutDialog(context()));
-    await userEvent.click(screen.getByText(cancel ?? texts.dialogCancel));
-    await expect(second).resolves.toBe(false);
-  });
+  ] as const)(
+    'showLogoutDialog (%s): only log-out gives true, its own corner radius',
+    async (locale, title, cancel, logout) => {
+      const { context } = app(locale);
+      const texts = (await import('../common/string_contracts/string_contracts.ts')).StringContracts.getLocale({
+        locale: { languageCode: locale },
+      });
+      const first = open(() => DialogUtils.showLogoutDialog(context()));
+      expect(screen.getByText(title ?? texts.dialogLogoutTitle)).toBeInTheDocument();
+      expect(screen.getByRole('dialog').style.borderRadius).toBe(`${(4 * 640) / 640}px`);
+      await userEvent.click(screen.getByText(logout ?? texts.logout));
+      await expect(first).resolves.toBe(true);
+      const second = open(() => DialogUtils.showLogoutDialog(context()));
+      await userEvent.click(screen.getByText(cancel ?? texts.dialogCancel));
+      await expect(second).resolves.toBe(false);
+    },
+  );
 
   test('showIosLogoutDialog: log-out true, the emphasised cancel false, outside no value', async () => {
     const { context } = app();

@@ -46,7 +46,16 @@ interface AlertDialogProps {
 }
 
 /** A material alert dialog on the dark dialog background. */
-function AlertDialog({ title, titlePadding, titleAlign, content, contentPadding, actions, borderRadius = 4, label }: AlertDialogProps) {
+function AlertDialog({
+  title,
+  titlePadding,
+  titleAlign,
+  content,
+  contentPadding,
+  actions,
+  borderRadius = 4,
+  label,
+}: AlertDialogProps) {
   const defaultTitlePadding: Padding = { top: 24, right: 24, bottom: content === undefined ? 20 : 0, left: 24 };
   const defaultContentPadding: Padding = { top: 20, right: 24, bottom: 24, left: 24 };
   return (
@@ -70,7 +79,9 @@ function AlertDialog({ title, titlePadding, titleAlign, content, contentPadding,
       }}
     >
       <style>{dialogCss}</style>
-      {title !== undefined && <div style={{ padding: pad(titlePadding ?? defaultTitlePadding), textAlign: titleAlign }}>{title}</div>}
+      {title !== undefined && (
+        <div style={{ padding: pad(titlePadding ?? defaultTitlePadding), textAlign: titleAlign }}>{title}</div>
+      )}
       {content !== undefined && <div style={{ padding: pad(contentPadding ?? defaultContentPadding) }}>{content}</div>}
       {actions !== undefined && (
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, padding: 8 }}>{actions}</div>
@@ -84,14 +95,33 @@ function FlatButton({ text, style, onPressed }: { text: string; style: TextStyle
     <button
       type="button"
       onClick={onPressed}
-      style={{ minWidth: 88, minHeight: 36, padding: '0 16px', border: 'none', borderRadius: 4, background: 'transparent', cursor: 'pointer', fontFamily: 'inherit' }}
+      style={{
+        minWidth: 88,
+        minHeight: 36,
+        padding: '0 16px',
+        border: 'none',
+        borderRadius: 4,
+        background: 'transparent',
+        cursor: 'pointer',
+        fontFamily: 'inherit',
+      }}
     >
       <span style={style}>{text}</span>
     </button>
   );
 }
 
-function TwoChoiceDialog({ title, left, right, borderRadius }: { title: string; left: string; right: string; borderRadius?: number }) {
+function TwoChoiceDialog({
+  title,
+  left,
+  right,
+  borderRadius,
+}: {
+  title: string;
+  left: string;
+  right: string;
+  borderRadius?: number;
+}) {
   const close = useCloseDialog();
   return (
     <AlertDialog
@@ -140,8 +170,14 @@ function VerifyResultDialog({ message }: { message: string }) {
             type="button"
             onClick={() => close(true)}
             style={{
-              width: '100%', height: '100%', border: 'none', borderRadius: h(26), background: cssColor(0xff007aff),
-              cursor: 'pointer', fontFamily: 'inherit', boxShadow: '0 1px 5px rgba(0,0,0,.2), 0 2px 2px rgba(0,0,0,.14)',
+              width: '100%',
+              height: '100%',
+              border: 'none',
+              borderRadius: h(26),
+              background: cssColor(0xff007aff),
+              cursor: 'pointer',
+              fontFamily: 'inherit',
+              boxShadow: '0 1px 5px rgba(0,0,0,.2), 0 2px 2px rgba(0,0,0,.14)',
             }}
           >
             <span style={CommonTextStyle.white17Style}>{texts.ok}</span>
@@ -165,7 +201,12 @@ export class DialogUtils {
   private constructor() {}
 
   /** Title and two buttons: the left gives false, the right true, a tap outside no value. */
-  static showTitleYNDialog(context: BuildContext, title: string, left: string, right: string): Promise<boolean | undefined> {
+  static showTitleYNDialog(
+    context: BuildContext,
+    title: string,
+    left: string,
+    right: string,
+  ): Promise<boolean | undefined> {
     return showDialog<boolean>(context, () => <TwoChoiceDialog title={title} left={left} right={right} />);
   }
 
@@ -173,7 +214,14 @@ export class DialogUtils {
   static showLogoutDialog(context: BuildContext): Promise<boolean | undefined> {
     return showDialog<boolean>(context, (ctx) => {
       const texts = StringContracts.getLocale(ctx);
-      return <TwoChoiceDialog title={texts.dialogLogoutTitle} left={texts.dialogCancel} right={texts.logout} borderRadius={h(4)} />;
+      return (
+        <TwoChoiceDialog
+          title={texts.dialogLogoutTitle}
+          left={texts.dialogCancel}
+          right={texts.logout}
+          borderRadius={h(4)}
+        />
+      );
     });
   }
 

@@ -1,7 +1,13 @@
 import { describe, expect, test, vi } from 'vitest';
 import { CrashReport } from '@talvane/toolkit/services/crash_report.ts';
 import { settle } from '@talvane/ruqmanager/test/fake_native.ts';
-import { doodleFileName, saveScreenShot2SDCard, type RepaintBoundary, type SaveHost, type SnapshotFiles } from './file_utils.ts';
+import {
+  doodleFileName,
+  saveScreenShot2SDCard,
+  type RepaintBoundary,
+  type SaveHost,
+  type SnapshotFiles,
+} from './file_utils.ts';
 
 /** Files in memory; a write can be made to fail. */
 class MemoryFiles implements SnapshotFiles {
@@ -64,17 +70,31 @@ describe('saveScreenShot2SDCard', () => {
     expect([...fs.files.keys()]).toEqual(['DoodleSave/Doodle_2020-03-05_09-07-02.042118.png']);
     const saved = new Uint8Array(await fs.files.get('DoodleSave/Doodle_2020-03-05_09-07-02.042118.png')!.arrayBuffer());
     expect(saved).toEqual(png);
-    expect(downloads.map((d) => [d.name, d.blob.type])).toEqual([['Doodle_2020-03-05_09-07-02.042118.png', 'image/png']]);
+    expect(downloads.map((d) => [d.name, d.blob.type])).toEqual([
+      ['Doodle_2020-03-05_09-07-02.042118.png', 'image/png'],
+    ]);
   });
 
   test('two saves give two files; a name that exists is replaced', async () => {
     const { h, fs } = host({ now: () => new Date(2020, 2, 5, 9, 7, 2, 42) });
-    await save(boundary(async () => png), h);
-    await save(boundary(async () => new Uint8Array([9])), h);
+    await save(
+      boundary(async () => png),
+      h,
+    );
+    await save(
+      boundary(async () => new Uint8Array([9])),
+      h,
+    );
     expect(fs.files.size).toBe(1);
     const { h: h2, fs: fs2 } = host();
-    await save(boundary(async () => png), h2);
-    await save(boundary(async () => png), h2);
+    await save(
+      boundary(async () => png),
+      h2,
+    );
+    await save(
+      boundary(async () => png),
+      h2,
+    );
     expect(fs2.files.size).toBe(2);
   });
 
@@ -95,7 +115,12 @@ describe('saveScreenShot2SDCard', () => {
     const report = vi.spyOn(CrashReport, 'reportError').mockReturnValue(false);
     const { h, fs, downloads } = host();
     fs.failWrite = true;
-    expect(await save(boundary(async () => png), h)).toEqual(['fail']);
+    expect(
+      await save(
+        boundary(async () => png),
+        h,
+      ),
+    ).toEqual(['fail']);
     expect(downloads).toEqual([]);
     expect(report).toHaveBeenCalledTimes(1);
     report.mockRestore();

@@ -17,7 +17,10 @@ export interface SaveCallbacks {
   fail?: () => void;
 }
 
-export type SnapshotFiles = Pick<OriginFiles, 'directoryExists' | 'createDirectory' | 'fileExists' | 'deleteFile' | 'writeFile'>;
+export type SnapshotFiles = Pick<
+  OriginFiles,
+  'directoryExists' | 'createDirectory' | 'fileExists' | 'deleteFile' | 'writeFile'
+>;
 
 /** What the save uses of the platform; tests hand in their own. */
 export interface SaveHost {
@@ -93,7 +96,12 @@ export async function saveScreenShot2SDCard(
 }
 
 /** Writes the bytes to `dir/fileName` (the folder made as needed, a file of that name replaced) and offers the download. */
-export async function _saveImage(bytes: Uint8Array, dir: string, fileName: string, host: SaveHost = webSaveHost): Promise<void> {
+export async function _saveImage(
+  bytes: Uint8Array,
+  dir: string,
+  fileName: string,
+  host: SaveHost = webSaveHost,
+): Promise<void> {
   const fs = host.files();
   if (!(await fs.directoryExists(dir))) await fs.createDirectory(dir);
   const path = `${dir}/${fileName}`;

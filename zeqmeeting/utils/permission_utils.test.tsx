@@ -4,7 +4,12 @@ import userEvent from '@testing-library/user-event';
 import { testApp, type Captured } from '../common/test_support.tsx';
 import { createBuildContext } from '@talvane/toolkit/build_context.ts';
 import type { PermissionStatus } from '@talvane/toolkit/services/permissions.ts';
-import { PermissionUtils, webPermissionPlatform, type PermissionGroup, type PermissionPlatform } from './permission_utils.ts';
+import {
+  PermissionUtils,
+  webPermissionPlatform,
+  type PermissionGroup,
+  type PermissionPlatform,
+} from './permission_utils.ts';
 
 const en = createBuildContext({ locale: { languageCode: 'en', countryCode: 'US' } });
 const original = { platform: PermissionUtils.platform, dialog: PermissionUtils.showTitleYNDialog };
@@ -76,7 +81,11 @@ describe('PermissionUtils.applyPermission', () => {
 
   test('the first group decides: camera without a rationale gives the settings dialog', async () => {
     const { answer, log } = run(
-      { requests: [{ camera: 'granted', microphone: 'denied' }], rationale: { camera: false, microphone: true }, dialogs: [false] },
+      {
+        requests: [{ camera: 'granted', microphone: 'denied' }],
+        rationale: { camera: false, microphone: true },
+        dialogs: [false],
+      },
       ['camera', 'microphone'],
     );
     expect(await answer).toBe(false);
@@ -85,13 +94,22 @@ describe('PermissionUtils.applyPermission', () => {
 
   test('retry, OK, and this time everything is granted: true', async () => {
     const { answer, log } = run(
-      { requests: [{ camera: 'denied', microphone: 'denied' }, granted], rationale: { camera: true, microphone: true }, dialogs: [true] },
+      {
+        requests: [{ camera: 'denied', microphone: 'denied' }, granted],
+        rationale: { camera: true, microphone: true },
+        dialogs: [true],
+      },
       ['camera', 'microphone'],
     );
     expect(await answer).toBe(true);
     expect(log).toEqual([
-      'request camera+microphone', 'rationale camera', 'rationale microphone', retry,
-      'request camera+microphone', 'rationale camera', 'rationale microphone',
+      'request camera+microphone',
+      'rationale camera',
+      'rationale microphone',
+      retry,
+      'request camera+microphone',
+      'rationale camera',
+      'rationale microphone',
     ]);
   });
 
@@ -99,13 +117,21 @@ describe('PermissionUtils.applyPermission', () => {
     ['Cancel', false],
     ['a tap outside', undefined],
   ])('retry dialog closed by %s: false', async (_name, choice) => {
-    const { answer } = run({ requests: [{ microphone: 'denied' }], rationale: { microphone: true }, dialogs: [choice] }, ['microphone']);
+    const { answer } = run(
+      { requests: [{ microphone: 'denied' }], rationale: { microphone: true }, dialogs: [choice] },
+      ['microphone'],
+    );
     expect(await answer).toBe(false);
   });
 
   test('settings page of the app: after coming back with the permission given, true', async () => {
     const { answer, log } = run(
-      { requests: [{ camera: 'permanentlyDenied' }, { camera: 'granted' }], rationale: {}, dialogs: [true], settingsPage: true },
+      {
+        requests: [{ camera: 'permanentlyDenied' }, { camera: 'granted' }],
+        rationale: {},
+        dialogs: [true],
+        settingsPage: true,
+      },
       ['camera'],
     );
     expect(await answer).toBe(true);
@@ -113,7 +139,10 @@ describe('PermissionUtils.applyPermission', () => {
   });
 
   test('settings page, still refused after coming back: false', async () => {
-    const { answer } = run({ requests: [{ camera: 'permanentlyDenied' }], rationale: {}, dialogs: [true], settingsPage: true }, ['camera']);
+    const { answer } = run(
+      { requests: [{ camera: 'permanentlyDenied' }], rationale: {}, dialogs: [true], settingsPage: true },
+      ['camera'],
+    );
     expect(await answer).toBe(false);
   });
 
@@ -121,14 +150,23 @@ describe('PermissionUtils.applyPermission', () => {
     ['allowed in the site settings', { camera: 'granted' }, [true, true], true],
     ['still blocked', { camera: 'permanentlyDenied' }, [true, true], false],
     ['help dialog cancelled', { camera: 'granted' }, [true, false], false],
-  ] as const)('on the web the settings choice says how to allow the site: %s', async (_name, after, dialogs, expected) => {
-    const { answer, log } = run({ requests: [{ camera: 'permanentlyDenied' }, after], rationale: {}, dialogs: [...dialogs] }, ['camera']);
-    expect(await answer).toBe(expected);
-    expect(log.slice(0, 5)).toEqual([
-      'request camera', 'rationale camera', goSet, 'settings',
-      'dialog Camera or microphone is blocked for this site. Tap the site settings icon at the left of the address bar, allow Camera and Microphone, then tap OK. [Cancel|OK]',
-    ]);
-  });
+  ] as const)(
+    'on the web the settings choice says how to allow the site: %s',
+    async (_name, after, dialogs, expected) => {
+      const { answer, log } = run(
+        { requests: [{ camera: 'permanentlyDenied' }, after], rationale: {}, dialogs: [...dialogs] },
+        ['camera'],
+      );
+      expect(await answer).toBe(expected);
+      expect(log.slice(0, 5)).toEqual([
+        'request camera',
+        'rationale camera',
+        goSet,
+        'settings',
+        'dialog Camera or microphone is blocked for this site. Tap the site settings icon at the left of the address bar, allow Camera and Microphone, then tap OK. [Cancel|OK]',
+      ]);
+    },
+  );
 
   test('a platform failure fails the answer without a dialog', async () => {
     PermissionUtils.platform = { ...webPermissionPlatform, request: () => Promise.reject(new Error('no media')) };

@@ -23,7 +23,12 @@ export interface PermissionPlatform {
   returnFromSettings(): Promise<void>;
 }
 
-export type TitleYNDialog = (context: BuildContext, title: string, left: string, right: string) => Promise<boolean | null | undefined>;
+export type TitleYNDialog = (
+  context: BuildContext,
+  title: string,
+  left: string,
+  right: string,
+) => Promise<boolean | null | undefined>;
 
 function nextResume(): Promise<void> {
   return new Promise((resolve) => {
@@ -43,7 +48,8 @@ export const webPermissionPlatform: PermissionPlatform = {
     if (groups.includes('storage')) out.storage = 'granted';
     return out;
   },
-  shouldShowRequestRationale: (group) => (group === 'storage' ? Promise.resolve(false) : permissions().shouldShowRequestRationale(group)),
+  shouldShowRequestRationale: (group) =>
+    group === 'storage' ? Promise.resolve(false) : permissions().shouldShowRequestRationale(group),
   openAppSettings: () => permissions().openAppSettings(),
   returnFromSettings: nextResume,
 };
@@ -59,7 +65,8 @@ export class PermissionUtils {
   private constructor() {}
 
   static platform: PermissionPlatform = webPermissionPlatform;
-  static showTitleYNDialog: TitleYNDialog = (context, title, left, right) => DialogUtils.showTitleYNDialog(context, title, left, right);
+  static showTitleYNDialog: TitleYNDialog = (context, title, left, right) =>
+    DialogUtils.showTitleYNDialog(context, title, left, right);
 
   /**
    * Asks for `groups` and answers whether all are granted. A refusal opens one dialog: a retry

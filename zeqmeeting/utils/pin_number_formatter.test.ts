@@ -1,14 +1,16 @@
 import { describe, expect, test } from 'vitest';
 import { editingValue, PINNumberFormatter, type TextEditingValue } from './pin_number_formatter.ts';
 
-const show = (v: TextEditingValue) => `${v.text.slice(0, v.selection.extentOffset)}|${v.text.slice(v.selection.extentOffset)}`;
+const show = (v: TextEditingValue) =>
+  `${v.text.slice(0, v.selection.extentOffset)}|${v.text.slice(v.selection.extentOffset)}`;
 
 /** Types `keys` one after another at the end, as a field does. */
 function typeAll(f: PINNumberFormatter, keys: string): string[] {
   let value = editingValue('');
   const seen: string[] = [];
   for (const k of keys) {
-    const typed = value.text.slice(0, value.selection.extentOffset) + k + value.text.slice(value.selection.extentOffset);
+    const typed =
+      value.text.slice(0, value.selection.extentOffset) + k + value.text.slice(value.selection.extentOffset);
     value = f.formatEditUpdate(value, editingValue(typed, value.selection.extentOffset + k.length));
     seen.push(show(value));
   }
@@ -18,7 +20,15 @@ function typeAll(f: PINNumberFormatter, keys: string): string[] {
 describe('PINNumberFormatter', () => {
   test('typing 1 to 9 groups 3, 3, … with the cursor at the end', () => {
     expect(typeAll(new PINNumberFormatter('-'), '123456789')).toEqual([
-      '1|', '12|', '123|', '123-4|', '123-45|', '123-456|', '123-456-7|', '123-456-78|', '123-456-789|',
+      '1|',
+      '12|',
+      '123|',
+      '123-4|',
+      '123-45|',
+      '123-456|',
+      '123-456-7|',
+      '123-456-78|',
+      '123-456-789|',
     ]);
   });
 
@@ -35,7 +45,9 @@ describe('PINNumberFormatter', () => {
   });
 
   test('an empty separator runs the digits together', () => {
-    expect(new PINNumberFormatter('').formatEditUpdate(editingValue(''), editingValue('12345678')).text).toBe('12345678');
+    expect(new PINNumberFormatter('').formatEditUpdate(editingValue(''), editingValue('12345678')).text).toBe(
+      '12345678',
+    );
   });
 
   // Each case: the shown value before, the field's value after the edit (| = cursor), the result.
@@ -54,7 +66,11 @@ describe('PINNumberFormatter', () => {
     const typed = f.formatEditUpdate(editingValue('123-45'), editingValue('123-456', 7));
     expect(show(typed)).toBe('123-456|');
     // The typed text equals the shown one, so a cursor move right after it is left alone.
-    const moved: TextEditingValue = { text: '123-456', selection: { baseOffset: 4, extentOffset: 4 }, composing: { start: 1, end: 3 } };
+    const moved: TextEditingValue = {
+      text: '123-456',
+      selection: { baseOffset: 4, extentOffset: 4 },
+      composing: { start: 1, end: 3 },
+    };
     expect(f.formatEditUpdate(typed, moved)).toBe(moved);
   });
 

@@ -81,7 +81,9 @@ function keepDigits(value: TextEditingValue): TextEditingValue {
   };
   const { baseOffset, extentOffset } = value.selection;
   const selection =
-    baseOffset < 0 || extentOffset < 0 ? collapsed(-1) : { ...value.selection, baseOffset: map(baseOffset), extentOffset: map(extentOffset) };
+    baseOffset < 0 || extentOffset < 0
+      ? collapsed(-1)
+      : { ...value.selection, baseOffset: map(baseOffset), extentOffset: map(extentOffset) };
   return { text, selection, composing: emptyRange };
 }
 

@@ -31,7 +31,12 @@ describe('SharedPreferencesUtils', () => {
     expect(SP.getIsLogin()).toBe(false);
     expect(SP.getServerUrl()).toBe(defaultServerUrl());
     expect(defaultServerUrl()).toMatch(/^udp:.+:8000$/);
-    expect([SP.getUserAccount(), SP.getUserAccountType(), SP.getPassword(), SP.getNickname()]).toEqual(['', '', '', '']);
+    expect([SP.getUserAccount(), SP.getUserAccountType(), SP.getPassword(), SP.getNickname()]).toEqual([
+      '',
+      '',
+      '',
+      '',
+    ]);
     expect([SP.getJoinMeetingTime(), SP.getVerifyTime(), SP.getVerifyResetTime()]).toEqual([0, 0, 0]);
     expect(SP.getString('nothing', { defValue: 'x' })).toBe('x');
     expect(SP.getInt('nothing', { defValue: 7 })).toBe(7);
@@ -50,13 +55,28 @@ describe('SharedPreferencesUtils', () => {
       SP.setVerifyResetTime(1700000002),
     ];
     const read = () => [
-      SP.getIsLogin(), SP.getServerUrl(), SP.getUserAccount(), SP.getUserAccountType(), SP.getNickname(),
-      SP.getJoinMeetingTime(), SP.getVerifyTime(), SP.getVerifyResetTime(),
+      SP.getIsLogin(),
+      SP.getServerUrl(),
+      SP.getUserAccount(),
+      SP.getUserAccountType(),
+      SP.getNickname(),
+      SP.getJoinMeetingTime(),
+      SP.getVerifyTime(),
+      SP.getVerifyResetTime(),
     ];
     const expected = [true, 'udp:10.0.0.2:8000', 'ann', 'username', 'Ann', 1700000000, 1700000001, 1700000002];
     expect(read()).toEqual(expected);
     expect(await Promise.all(writes)).toEqual(writes.map(() => true));
-    for (const key of ['isLogin', 'serverUrl', 'account', 'accountType', 'nickname', 'joinMeetingTime', 'verifyTime', 'verifyTimeReset']) {
+    for (const key of [
+      'isLogin',
+      'serverUrl',
+      'account',
+      'accountType',
+      'nickname',
+      'joinMeetingTime',
+      'verifyTime',
+      'verifyTimeReset',
+    ]) {
       expect(localStorage.getItem(prefix + key)).not.toBeNull();
     }
     await open();
@@ -105,7 +125,11 @@ describe('the business password', () => {
   });
 
   test('without a protected store the password is kept for the session only, never in clear', async () => {
-    const broken = { open: () => { throw new Error('blocked'); } } as unknown as IDBFactory;
+    const broken = {
+      open: () => {
+        throw new Error('blocked');
+      },
+    } as unknown as IDBFactory;
     const warn = console.warn;
     console.warn = () => {};
     await SP.initSP({ preferences: { storage: localStorage, prefix }, secure: { indexedDB: broken } });

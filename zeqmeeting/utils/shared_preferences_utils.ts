@@ -45,7 +45,9 @@ export class SharedPreferencesUtils {
 
   /** Opens the store and reads the protected password. Awaited once, by start-up. */
   static async initSP(options: InitSPOptions = {}): Promise<void> {
-    const prefs = options.preferences ? await SharedPreferences.open(options.preferences) : await SharedPreferences.getInstance();
+    const prefs = options.preferences
+      ? await SharedPreferences.open(options.preferences)
+      : await SharedPreferences.getInstance();
     let secure: SecureStorage | null = null;
     let stored: string | null = null;
     try {

@@ -12,7 +12,7 @@ describe('point number text', () => {
     [2.5e-7, '2.5e-7'],
     [1e-6, '0.000001'],
     [-0.0000012, '-0.0000012'],
-    [2 * 100 / 360 - 1, '-0.4444444444444444'],
+    [(2 * 100) / 360 - 1, '-0.4444444444444444'],
     [3 / 360, '0.008333333333333333'],
     [0.1 + 0.2, '0.30000000000000004'],
     [123456789, '123456789.0'],
@@ -26,13 +26,35 @@ describe('point number text', () => {
 describe('RuqDoodleAction', () => {
   test('an undo action is written with exactly the fourteen keys, in order', () => {
     const undo = new RuqDoodleAction({
-      userId: 'me', actionType: 258, pageId: 0, paintColor: 0, paintStrokeWidth: 0, stickerUnicode: '', stickerName: '',
-      stickerX: 0, stickerY: 0, stickerWidth: 0, stickerHeight: 0, stickerRotate: 0, userDefine: '',
+      userId: 'me',
+      actionType: 258,
+      pageId: 0,
+      paintColor: 0,
+      paintStrokeWidth: 0,
+      stickerUnicode: '',
+      stickerName: '',
+      stickerX: 0,
+      stickerY: 0,
+      stickerWidth: 0,
+      stickerHeight: 0,
+      stickerRotate: 0,
+      userDefine: '',
     });
     expect(Object.entries(undo.toJson())).toEqual(
       Object.entries({
-        userId: 'me', actionType: 258, pageId: 0, paintColor: 0, paintStrokeWidth: 0, intervalPointList: [],
-        stickerUnicode: '', stickerName: '', stickerX: 0, stickerY: 0, stickerWidth: 0, stickerHeight: 0, stickerRotate: 0,
+        userId: 'me',
+        actionType: 258,
+        pageId: 0,
+        paintColor: 0,
+        paintStrokeWidth: 0,
+        intervalPointList: [],
+        stickerUnicode: '',
+        stickerName: '',
+        stickerX: 0,
+        stickerY: 0,
+        stickerWidth: 0,
+        stickerHeight: 0,
+        stickerRotate: 0,
         userDefine: '',
       }),
     );
@@ -41,9 +63,17 @@ describe('RuqDoodleAction', () => {
   test('point elements are taken as the texts of their first three items', () => {
     const a = RuqDoodleAction.fromJson({
       actionType: 260,
-      intervalPointList: [[0, 0.5, -0.5], ['0', '0.1', '0.2', 'extra'], ['0', null, true]],
+      intervalPointList: [
+        [0, 0.5, -0.5],
+        ['0', '0.1', '0.2', 'extra'],
+        ['0', null, true],
+      ],
     });
-    expect(a.intervalPointList).toEqual([['0', '0.5', '-0.5'], ['0', '0.1', '0.2'], ['0', 'null', 'true']]);
+    expect(a.intervalPointList).toEqual([
+      ['0', '0.5', '-0.5'],
+      ['0', '0.1', '0.2'],
+      ['0', 'null', 'true'],
+    ]);
   });
 
   test.each([
@@ -66,9 +96,20 @@ describe('RuqDoodleAction', () => {
 
   test('a received stroke written and read again is the same action; the map is new', () => {
     const json = {
-      userId: 'peer', actionType: 261, pageId: 0, paintColor: -1245165, paintStrokeWidth: 0.008333333333333333,
-      intervalPointList: [['0', '-0.4444444444444444', '2.5e-7']], stickerUnicode: '', stickerName: '', stickerX: 0,
-      stickerY: 0, stickerWidth: 0, stickerHeight: 0, stickerRotate: 0, userDefine: '',
+      userId: 'peer',
+      actionType: 261,
+      pageId: 0,
+      paintColor: -1245165,
+      paintStrokeWidth: 0.008333333333333333,
+      intervalPointList: [['0', '-0.4444444444444444', '2.5e-7']],
+      stickerUnicode: '',
+      stickerName: '',
+      stickerX: 0,
+      stickerY: 0,
+      stickerWidth: 0,
+      stickerHeight: 0,
+      stickerRotate: 0,
+      userDefine: '',
     };
     const action = RuqDoodleAction.fromJson(json);
     const written = action.toJson();
@@ -78,7 +119,12 @@ describe('RuqDoodleAction', () => {
   });
 
   test('text form lists all fourteen fields, decimals with a point', () => {
-    const a = new RuqDoodleAction({ userId: 'me', actionType: 260, paintStrokeWidth: 0, intervalPointList: [['0', '0.5', '-1.0']] });
+    const a = new RuqDoodleAction({
+      userId: 'me',
+      actionType: 260,
+      paintStrokeWidth: 0,
+      intervalPointList: [['0', '0.5', '-1.0']],
+    });
     expect(a.toString()).toBe(
       'RuqDoodleAction{userId: me, actionType: 260, pageId: null, paintColor: null, paintStrokeWidth: 0.0, ' +
         'intervalPointList: [[0, 0.5, -1.0]], stickerUnicode: null, stickerName: null, stickerX: null, stickerY: null, ' +

@@ -74,7 +74,9 @@ function readPoints(v: unknown): DoodlePointTriple[] | undefined {
   if (!Array.isArray(v)) throw new JsonReadError(`${RECORD}.intervalPointList should be a list but was ${kindOf(v)}`);
   return v.map((e, i) => {
     if (!Array.isArray(e) || e.length < 3) {
-      throw new JsonReadError(`${RECORD}.intervalPointList[${i}] should be a list of three items but was ${kindOf(e)}${Array.isArray(e) ? ` of ${e.length}` : ''}`);
+      throw new JsonReadError(
+        `${RECORD}.intervalPointList[${i}] should be a list of three items but was ${kindOf(e)}${Array.isArray(e) ? ` of ${e.length}` : ''}`,
+      );
     }
     return e.slice(0, 3).map(pointItemText);
   });

@@ -16,7 +16,10 @@ export interface CreateMediaEngineOptions extends MediaEngineOptions {
 /** STUN/TURN servers from the build setting TALVANE_ICE_SERVERS (comma-separated URLs), if any. */
 function iceServersFromBuild(): RTCIceServer[] {
   const env = (import.meta as { env?: Record<string, string | undefined> }).env;
-  const urls = env?.TALVANE_ICE_SERVERS?.split(',').map((u) => u.trim()).filter(Boolean) ?? [];
+  const urls =
+    env?.TALVANE_ICE_SERVERS?.split(',')
+      .map((u) => u.trim())
+      .filter(Boolean) ?? [];
   return urls.map((u) => ({ urls: u }));
 }
 

@@ -74,7 +74,11 @@ export class LocalMedia {
     if (this.audioTrack?.readyState === 'live') return Promise.resolve(true);
     if (!this.pendingAudio) {
       const epoch = this.audioEpoch;
-      this.pendingAudio = this.capture('audio', { echoCancellation: true, noiseSuppression: true, autoGainControl: true })
+      this.pendingAudio = this.capture('audio', {
+        echoCancellation: true,
+        noiseSuppression: true,
+        autoGainControl: true,
+      })
         .then((track) => {
           if (!track) return false;
           if (epoch !== this.audioEpoch) {
@@ -132,7 +136,11 @@ export class LocalMedia {
       // Devices that do not report a facing mode: take the next camera in the list.
       const index = cameras.findIndex((c) => c.deviceId === currentId);
       const other = cameras[(index + 1) % cameras.length]!;
-      track = await this.capture('video', { ...this.videoConstraints(next), facingMode: undefined, deviceId: { exact: other.deviceId } });
+      track = await this.capture('video', {
+        ...this.videoConstraints(next),
+        facingMode: undefined,
+        deviceId: { exact: other.deviceId },
+      });
     }
     if (!track) return false;
     this.facing = next;
@@ -169,7 +177,10 @@ export class LocalMedia {
     };
   }
 
-  private async capture(kind: 'audio' | 'video', constraints: MediaTrackConstraints): Promise<MediaStreamTrack | undefined> {
+  private async capture(
+    kind: 'audio' | 'video',
+    constraints: MediaTrackConstraints,
+  ): Promise<MediaStreamTrack | undefined> {
     const devices = navigator.mediaDevices;
     if (!devices?.getUserMedia) return undefined;
     try {

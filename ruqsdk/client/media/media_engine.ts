@@ -54,7 +54,10 @@ export class WebRtcMediaEngine implements MediaEngine {
     this.sig = signalling;
     this.iceServers = options.iceServers ?? [];
     this.requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
-    this.local = new LocalMedia({ openTimeoutMs: options.deviceTimeoutMs ?? 10_000, onChange: () => this.localChanged() });
+    this.local = new LocalMedia({
+      openTimeoutMs: options.deviceTimeoutMs ?? 10_000,
+      onChange: () => this.localChanged(),
+    });
     this.screenCapture = new ScreenCapture(options.screenChooseTimeoutMs ?? 60_000, () => void this.stopScreenShare());
     this.views = new VideoViews({ resolve: (r, l) => this.resolveView(r, l), emit: (e) => this.sig.emitEvent(e) });
     this.methods = {
@@ -389,7 +392,8 @@ export class WebRtcMediaEngine implements MediaEngine {
     const self = this.sig.self();
     const own = this.screenCapture.screen;
     if (own && renderId === own.renderId) return { stream: own.stream, sourceType: SourceType.screen };
-    if (isLocal || (self && renderId === self.renderId)) return { stream: this.local.previewStream, sourceType: SourceType.camera };
+    if (isLocal || (self && renderId === self.renderId))
+      return { stream: this.local.previewStream, sourceType: SourceType.camera };
     const sourceType = this.remoteShare?.renderId === renderId ? SourceType.screen : SourceType.camera;
     for (const l of this.links.values()) {
       const s = l.streamFor(renderId);
@@ -406,12 +410,20 @@ export class WebRtcMediaEngine implements MediaEngine {
     const deadline = Date.now() + this.requestTimeoutMs;
     const what = `the video of ${uid}`;
     const link = await this.linkOf(uid, deadline, what);
-    const live = await withTimeout(link.requestSize('camera', pictureSize, left(deadline)), left(deadline), `${what} at the size asked`);
+    const live = await withTimeout(
+      link.requestSize('camera', pictureSize, left(deadline)),
+      left(deadline),
+      `${what} at the size asked`,
+    );
     if (!live) return; // that camera is off: nothing more to wait for
-    await waitUntil(() => {
-      const renderId = this.peer(uid)?.renderId;
-      return renderId !== undefined && link.videoLive(renderId);
-    }, left(deadline), `${what} to arrive`);
+    await waitUntil(
+      () => {
+        const renderId = this.peer(uid)?.renderId;
+        return renderId !== undefined && link.videoLive(renderId);
+      },
+      left(deadline),
+      `${what} to arrive`,
+    );
   }
 
   private async requestScreenVideo(screenRenderId: string, pictureSize: number): Promise<void> {
@@ -421,13 +433,18 @@ export class WebRtcMediaEngine implements MediaEngine {
     const what = `the shared screen ${screenRenderId}`;
     await waitUntil(() => this.remoteShare?.renderId === screenRenderId, left(deadline), `${what} to be shared`);
     const link = await this.linkOf(this.remoteShare!.userId, deadline, what);
-    const live = await withTimeout(link.requestSize('screen', pictureSize, left(deadline)), left(deadline), `${what} at the size asked`);
+    const live = await withTimeout(
+      link.requestSize('screen', pictureSize, left(deadline)),
+      left(deadline),
+      `${what} at the size asked`,
+    );
     if (!live) throw new PlatformException('no_screen', `Nobody shares the screen ${screenRenderId} any more`, null);
     await waitUntil(() => link.videoLive(screenRenderId), left(deadline), `${what} to arrive`);
   }
 
   private async linkOf(uid: string, deadline: number, what: string): Promise<PeerLink> {
-    if (!this.inMeeting) throw new PlatformException('not_in_meeting', `Cannot request ${what} outside a meeting`, null);
+    if (!this.inMeeting)
+      throw new PlatformException('not_in_meeting', `Cannot request ${what} outside a meeting`, null);
     await waitUntil(() => this.links.has(uid), left(deadline), `${what}: the participant to join`);
     return this.links.get(uid)!;
   }
@@ -445,7 +462,14 @@ export class WebRtcMediaEngine implements MediaEngine {
         const report = await link.getStats().catch(() => new Map());
         const peer = names.get(link.userId);
         const label = (trackId: string, local: boolean): string | undefined => {
-          if (local) return trackId === cameraId ? 'camera' : trackId === screenId ? 'screen' : trackId === micId ? 'microphone' : undefined;
+          if (local)
+            return trackId === cameraId
+              ? 'camera'
+              : trackId === screenId
+                ? 'screen'
+                : trackId === micId
+                  ? 'microphone'
+                  : undefined;
           if (this.remoteShare && link.streamFor(this.remoteShare.renderId)?.getTrackById(trackId)) return 'screen';
           const track = peer && link.streamFor(peer.renderId)?.getTrackById(trackId);
           return track ? (track.kind === 'video' ? 'camera' : 'microphone') : undefined;
@@ -484,6 +508,7 @@ function text(args: unknown, key: string): string {
 
 function int(args: unknown, key: string): number {
   const v = arg(args, key);
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new PlatformException('bad_args', `"${key}" must be an int`, null);
+  if (typeof v !== 'number' || !Number.isInteger(v))
+    throw new PlatformException('bad_args', `"${key}" must be an int`, null);
   return v;
 }

@@ -38,13 +38,22 @@ describe('picture sizes', () => {
 
 describe('relayed payloads', () => {
   test('well-formed payloads pass, with unknown stream-map values dropped', () => {
-    expect(parsePayload({ t: 'sdp', description: { type: 'offer', sdp: 'v=0' }, streams: { s1: 'r1', s2: 5 } })).toEqual({
+    expect(
+      parsePayload({ t: 'sdp', description: { type: 'offer', sdp: 'v=0' }, streams: { s1: 'r1', s2: 5 } }),
+    ).toEqual({
       t: 'sdp',
       description: { type: 'offer', sdp: 'v=0' },
       streams: { s1: 'r1' },
     });
-    expect(parsePayload({ t: 'size', id: 3, target: 'screen', pictureSize: 4 })).toEqual({ t: 'size', id: 3, target: 'screen', pictureSize: 4 });
-    expect(parsePayload({ t: 'ice', candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 } })).toMatchObject({
+    expect(parsePayload({ t: 'size', id: 3, target: 'screen', pictureSize: 4 })).toEqual({
+      t: 'size',
+      id: 3,
+      target: 'screen',
+      pictureSize: 4,
+    });
+    expect(
+      parsePayload({ t: 'ice', candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 } }),
+    ).toMatchObject({
       candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: null },
     });
   });
@@ -64,17 +73,55 @@ describe('relayed payloads', () => {
 describe('statistics', () => {
   const report = (t: number, bytesOut: number, bytesIn: number): Stat[] => [
     { id: 'src', type: 'media-source', timestamp: t, trackIdentifier: 'cam-1', kind: 'video' },
-    { id: 'out', type: 'outbound-rtp', timestamp: t, kind: 'video', mediaSourceId: 'src', frameWidth: 640, frameHeight: 360, framesPerSecond: 29.6, bytesSent: bytesOut, packetsSent: 1000, qualityLimitationReason: 'cpu' },
+    {
+      id: 'out',
+      type: 'outbound-rtp',
+      timestamp: t,
+      kind: 'video',
+      mediaSourceId: 'src',
+      frameWidth: 640,
+      frameHeight: 360,
+      framesPerSecond: 29.6,
+      bytesSent: bytesOut,
+      packetsSent: 1000,
+      qualityLimitationReason: 'cpu',
+    },
     { id: 'rin', type: 'remote-inbound-rtp', timestamp: t, localId: 'out', packetsLost: 10, roundTripTime: 0.5 },
-    { id: 'in', type: 'inbound-rtp', timestamp: t, kind: 'video', trackIdentifier: 'remote-v', frameWidth: 320, frameHeight: 180, framesPerSecond: 15, bytesReceived: bytesIn, packetsLost: 1, packetsReceived: 99 },
-    { id: 'pair', type: 'candidate-pair', timestamp: t, nominated: true, state: 'succeeded', currentRoundTripTime: 0.012 },
+    {
+      id: 'in',
+      type: 'inbound-rtp',
+      timestamp: t,
+      kind: 'video',
+      trackIdentifier: 'remote-v',
+      frameWidth: 320,
+      frameHeight: 180,
+      framesPerSecond: 15,
+      bytesReceived: bytesIn,
+      packetsLost: 1,
+      packetsReceived: 99,
+    },
+    {
+      id: 'pair',
+      type: 'candidate-pair',
+      timestamp: t,
+      nominated: true,
+      state: 'succeeded',
+      currentRoundTripTime: 0.012,
+    },
   ];
   const label = (id: string) => (id === 'cam-1' || id === 'remote-v' ? 'camera' : undefined);
 
   test('sizes, frame rates, loss and round trip; bit rates from the second reading on', () => {
     const reader = new StatisticsReader();
     const first = reader.read('bob', report(1000, 10_000, 5_000), label);
-    expect(first.send[0]).toMatchObject({ label: 'video camera', width: 640, height: 360, kbps: undefined, lost: 10, received: 990 });
+    expect(first.send[0]).toMatchObject({
+      label: 'video camera',
+      width: 640,
+      height: 360,
+      kbps: undefined,
+      lost: 10,
+      received: 990,
+    });
     const second = reader.read('bob', report(2000, 135_000, 30_000), label);
     expect(second.send[0]!.kbps).toBe(1000);
     expect(second.receive[0]).toMatchObject({ label: 'video camera', width: 320, kbps: 200, lost: 1, received: 99 });
@@ -94,7 +141,9 @@ describe('statistics', () => {
 
   test('outside a meeting and alone in one', () => {
     expect(formatStatistics({ inMeeting: false, participants: 1 }, [])).toBe('Not in a meeting');
-    expect(formatStatistics({ inMeeting: true, participants: 1 }, [])).toBe('Participants: 1\\r\\nNo other participant');
+    expect(formatStatistics({ inMeeting: true, participants: 1 }, [])).toBe(
+      'Participants: 1\\r\\nNo other participant',
+    );
   });
 });
 

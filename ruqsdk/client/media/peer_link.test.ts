@@ -29,7 +29,12 @@ class FakePeerConnection {
   ontrack: unknown = null;
   onsignalingstatechange: (() => void) | null = null;
   onconnectionstatechange: (() => void) | null = null;
-  readonly transceivers: { sender: FakeSender; receiver: { track: { kind: string } }; mid: string; currentDirection: string }[] = [];
+  readonly transceivers: {
+    sender: FakeSender;
+    receiver: { track: { kind: string } };
+    mid: string;
+    currentDirection: string;
+  }[] = [];
   setRemoteDescription = vi.fn<(d: unknown) => Promise<void>>(() => Promise.resolve());
   addIceCandidate = vi.fn<(c: unknown) => Promise<void>>(() => Promise.resolve());
   restartIce = vi.fn();
@@ -38,7 +43,12 @@ class FakePeerConnection {
     FakePeerConnection.last = this;
   }
   addTransceiver(kind: string) {
-    const t = { sender: new FakeSender(), receiver: { track: { kind } }, mid: String(this.transceivers.length), currentDirection: 'sendrecv' };
+    const t = {
+      sender: new FakeSender(),
+      receiver: { track: { kind } },
+      mid: String(this.transceivers.length),
+      currentDirection: 'sendrecv',
+    };
     this.transceivers.push(t);
     return t;
   }
@@ -76,9 +86,12 @@ const ofType = <T extends LinkPayload['t']>(sent: LinkPayload[], t: T) =>
 beforeEach(() => {
   vi.useFakeTimers();
   vi.stubGlobal('RTCPeerConnection', FakePeerConnection);
-  vi.stubGlobal('MediaStream', class {
-    id = Math.random().toString(36);
-  });
+  vi.stubGlobal(
+    'MediaStream',
+    class {
+      id = Math.random().toString(36);
+    },
+  );
 });
 
 afterEach(() => {

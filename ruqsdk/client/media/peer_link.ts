@@ -82,7 +82,12 @@ export function parsePayload(p: unknown): LinkPayload | undefined {
       };
     }
     case 'size':
-      if (!Number.isInteger(o.id) || (o.target !== 'camera' && o.target !== 'screen') || !Number.isInteger(o.pictureSize)) return undefined;
+      if (
+        !Number.isInteger(o.id) ||
+        (o.target !== 'camera' && o.target !== 'screen') ||
+        !Number.isInteger(o.pictureSize)
+      )
+        return undefined;
       return { t: 'size', id: o.id as number, target: o.target, pictureSize: o.pictureSize as number };
     case 'size-ok':
       if (!Number.isInteger(o.id) || typeof o.live !== 'boolean') return undefined;
@@ -116,7 +121,10 @@ export class PeerLink {
   /** Picture sizes the other side asked of us. */
   private cameraTier: Tier = 'large';
   private screenTier: Tier = 'max';
-  private readonly pendingSizes = new Map<number, { resolve: (live: boolean) => void; reject: (e: Error) => void; timer: ReturnType<typeof setInterval> }>();
+  private readonly pendingSizes = new Map<
+    number,
+    { resolve: (live: boolean) => void; reject: (e: Error) => void; timer: ReturnType<typeof setInterval> }
+  >();
   private nextSizeId = 1;
   private makingOffer = false;
   private ignoreOffer = false;
@@ -150,7 +158,11 @@ export class PeerLink {
     if (!this.polite) {
       const enc = this.cameraEncodingNow();
       this.camAudio = this.pc.addTransceiver('audio', { direction: 'sendrecv', streams: [this.cameraTag] });
-      this.camVideo = this.pc.addTransceiver('video', { direction: 'sendrecv', streams: [this.cameraTag], sendEncodings: [enc] });
+      this.camVideo = this.pc.addTransceiver('video', {
+        direction: 'sendrecv',
+        streams: [this.cameraTag],
+        sendEncodings: [enc],
+      });
       this.updateTracks();
       this.updateScreen();
     }
@@ -183,7 +195,10 @@ export class PeerLink {
   updateScreen(): void {
     if (this.closed) return;
     const want = this.local.screen();
-    if (this.screenOut && (!want || want.renderId !== this.screenOut.renderId || want.track !== this.screenOut.tx.sender.track)) {
+    if (
+      this.screenOut &&
+      (!want || want.renderId !== this.screenOut.renderId || want.track !== this.screenOut.tx.sender.track)
+    ) {
       this.screenOut.tx.stop();
       this.screenOut = undefined;
     }
@@ -211,15 +226,18 @@ export class PeerLink {
     const payload: LinkPayload = { t: 'size', id, target, pictureSize };
     const started = Date.now();
     return new Promise<boolean>((resolve, reject) => {
-      const timer = setInterval(() => {
-        if (Date.now() - started < timeoutMs) {
-          this.note(`out size ${id} again`);
-          this.local.send(this.userId, payload);
-          return;
-        }
-        this.settleSize(id);
-        reject(new MediaTimeoutError(`the answer of ${this.userId} to a size request`, timeoutMs));
-      }, Math.min(LinkTimings.resendMs, timeoutMs));
+      const timer = setInterval(
+        () => {
+          if (Date.now() - started < timeoutMs) {
+            this.note(`out size ${id} again`);
+            this.local.send(this.userId, payload);
+            return;
+          }
+          this.settleSize(id);
+          reject(new MediaTimeoutError(`the answer of ${this.userId} to a size request`, timeoutMs));
+        },
+        Math.min(LinkTimings.resendMs, timeoutMs),
+      );
       this.pendingSizes.set(id, { resolve, reject, timer });
       this.note(`out size ${id}`);
       this.local.send(this.userId, payload);
@@ -239,11 +257,15 @@ export class PeerLink {
     // Size traffic needs no order with negotiation: it must not wait behind a renegotiation.
     if (payload.t === 'size' || payload.t === 'size-ok') {
       this.note(`in ${payload.t} ${payload.id}`);
-      void this.processSize(payload).catch(report).finally(() => this.trace.processed++);
+      void this.processSize(payload)
+        .catch(report)
+        .finally(() => this.trace.processed++);
       return;
     }
     this.inbox = this.inbox
-      .then(() => withTimeout(this.process(payload), LinkTimings.stepMs, `the ${payload.t} payload from ${this.userId}`))
+      .then(() =>
+        withTimeout(this.process(payload), LinkTimings.stepMs, `the ${payload.t} payload from ${this.userId}`),
+      )
       .catch(report)
       .finally(() => this.trace.processed++);
   }
@@ -274,9 +296,20 @@ export class PeerLink {
         const screen = this.screenOut;
         // A setParameters that never settles must not hold every later encoding back.
         const bounded = (sender: RTCRtpSender, enc: SenderEncoding, pref: RTCDegradationPreference, what: string) =>
-          this.step('encoding', what, () => withTimeout(setEncoding(sender, enc, pref), LinkTimings.encodingMs, `${what} towards ${this.userId}`));
-        if (cam) await bounded(cam.sender, this.cameraEncodingNow(), 'maintain-framerate', 'camera setParameters').catch(report);
-        if (screen) await bounded(screen.tx.sender, this.screenEncodingNow(), 'maintain-resolution', 'screen setParameters').catch(report);
+          this.step('encoding', what, () =>
+            withTimeout(setEncoding(sender, enc, pref), LinkTimings.encodingMs, `${what} towards ${this.userId}`),
+          );
+        if (cam)
+          await bounded(cam.sender, this.cameraEncodingNow(), 'maintain-framerate', 'camera setParameters').catch(
+            report,
+          );
+        if (screen)
+          await bounded(
+            screen.tx.sender,
+            this.screenEncodingNow(),
+            'maintain-resolution',
+            'screen setParameters',
+          ).catch(report);
       })
       .catch(report);
   }
@@ -348,7 +381,9 @@ export class PeerLink {
         for (const [k, v] of Object.entries(payload.streams)) this.remoteRenderIds.set(k, v);
         this.settingRemoteAnswer = description.type === 'answer';
         try {
-          await this.step('busy', `setRemoteDescription ${description.type}`, () => this.pc.setRemoteDescription(description));
+          await this.step('busy', `setRemoteDescription ${description.type}`, () =>
+            this.pc.setRemoteDescription(description),
+          );
         } finally {
           this.settingRemoteAnswer = false;
         }
@@ -404,7 +439,8 @@ export class PeerLink {
     clearTimeout(this.offerTimer);
     const sent = this.pc.localDescription?.sdp;
     this.offerTimer = setTimeout(() => {
-      if (this.closed || this.pc.signalingState !== 'have-local-offer' || this.pc.localDescription?.sdp !== sent) return;
+      if (this.closed || this.pc.signalingState !== 'have-local-offer' || this.pc.localDescription?.sdp !== sent)
+        return;
       this.note('offer again');
       this.sendDescription();
       this.watchOffer();
@@ -465,7 +501,11 @@ export class PeerLink {
   }
 }
 
-async function setEncoding(sender: RTCRtpSender, enc: SenderEncoding, preference: RTCDegradationPreference): Promise<void> {
+async function setEncoding(
+  sender: RTCRtpSender,
+  enc: SenderEncoding,
+  preference: RTCDegradationPreference,
+): Promise<void> {
   const params = sender.getParameters();
   const first = params.encodings?.[0];
   if (!first) return; // not negotiated yet; applied again once it is

@@ -34,7 +34,11 @@ export class StatisticsReader {
    * Reads one connection's report. `trackLabel` names a track by its id ("camera", "screen");
    * unnamed tracks are labelled by kind.
    */
-  read(userId: string, report: Iterable<Stat>, trackLabel: (trackId: string, local: boolean) => string | undefined): PeerFigures {
+  read(
+    userId: string,
+    report: Iterable<Stat>,
+    trackLabel: (trackId: string, local: boolean) => string | undefined,
+  ): PeerFigures {
     const stats = new Map<string, Stat>();
     for (const s of report) stats.set(s.id, s);
     const figures: PeerFigures = { userId, send: [], receive: [] };
@@ -65,14 +69,19 @@ export class StatisticsReader {
           const sent = num(s.packetsSent);
           if (flow.lost !== undefined && sent !== undefined) flow.received = Math.max(0, sent - flow.lost);
           rtt ??= num(remote?.roundTripTime);
-          if (typeof s.qualityLimitationReason === 'string' && s.qualityLimitationReason !== 'none') flow.limit = s.qualityLimitationReason;
+          if (typeof s.qualityLimitationReason === 'string' && s.qualityLimitationReason !== 'none')
+            flow.limit = s.qualityLimitationReason;
         } else {
           flow.lost = num(s.packetsLost);
           flow.received = num(s.packetsReceived);
         }
         if (flow.kbps === 0 && flow.width === undefined && outbound) continue; // an idle sender
         (outbound ? figures.send : figures.receive).push(flow);
-      } else if (s.type === 'candidate-pair' && (s.nominated === true || s.selected === true) && s.state === 'succeeded') {
+      } else if (
+        s.type === 'candidate-pair' &&
+        (s.nominated === true || s.selected === true) &&
+        s.state === 'succeeded'
+      ) {
         const r = num(s.currentRoundTripTime);
         if (r !== undefined) rtt = r;
       }

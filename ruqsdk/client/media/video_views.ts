@@ -40,14 +40,24 @@ export interface ViewParams {
 
 export function readViewParams(params: MessageValue): ViewParams {
   const get = (key: string): MessageValue =>
-    params instanceof Map ? params.get(key) : typeof params === 'object' && params !== null && !Array.isArray(params) && !(params instanceof Uint8Array) ? params[key] : undefined;
+    params instanceof Map
+      ? params.get(key)
+      : typeof params === 'object' && params !== null && !Array.isArray(params) && !(params instanceof Uint8Array)
+        ? params[key]
+        : undefined;
   const renderId = get('renderId');
   const isLocal = get('isLocal');
   const renderType = get('renderType');
   if (typeof renderId !== 'string') throw new TypeError('The video view needs a text "renderId"');
-  if (isLocal !== undefined && isLocal !== null && typeof isLocal !== 'boolean') throw new TypeError('"isLocal" must be a bool');
-  if (renderType !== undefined && renderType !== null && !Number.isInteger(renderType)) throw new TypeError('"renderType" must be an int');
-  return { renderId, isLocal: isLocal === true, renderType: typeof renderType === 'number' ? renderType : RenderMode.Cover };
+  if (isLocal !== undefined && isLocal !== null && typeof isLocal !== 'boolean')
+    throw new TypeError('"isLocal" must be a bool');
+  if (renderType !== undefined && renderType !== null && !Number.isInteger(renderType))
+    throw new TypeError('"renderType" must be an int');
+  return {
+    renderId,
+    isLocal: isLocal === true,
+    renderType: typeof renderType === 'number' ? renderType : RenderMode.Cover,
+  };
 }
 
 export class VideoViews {
@@ -124,7 +134,9 @@ export class VideoViews {
   }
 
   private attach(v: View): void {
-    const src = v.stopped ? { stream: undefined, sourceType: SourceType.camera } : this.host.resolve(v.renderId, v.isLocal);
+    const src = v.stopped
+      ? { stream: undefined, sourceType: SourceType.camera }
+      : this.host.resolve(v.renderId, v.isLocal);
     v.video.dataset.renderId = v.renderId;
     v.sourceType = src.sourceType;
     if (src.stream === v.stream) return;

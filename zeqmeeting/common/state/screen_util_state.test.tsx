@@ -61,7 +61,11 @@ class BoardState extends KeepAliveStreamState<{ name: string }> {
     events.push(`${this.widget.name}:${JSON.stringify(event)}`);
   }
   screenBuild(context: BuildContext) {
-    return <span>{this.widget.name} {context.mediaQuery.orientation}</span>;
+    return (
+      <span>
+        {this.widget.name} {context.mediaQuery.orientation}
+      </span>
+    );
   }
 }
 function Board(props: { name: string }) {
@@ -98,7 +102,11 @@ describe('event subscription', () => {
   });
 
   test('under StrictMode a state subscribes once, gets each event once and cancels once', async () => {
-    const view = render(<StrictMode><Listening /></StrictMode>);
+    const view = render(
+      <StrictMode>
+        <Listening />
+      </StrictMode>,
+    );
     await settle();
     expect(listening).toBe(1);
     sink!.success({ mEventType: 'LOGOUT' });
@@ -130,7 +138,12 @@ describe('event subscription', () => {
   test('pager pages stay alive off screen and keep receiving events until the pager drops them', async () => {
     const controller = new PageController();
     const pages = (names: string[]) =>
-      screenAt({}, <PageView controller={controller}>{[...names.map((n) => <Board key={n} name={n} />), <Videos key="v" />]}</PageView>);
+      screenAt(
+        {},
+        <PageView controller={controller}>
+          {[...names.map((n) => <Board key={n} name={n} />), <Videos key="v" />]}
+        </PageView>,
+      );
     const view = render(pages(['board', 'share']));
     await settle();
     act(() => controller.jumpToPage(2));
@@ -173,8 +186,24 @@ describe('design size', () => {
   });
 
   test('the device text scale does not change font sizes; padding and pixel ratio are taken over', () => {
-    render(screenAt({ width: 411.4, height: 731.4, textScaleFactor: 1.3, devicePixelRatio: 2.625, padding: { top: 24, right: 0, bottom: 16, left: 0 } }, <Plain />));
+    render(
+      screenAt(
+        {
+          width: 411.4,
+          height: 731.4,
+          textScaleFactor: 1.3,
+          devicePixelRatio: 2.625,
+          padding: { top: 24, right: 0, bottom: 16, left: 0 },
+        },
+        <Plain />,
+      ),
+    );
     expect(sp(17)).toBeCloseTo((17 * 411.4) / 360 / 1.3, 6);
-    expect(ScreenUtil.config).toMatchObject({ pixelRatio: 2.625, topPadding: 24, bottomPadding: 16, textScaleFactor: 1.3 });
+    expect(ScreenUtil.config).toMatchObject({
+      pixelRatio: 2.625,
+      topPadding: 24,
+      bottomPadding: 16,
+      textScaleFactor: 1.3,
+    });
   });
 });

@@ -20,7 +20,9 @@ describe('text tables', () => {
   });
 
   it('has no empty text but the English end of the host hand-over toast', () => {
-    const empty = tables.flatMap(([lang, t]) => STRING_CONTRACT_KEYS.filter((k) => t[k] === '').map((k) => `${lang}.${k}`));
+    const empty = tables.flatMap(([lang, t]) =>
+      STRING_CONTRACT_KEYS.filter((k) => t[k] === '').map((k) => `${lang}.${k}`),
+    );
     expect(empty).toEqual(['en.toastChangeToChairmanEnd']);
   });
 

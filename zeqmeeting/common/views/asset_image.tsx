@@ -3,7 +3,17 @@ import type { CSSProperties } from 'react';
 import { assetUrl } from '../../images/assets.ts';
 
 /** An asset image at its own size, unless a width or height is given. */
-export function AssetImage({ path, width, height, style }: { path: string; width?: number; height?: number; style?: CSSProperties }) {
+export function AssetImage({
+  path,
+  width,
+  height,
+  style,
+}: {
+  path: string;
+  width?: number;
+  height?: number;
+  style?: CSSProperties;
+}) {
   return (
     <img
       src={assetUrl(path)}
@@ -25,7 +35,15 @@ export function AssetIcon({ path, size = 24 }: { path: string; size?: number }) 
     <span
       aria-hidden="true"
       data-asset={path}
-      style={{ display: 'block', flex: 'none', width: size, height: size, background: 'currentColor', mask, WebkitMask: mask }}
+      style={{
+        display: 'block',
+        flex: 'none',
+        width: size,
+        height: size,
+        background: 'currentColor',
+        mask,
+        WebkitMask: mask,
+      }}
     />
   );
 }

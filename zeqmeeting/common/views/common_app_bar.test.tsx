@@ -6,7 +6,12 @@ import { ScreenUtil } from '@talvane/toolkit/screen_util.ts';
 import { testApp, type Captured } from '../test_support.tsx';
 import { CommonTextStyle } from '../common_style.ts';
 import {
-  CommonAppBar, CommonAppBarThree, ImageLeadingAppBar, LeadingActionAppBar, NoActionAppBar, NoLeadingAppBar,
+  CommonAppBar,
+  CommonAppBarThree,
+  ImageLeadingAppBar,
+  LeadingActionAppBar,
+  NoActionAppBar,
+  NoLeadingAppBar,
 } from './common_app_bar.tsx';
 import { AssetImage, IosBackIcon } from './asset_image.tsx';
 
@@ -14,7 +19,10 @@ function portrait(width: number, height: number, textScaleFactor = 1) {
   ScreenUtil.init({ designWidth: 360, designHeight: 640, screenWidth: width, screenHeight: height, textScaleFactor });
 }
 
-function roomBar(props: { unReadNum: number; titleTime?: string }, handlers = { leave: vi.fn(), title: vi.fn(), hands: vi.fn(), people: vi.fn() }) {
+function roomBar(
+  props: { unReadNum: number; titleTime?: string },
+  handlers = { leave: vi.fn(), title: vi.fn(), hands: vi.fn(), people: vi.fn() },
+) {
   return (
     <LeadingActionAppBar
       titleContent="123-456-7890"
@@ -43,7 +51,12 @@ describe('LeadingActionAppBar', () => {
     render(testApp(roomBar({ unReadNum: count })));
     const badge = screen.queryByTestId('badge');
     expect(badge?.textContent ?? null).toBe(shown);
-    if (badge) expect([badge.style.width, badge.style.height, badge.style.background]).toEqual(['18px', '18px', 'rgb(244, 67, 54)']);
+    if (badge)
+      expect([badge.style.width, badge.style.height, badge.style.background]).toEqual([
+        '18px',
+        '18px',
+        'rgb(244, 67, 54)',
+      ]);
   });
 
   test('the clock defaults to 00:00 and takes no taps; the number and the chevron call onTitleTap', async () => {
@@ -70,9 +83,15 @@ describe('LeadingActionAppBar', () => {
     ['landscape', 731.4, 411.4],
   ])('buttons are 36 × the shorter side ÷ 360 across in %s', (_name, width, height) => {
     const landscape = width > height;
-    ScreenUtil.init({ designWidth: landscape ? 640 : 360, designHeight: landscape ? 360 : 640, screenWidth: width, screenHeight: height });
+    ScreenUtil.init({
+      designWidth: landscape ? 640 : 360,
+      designHeight: landscape ? 360 : 640,
+      screenWidth: width,
+      screenHeight: height,
+    });
     render(testApp(roomBar({ unReadNum: 3 }), { media: { width, height } }));
-    for (const b of screen.getAllByTestId('trans-clip-oval-button')) expect(parseFloat(b.style.width)).toBeCloseTo(41.14, 2);
+    for (const b of screen.getAllByTestId('trans-clip-oval-button'))
+      expect(parseFloat(b.style.width)).toBeCloseTo(41.14, 2);
   });
 });
 
@@ -87,12 +106,20 @@ describe('page bars', () => {
 
   test('only CommonAppBar casts a shadow; the action text sits 18 scaled font units from the edge', () => {
     portrait(360, 640, 2);
-    render(testApp(<>
-      <CommonAppBar titleContent="Sign In" actionContent="Sign Up" onActionTap={() => {}} />
-      <NoActionAppBar titleContent="About" />
-      <NoLeadingAppBar titleContent="Me" actionContent="Done" onActionTap={() => {}} />
-      <ImageLeadingAppBar titleContent="Home" leadingImage={<AssetImage path="images/ic_me_avatar_default.png" />} onLeadingTap={() => {}} />
-    </>));
+    render(
+      testApp(
+        <>
+          <CommonAppBar titleContent="Sign In" actionContent="Sign Up" onActionTap={() => {}} />
+          <NoActionAppBar titleContent="About" />
+          <NoLeadingAppBar titleContent="Me" actionContent="Done" onActionTap={() => {}} />
+          <ImageLeadingAppBar
+            titleContent="Home"
+            leadingImage={<AssetImage path="images/ic_me_avatar_default.png" />}
+            onLeadingTap={() => {}}
+          />
+        </>,
+      ),
+    );
     const bars = screen.getAllByRole('banner');
     expect(bars.map((b) => b.dataset.elevation)).toEqual(['4', '0', '0', '0']);
     expect(bars[0].style.boxShadow).not.toBe('none');
@@ -103,10 +130,20 @@ describe('page bars', () => {
 
   test('NoLeadingAppBar shows its action in accent blue unless given a style', () => {
     portrait(360, 640);
-    render(testApp(<>
-      <NoLeadingAppBar titleContent="Me" actionContent="Edit" onActionTap={() => {}} />
-      <NoLeadingAppBar titleContent="Me" centerTitle actionContent="Done" actionStyle={CommonTextStyle.white18Style600} onActionTap={() => {}} />
-    </>));
+    render(
+      testApp(
+        <>
+          <NoLeadingAppBar titleContent="Me" actionContent="Edit" onActionTap={() => {}} />
+          <NoLeadingAppBar
+            titleContent="Me"
+            centerTitle
+            actionContent="Done"
+            actionStyle={CommonTextStyle.white18Style600}
+            onActionTap={() => {}}
+          />
+        </>,
+      ),
+    );
     expect(screen.getByText('Edit').style.color).toBe('rgb(0, 122, 255)');
     expect(screen.getByText('Done').style.color).toBe('rgb(255, 255, 255)');
   });
@@ -117,17 +154,44 @@ describe('page bars', () => {
     render(testApp(<div>home</div>, { captured }));
     const nav = () => captured.context!.navigator;
     let popped: Promise<unknown> | undefined;
-    act(() => void (popped = nav().push(new PageRoute({ builder: () => <NoActionAppBar titleContent="About" leadingIcon={<IosBackIcon />} /> }))));
+    act(
+      () =>
+        void (popped = nav().push(
+          new PageRoute({ builder: () => <NoActionAppBar titleContent="About" leadingIcon={<IosBackIcon />} /> }),
+        )),
+    );
     await userEvent.click(screen.getByTestId('app-bar-back'));
     await expect(popped).resolves.toBeUndefined();
     expect(nav().routes).toHaveLength(1);
 
-    act(() => void nav().push(new PageRoute({ builder: () => <CommonAppBarThree titleContent="Participants" actionImage="images/ic_add_member.png" onActionTap={() => {}} /> })));
+    act(
+      () =>
+        void nav().push(
+          new PageRoute({
+            builder: () => (
+              <CommonAppBarThree
+                titleContent="Participants"
+                actionImage="images/ic_add_member.png"
+                onActionTap={() => {}}
+              />
+            ),
+          }),
+        ),
+    );
     await userEvent.click(screen.getByTestId('app-bar-back'));
     expect(nav().routes).toHaveLength(1);
 
     const own = vi.fn();
-    act(() => void nav().push(new PageRoute({ builder: () => <CommonAppBar titleContent="Sign In" actionContent="Sign Up" onLeadingTap={own} onActionTap={() => {}} /> })));
+    act(
+      () =>
+        void nav().push(
+          new PageRoute({
+            builder: () => (
+              <CommonAppBar titleContent="Sign In" actionContent="Sign Up" onLeadingTap={own} onActionTap={() => {}} />
+            ),
+          }),
+        ),
+    );
     await userEvent.click(screen.getByTestId('app-bar-back'));
     expect(own).toHaveBeenCalledOnce();
     expect(nav().routes).toHaveLength(2);

@@ -29,7 +29,16 @@ interface ToolbarProps {
   testId: string;
 }
 
-function Toolbar({ height, background = primary, elevation = 0, pageBar = true, title, centerTitle, actions, testId }: ToolbarProps) {
+function Toolbar({
+  height,
+  background = primary,
+  elevation = 0,
+  pageBar = true,
+  title,
+  centerTitle,
+  actions,
+  testId,
+}: ToolbarProps) {
   const { padding } = useMediaQuery();
   const top = pageBar ? padding.top : 0;
   return (
@@ -45,13 +54,22 @@ function Toolbar({ height, background = primary, elevation = 0, pageBar = true, 
         color: '#fff',
         display: 'flex',
         alignItems: 'stretch',
-        boxShadow: elevation > 0 ? '0 2px 4px -1px rgba(0,0,0,.2), 0 4px 5px rgba(0,0,0,.14), 0 1px 10px rgba(0,0,0,.12)' : 'none',
+        boxShadow:
+          elevation > 0
+            ? '0 2px 4px -1px rgba(0,0,0,.2), 0 4px 5px rgba(0,0,0,.14), 0 1px 10px rgba(0,0,0,.12)'
+            : 'none',
         flex: 'none',
       }}
     >
       <div
         data-testid="title-slot"
-        style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: centerTitle ? 'center' : 'flex-start' }}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: centerTitle ? 'center' : 'flex-start',
+        }}
       >
         {title}
       </div>
@@ -76,9 +94,17 @@ function BackButton({ onTap, left, icon }: { onTap: () => void; left: number; ic
       data-testid="app-bar-back"
       onClick={onTap}
       style={{
-        display: 'flex', alignItems: 'center', justifyContent: 'flex-start', flex: 'none',
-        padding: `0 ${w(15)}px 0 ${left}px`, minHeight: 48, alignSelf: 'stretch',
-        border: 'none', background: 'transparent', color: 'inherit', cursor: 'pointer',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'flex-start',
+        flex: 'none',
+        padding: `0 ${w(15)}px 0 ${left}px`,
+        minHeight: 48,
+        alignSelf: 'stretch',
+        border: 'none',
+        background: 'transparent',
+        color: 'inherit',
+        cursor: 'pointer',
       }}
     >
       {icon ?? <AssetIcon path={CommonImages.back} size={24} />}
@@ -88,13 +114,26 @@ function BackButton({ onTap, left, icon }: { onTap: () => void; left: number; ic
 
 function TitleText({ text, style }: { text: string; style: TextStyle }) {
   return (
-    <span data-testid="app-bar-title" style={{ ...style, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
+    <span
+      data-testid="app-bar-title"
+      style={{ ...style, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}
+    >
       {text}
     </span>
   );
 }
 
-function TapArea({ onTap, children, style, testId }: { onTap: () => void; children: ReactNode; style?: CSSProperties; testId?: string }) {
+function TapArea({
+  onTap,
+  children,
+  style,
+  testId,
+}: {
+  onTap: () => void;
+  children: ReactNode;
+  style?: CSSProperties;
+  testId?: string;
+}) {
   return (
     <div
       role="button"
@@ -128,7 +167,13 @@ export interface CommonAppBarProps {
 }
 
 /** Back button, title and a text action; the only bar that casts a shadow. */
-export function CommonAppBar({ titleContent, centerTitle, actionContent, onLeadingTap, onActionTap }: CommonAppBarProps) {
+export function CommonAppBar({
+  titleContent,
+  centerTitle,
+  actionContent,
+  onLeadingTap,
+  onActionTap,
+}: CommonAppBarProps) {
   const back = usePopOrCall(onLeadingTap);
   const title = <TitleText text={titleContent} style={CommonTextStyle.titleStyle} />;
   return (
@@ -140,7 +185,11 @@ export function CommonAppBar({ titleContent, centerTitle, actionContent, onLeadi
       title={
         <div style={{ display: 'flex', alignItems: 'center', width: '100%', minWidth: 0 }}>
           <BackButton onTap={back} left={w(20)} />
-          {centerTitle ? <div style={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'center' }}>{title}</div> : title}
+          {centerTitle ? (
+            <div style={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'center' }}>{title}</div>
+          ) : (
+            title
+          )}
         </div>
       }
       actions={<TextAction text={actionContent} style={CommonTextStyle.theme18Style} onTap={onActionTap} />}
@@ -184,8 +233,16 @@ export interface NoLeadingAppBarProps {
 }
 
 /** Title and a text action, no back button. */
-export function NoLeadingAppBar({ titleContent, centerTitle, actionContent, actionStyle, onActionTap }: NoLeadingAppBarProps) {
-  const action = <TextAction text={actionContent} style={actionStyle ?? CommonTextStyle.theme18Style} onTap={onActionTap} />;
+export function NoLeadingAppBar({
+  titleContent,
+  centerTitle,
+  actionContent,
+  actionStyle,
+  onActionTap,
+}: NoLeadingAppBarProps) {
+  const action = (
+    <TextAction text={actionContent} style={actionStyle ?? CommonTextStyle.theme18Style} onTap={onActionTap} />
+  );
   if (!centerTitle) {
     return (
       <Toolbar
@@ -202,7 +259,16 @@ export function NoLeadingAppBar({ titleContent, centerTitle, actionContent, acti
       testId="no-leading-app-bar"
       height={NoLeadingAppBar.preferredHeight()}
       title={
-        <div style={{ position: 'relative', width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          style={{
+            position: 'relative',
+            width: '100%',
+            height: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <TitleText text={titleContent} style={CommonTextStyle.titleStyle} />
           <div style={{ position: 'absolute', right: 0, top: 0, bottom: 0, display: 'flex' }}>{action}</div>
         </div>
@@ -227,8 +293,22 @@ export function ImageLeadingAppBar({ titleContent, leadingImage, onLeadingTap }:
       testId="image-leading-app-bar"
       height={height}
       title={
-        <div style={{ position: 'relative', width: 1080, maxWidth: '100%', height, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <TapArea onTap={onLeadingTap} testId="app-bar-leading" style={{ position: 'absolute', left: 20, top: '50%', transform: 'translateY(-50%)' }}>
+        <div
+          style={{
+            position: 'relative',
+            width: 1080,
+            maxWidth: '100%',
+            height,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <TapArea
+            onTap={onLeadingTap}
+            testId="app-bar-leading"
+            style={{ position: 'absolute', left: 20, top: '50%', transform: 'translateY(-50%)' }}
+          >
             {leadingImage}
           </TapArea>
           <TitleText text={titleContent} style={CommonTextStyle.titleStyle} />
@@ -251,7 +331,13 @@ export interface CommonAppBarThreeProps {
 }
 
 /** The head of the participant dialogs: back button, title and an image action. */
-export function CommonAppBarThree({ titleContent, titleStyle, actionImage, onLeadingTap, onActionTap }: CommonAppBarThreeProps) {
+export function CommonAppBarThree({
+  titleContent,
+  titleStyle,
+  actionImage,
+  onLeadingTap,
+  onActionTap,
+}: CommonAppBarThreeProps) {
   const back = usePopOrCall(onLeadingTap);
   return (
     <Toolbar
@@ -302,19 +388,44 @@ export function LeadingActionAppBar(props: LeadingActionAppBarProps) {
       title={
         <div
           style={{
-            position: 'relative', width: 1080, maxWidth: '100%', height: '100%', boxSizing: 'border-box',
-            padding: `0 ${w(12)}px`, display: 'flex', alignItems: 'center', justifyContent: 'center',
+            position: 'relative',
+            width: 1080,
+            maxWidth: '100%',
+            height: '100%',
+            boxSizing: 'border-box',
+            padding: `0 ${w(12)}px`,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
           }}
         >
           <div style={{ position: 'absolute', left: w(12), top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}>
-            <TransClipOvalButton image={props.leadingImage} bgColor={red} size={d} onTap={props.onLeadingTap} label="leave" />
+            <TransClipOvalButton
+              image={props.leadingImage}
+              bgColor={red}
+              size={d}
+              onTap={props.onLeadingTap}
+              label="leave"
+            />
           </div>
-          <div data-testid="meeting-title-block" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <div
+            data-testid="meeting-title-block"
+            style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+          >
             <div data-testid="meeting-title" style={{ display: 'flex', alignItems: 'center' }}>
-              <span role="button" tabIndex={0} onClick={props.onTitleTap} style={{ ...CommonTextStyle.white16Style600, cursor: 'pointer' }}>
+              <span
+                role="button"
+                tabIndex={0}
+                onClick={props.onTitleTap}
+                style={{ ...CommonTextStyle.white16Style600, cursor: 'pointer' }}
+              >
                 {titleContent}
               </span>
-              <span data-testid="meeting-title-chevron" onClick={props.onTitleTap} style={{ color: '#fff', cursor: 'pointer' }}>
+              <span
+                data-testid="meeting-title-chevron"
+                onClick={props.onTitleTap}
+                style={{ color: '#fff', cursor: 'pointer' }}
+              >
                 <IosForwardIcon size={h(14)} />
               </span>
             </div>
@@ -324,11 +435,23 @@ export function LeadingActionAppBar(props: LeadingActionAppBarProps) {
           </div>
           <div style={{ position: 'absolute', right: w(12), top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}>
             <div style={{ position: 'relative', width: d, height: d, overflow: 'hidden', flex: 'none' }}>
-              <TransClipOvalButton image={props.actionImage} bgColor={0x4db3b3b3} size={d} onTap={props.onActionTap} label="raised hands" />
+              <TransClipOvalButton
+                image={props.actionImage}
+                bgColor={0x4db3b3b3}
+                size={d}
+                onTap={props.onActionTap}
+                label="raised hands"
+              />
               <Badge count={unReadNum} />
             </div>
             <div style={{ width: w(12), flex: 'none' }} />
-            <TransClipOvalButton image={props.actionImage1} bgColor={0x4db3b3b3} size={d} onTap={props.onActionTap1} label="participants" />
+            <TransClipOvalButton
+              image={props.actionImage1}
+              bgColor={0x4db3b3b3}
+              size={d}
+              onTap={props.onActionTap1}
+              label="participants"
+            />
           </div>
         </div>
       }
@@ -343,8 +466,18 @@ function Badge({ count }: { count: number }) {
     <div
       data-testid="badge"
       style={{
-        position: 'absolute', top: 0, right: 0, width: size, height: size, borderRadius: '50%', overflow: 'hidden',
-        background: cssColor(0xfff44336), display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none',
+        position: 'absolute',
+        top: 0,
+        right: 0,
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        overflow: 'hidden',
+        background: cssColor(0xfff44336),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'none',
       }}
     >
       <span style={{ ...CommonTextStyle.white12Style, whiteSpace: 'nowrap' }}>{String(Math.trunc(count))}</span>

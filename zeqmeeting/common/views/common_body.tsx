@@ -4,9 +4,15 @@ import { useMediaQuery } from '@talvane/toolkit/media_query.tsx';
 import { h, w } from '@talvane/toolkit/screen_util.ts';
 
 export type Alignment =
-  | 'topLeft' | 'topCenter' | 'topRight'
-  | 'centerLeft' | 'center' | 'centerRight'
-  | 'bottomLeft' | 'bottomCenter' | 'bottomRight';
+  | 'topLeft'
+  | 'topCenter'
+  | 'topRight'
+  | 'centerLeft'
+  | 'center'
+  | 'centerRight'
+  | 'bottomLeft'
+  | 'bottomCenter'
+  | 'bottomRight';
 
 const alignments: Record<Alignment, [string, string]> = {
   topLeft: ['start', 'start'],
@@ -75,7 +81,10 @@ export function CommonBody({ children, alignment }: BodyProps) {
           padding: `${h(20)}px ${w(20)}px 0 ${w(20)}px`,
         }}
       >
-        <div data-testid="common-body-scroll" style={{ overflowY: 'auto', minHeight: 0, height: '100%', width: '100%' }}>
+        <div
+          data-testid="common-body-scroll"
+          style={{ overflowY: 'auto', minHeight: 0, height: '100%', width: '100%' }}
+        >
           <div style={alignmentCss(alignment)}>{children}</div>
         </div>
       </div>

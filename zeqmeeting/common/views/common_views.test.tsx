@@ -8,8 +8,15 @@ import { PINNumberFormatter } from '../../utils/pin_number_formatter.ts';
 import { testApp, type Captured } from '../test_support.tsx';
 import { FocusNode, Form, FormState, type TextInputFormatter } from './common_form.tsx';
 import {
-  CommonClickableText, CommonLoadingButton, CommonMenuItem, CommonSwitch, CommonTextFormFiled,
-  Indicator, TransClipOvalButton, TransparentRoute, indicatorPage,
+  CommonClickableText,
+  CommonLoadingButton,
+  CommonMenuItem,
+  CommonSwitch,
+  CommonTextFormFiled,
+  Indicator,
+  TransClipOvalButton,
+  TransparentRoute,
+  indicatorPage,
 } from './common_views.tsx';
 
 ScreenUtil.init({ designWidth: 360, designHeight: 640, screenWidth: 360, screenHeight: 640 });
@@ -50,11 +57,25 @@ describe('CommonTextFormFiled', () => {
     const key = new GlobalKey<FormState>();
     render(
       <Form formKey={key}>
-        <CommonTextFormFiled hintText="Email" validator={(v) => (v.trim().includes('@') ? null : 'Email is Incorrect')} onFieldSubmitted={extra.onSubmitted} />
-        <CommonTextFormFiled hintText="Password" obscureText validator={(v) => (v.length >= 6 ? null : 'Password is Incorrect')} focusNode={extra.focusNode} textInputAction="done" />
+        <CommonTextFormFiled
+          hintText="Email"
+          validator={(v) => (v.trim().includes('@') ? null : 'Email is Incorrect')}
+          onFieldSubmitted={extra.onSubmitted}
+        />
+        <CommonTextFormFiled
+          hintText="Password"
+          obscureText
+          validator={(v) => (v.length >= 6 ? null : 'Password is Incorrect')}
+          focusNode={extra.focusNode}
+          textInputAction="done"
+        />
       </Form>,
     );
-    return { key, email: screen.getByPlaceholderText('Email') as HTMLInputElement, password: screen.getByPlaceholderText('Password') as HTMLInputElement };
+    return {
+      key,
+      email: screen.getByPlaceholderText('Email') as HTMLInputElement,
+      password: screen.getByPlaceholderText('Password') as HTMLInputElement,
+    };
   }
 
   test('validates only when the form asks; every field shows its error, red underline; valid input clears them', async () => {
@@ -64,7 +85,10 @@ describe('CommonTextFormFiled', () => {
     let valid = true;
     act(() => void (valid = key.currentState!.validate()));
     expect(valid).toBe(false);
-    expect(screen.getAllByRole('alert').map((e) => e.textContent)).toEqual(['Email is Incorrect', 'Password is Incorrect']);
+    expect(screen.getAllByRole('alert').map((e) => e.textContent)).toEqual([
+      'Email is Incorrect',
+      'Password is Incorrect',
+    ]);
     expect(email.parentElement!.dataset.underline).toBe('rgba(245, 67, 54, 1)');
     // Typing does not validate again by itself.
     await userEvent.type(email, '@x.org');
@@ -100,14 +124,18 @@ describe('CommonTextFormFiled', () => {
     const digitsOnly: TextInputFormatter = {
       formatEditUpdate: (old, next) => (/^\d*$/.test(next.text) ? next : old),
     };
-    const view = render(<CommonTextFormFiled hintText="ID" maxLength={4} inputFormatters={[digitsOnly]} onChanged={onChanged} />);
+    const view = render(
+      <CommonTextFormFiled hintText="ID" maxLength={4} inputFormatters={[digitsOnly]} onChanged={onChanged} />,
+    );
     const input = screen.getByPlaceholderText('ID') as HTMLInputElement;
     expect(input.value).toBe('');
     await userEvent.type(input, '12a3456');
     expect(input.value).toBe('1234');
     expect(screen.getByText('4/4')).toBeInTheDocument();
     expect(onChanged.mock.calls.map((c) => c[0])).toEqual(['1', '12', '123', '1234']);
-    view.rerender(<CommonTextFormFiled hintText="ID" maxLength={4} inputFormatters={[digitsOnly]} onChanged={onChanged} />);
+    view.rerender(
+      <CommonTextFormFiled hintText="ID" maxLength={4} inputFormatters={[digitsOnly]} onChanged={onChanged} />,
+    );
     expect(input.value).toBe('1234');
   });
 });
@@ -142,7 +170,12 @@ describe('controls', () => {
   test('CommonClickableText without a style is grey 15 at weight 400; without onTap it is disabled', () => {
     render(<CommonClickableText text="Terms" />);
     const text = screen.getByText('Terms');
-    expect(text.style).toMatchObject({ color: 'rgb(179, 179, 179)', fontSize: '15px', fontWeight: '400', textDecoration: 'none' });
+    expect(text.style).toMatchObject({
+      color: 'rgb(179, 179, 179)',
+      fontSize: '15px',
+      fontWeight: '400',
+      textDecoration: 'none',
+    });
     expect(screen.getByRole('button')).toBeDisabled();
   });
 
@@ -151,7 +184,12 @@ describe('controls', () => {
     const onTapDown = vi.fn();
     render(<TransClipOvalButton image="images/ic_participants.png" onTap={onTap} onTapDown={onTapDown} />);
     const circle = screen.getByTestId('trans-clip-oval-button');
-    expect([circle.style.width, circle.style.height, circle.style.borderRadius, circle.style.background]).toEqual(['56px', '56px', '50%', 'rgba(255, 255, 255, 0.1)']);
+    expect([circle.style.width, circle.style.height, circle.style.borderRadius, circle.style.background]).toEqual([
+      '56px',
+      '56px',
+      '50%',
+      'rgba(255, 255, 255, 0.1)',
+    ]);
     const target = screen.getByRole('button');
     fireEvent.pointerDown(target, { pointerId: 7, clientX: 5, clientY: 6, pointerType: 'touch', button: 0 });
     expect(onTapDown).toHaveBeenCalledOnce();
@@ -175,27 +213,61 @@ describe('Indicator', () => {
 
   test('marks the pager page as of its rebuild, dot 0 before the pager is attached; a count of 0 draws nothing', () => {
     const controller = new PageController({ initialPage: 1 });
-    const dots = (view: HTMLElement) => [...view.querySelectorAll('[data-selected]')].map((d) => (d as HTMLElement).dataset.selected);
-    const alone = render(<Indicator controller={controller} itemCount={3} color={0xff7f7f7f} selectedColor={0xffffffff} size={8} spacing={4} />);
+    const dots = (view: HTMLElement) =>
+      [...view.querySelectorAll('[data-selected]')].map((d) => (d as HTMLElement).dataset.selected);
+    const alone = render(
+      <Indicator
+        controller={controller}
+        itemCount={3}
+        color={0xff7f7f7f}
+        selectedColor={0xffffffff}
+        size={8}
+        spacing={4}
+      />,
+    );
     expect(dots(alone.container)).toEqual(['true', 'false', 'false']);
     alone.unmount();
     const view = render(
       <>
-        <PageView controller={controller}>{['a', 'b', 'c'].map((p) => <div key={p}>{p}</div>)}</PageView>
-        <Indicator controller={controller} itemCount={3} color={0xff7f7f7f} selectedColor={0xffffffff} size={8} spacing={4} />
+        <PageView controller={controller}>
+          {['a', 'b', 'c'].map((p) => (
+            <div key={p}>{p}</div>
+          ))}
+        </PageView>
+        <Indicator
+          controller={controller}
+          itemCount={3}
+          color={0xff7f7f7f}
+          selectedColor={0xffffffff}
+          size={8}
+          spacing={4}
+        />
       </>,
     );
     view.rerender(
       <>
-        <PageView controller={controller}>{['a', 'b', 'c'].map((p) => <div key={p}>{p}</div>)}</PageView>
-        <Indicator controller={controller} itemCount={3} color={0xff7f7f7f} selectedColor={0xffffffff} size={8} spacing={4} />
+        <PageView controller={controller}>
+          {['a', 'b', 'c'].map((p) => (
+            <div key={p}>{p}</div>
+          ))}
+        </PageView>
+        <Indicator
+          controller={controller}
+          itemCount={3}
+          color={0xff7f7f7f}
+          selectedColor={0xffffffff}
+          size={8}
+          spacing={4}
+        />
       </>,
     );
     expect(dots(view.container)).toEqual(['false', 'true', 'false']);
     const dot = view.container.querySelector<HTMLElement>('[data-selected="true"]')!;
     expect(dot.style).toMatchObject({ width: '16px', height: '8px' });
     expect((dot.firstChild as HTMLElement).style.background).toBe('rgb(255, 255, 255)');
-    const empty = render(<Indicator controller={new PageController()} itemCount={0} color={0} selectedColor={0} size={8} spacing={4} />);
+    const empty = render(
+      <Indicator controller={new PageController()} itemCount={0} color={0} selectedColor={0} size={8} spacing={4} />,
+    );
     expect(empty.container.querySelectorAll('[data-selected]')).toHaveLength(0);
   });
 });
@@ -209,7 +281,10 @@ describe('TransparentRoute', () => {
     render(testApp(<Board />, { captured }));
     const board = screen.getByTestId('board');
     let result: Promise<unknown> | undefined;
-    const route = new TransparentRoute<void>({ builder: () => <div data-testid="overlay">overlay</div>, settings: { name: 'WhiteBoardDoodleWidget' } });
+    const route = new TransparentRoute<void>({
+      builder: () => <div data-testid="overlay">overlay</div>,
+      settings: { name: 'WhiteBoardDoodleWidget' },
+    });
     expect(route.opaque).toBe(false);
     expect(route.transitionDuration).toBe(0);
     expect(route.barrierColor).toBeNull();

@@ -1,8 +1,14 @@
 // The shared controls of the screens and the see-through route of the whiteboard overlay. Every
 // control is stateless apart from the text field's own text; callbacks belong to the caller.
 import {
-  useId, useLayoutEffect, useRef, useState,
-  type ChangeEvent, type CSSProperties, type KeyboardEvent, type ReactNode,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
 } from 'react';
 import type { BuildContext } from '@talvane/toolkit/build_context.ts';
 import { GestureDetector, type TapDetails } from '@talvane/toolkit/gestures.tsx';
@@ -33,14 +39,32 @@ const spinnerCss = `
 `;
 
 /** The indeterminate circular spinner: 36 across, in the accent colour. */
-export function CircularProgressIndicator({ strokeWidth = 4, size = 36, color = theme }: { strokeWidth?: number; size?: number; color?: string }) {
+export function CircularProgressIndicator({
+  strokeWidth = 4,
+  size = 36,
+  color = theme,
+}: {
+  strokeWidth?: number;
+  size?: number;
+  color?: string;
+}) {
   const r = 20 - strokeWidth / 2;
   return (
-    <span role="progressbar" aria-busy="true" style={{ display: 'inline-block', width: size, height: size, lineHeight: 0 }}>
+    <span
+      role="progressbar"
+      aria-busy="true"
+      style={{ display: 'inline-block', width: size, height: size, lineHeight: 0 }}
+    >
       <style>{spinnerCss}</style>
       <svg width={size} height={size} viewBox="0 0 40 40" style={{ animation: 'zq-spin 1.4s linear infinite' }}>
         <circle
-          cx="20" cy="20" r={r} fill="none" stroke={color} strokeWidth={strokeWidth} strokeLinecap="butt"
+          cx="20"
+          cy="20"
+          r={r}
+          fill="none"
+          stroke={color}
+          strokeWidth={strokeWidth}
+          strokeLinecap="butt"
           style={{ animation: 'zq-dash 1.4s ease-in-out infinite', strokeDasharray: '80 150' }}
         />
       </svg>
@@ -100,7 +124,15 @@ function focusables(root: ParentNode): HTMLElement[] {
 
 /** The one-line text field of the forms. */
 export function CommonTextFormFiled(props: CommonTextFormFiledProps) {
-  const { hintText, obscureText = false, autofocus = false, keyboardType = 'text', textInputAction, maxLength, suffix } = props;
+  const {
+    hintText,
+    obscureText = false,
+    autofocus = false,
+    keyboardType = 'text',
+    textInputAction,
+    maxLength,
+    suffix,
+  } = props;
   const start = props.initialValue ?? '';
   const [text, setText] = useState(start);
   const [error, setError] = useState<string | null>(null);
@@ -234,7 +266,9 @@ export function CommonTextFormFiled(props: CommonTextFormFiledProps) {
         />
         {suffix}
       </div>
-      <style>{'.zq-text-field::placeholder { color: var(--zq-hint-color); font-size: var(--zq-hint-size); opacity: 1; }'}</style>
+      <style>
+        {'.zq-text-field::placeholder { color: var(--zq-hint-color); font-size: var(--zq-hint-size); opacity: 1; }'}
+      </style>
       {(error !== null || maxLength !== undefined) && (
         <div style={{ display: 'flex', fontSize: 12, lineHeight: '16px', paddingTop: 6 }}>
           <span id={errorId} role={error !== null ? 'alert' : undefined} style={{ flex: 1, color: errorRed }}>
@@ -269,14 +303,32 @@ export function CommonSwitch({ label, value, onChanged }: CommonSwitchProps) {
         aria-label={label}
         disabled={!onChanged}
         onClick={() => onChanged?.(!value)}
-        style={{ position: 'relative', width: 59, height: 48, flex: 'none', padding: 0, border: 'none', background: 'transparent', cursor: 'pointer' }}
+        style={{
+          position: 'relative',
+          width: 59,
+          height: 48,
+          flex: 'none',
+          padding: 0,
+          border: 'none',
+          background: 'transparent',
+          cursor: 'pointer',
+        }}
       >
-        <span style={{ position: 'absolute', left: 12, top: 17, width: 34, height: 14, borderRadius: 7, background: track }} />
+        <span
+          style={{ position: 'absolute', left: 12, top: 17, width: 34, height: 14, borderRadius: 7, background: track }}
+        />
         <span
           data-testid="switch-thumb"
           style={{
-            position: 'absolute', top: 14, left: value ? 26 : 12, width: 20, height: 20, borderRadius: '50%',
-            background: thumb, boxShadow: '0 1px 3px rgba(0,0,0,.4)', transition: 'left 120ms',
+            position: 'absolute',
+            top: 14,
+            left: value ? 26 : 12,
+            width: 20,
+            height: 20,
+            borderRadius: '50%',
+            background: thumb,
+            boxShadow: '0 1px 3px rgba(0,0,0,.4)',
+            transition: 'left 120ms',
           }}
         />
       </button>
@@ -293,7 +345,13 @@ export interface CommonMenuItemProps {
 export function CommonMenuItem({ label, onTap }: CommonMenuItemProps) {
   const { devicePixelRatio } = useMediaQuery();
   return (
-    <div role="button" tabIndex={0} onClick={onTap} onKeyDown={(e) => e.key === 'Enter' && onTap?.()} style={{ cursor: 'pointer' }}>
+    <div
+      role="button"
+      tabIndex={0}
+      onClick={onTap}
+      onKeyDown={(e) => e.key === 'Enter' && onTap?.()}
+      style={{ cursor: 'pointer' }}
+    >
       <div style={{ height: 55, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <span style={CommonTextStyle.white17Style}>{label}</span>
         <span style={{ width: 24, height: 24, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -351,7 +409,11 @@ export function CommonLoadingButton({ text, onPressed, isLoading = false }: Comm
           justifyContent: 'center',
         }}
       >
-        {isLoading ? <CircularProgressIndicator strokeWidth={4} /> : <span style={weight600(CommonTextStyle.white17Style)}>{text}</span>}
+        {isLoading ? (
+          <CircularProgressIndicator strokeWidth={4} />
+        ) : (
+          <span style={weight600(CommonTextStyle.white17Style)}>{text}</span>
+        )}
       </button>
     </div>
   );
@@ -372,8 +434,14 @@ export function CommonClickableText({ text, style, onTap }: CommonClickableTextP
       disabled={!onTap}
       onClick={onTap}
       style={{
-        minWidth: 88, minHeight: 36, padding: '0 16px', border: 'none', borderRadius: 20, fontFamily: 'inherit',
-        background: 'transparent', cursor: onTap ? 'pointer' : 'default',
+        minWidth: 88,
+        minHeight: 36,
+        padding: '0 16px',
+        border: 'none',
+        borderRadius: 20,
+        fontFamily: 'inherit',
+        background: 'transparent',
+        cursor: onTap ? 'pointer' : 'default',
       }}
     >
       <span style={textStyle}>{text}</span>
@@ -386,14 +454,26 @@ export interface CommonBigButtonProps {
   onPressed?: () => void;
 }
 
-function BigButton({ text, onPressed, fill, textStyle }: CommonBigButtonProps & { fill: string; textStyle: TextStyle }) {
+function BigButton({
+  text,
+  onPressed,
+  fill,
+  textStyle,
+}: CommonBigButtonProps & { fill: string; textStyle: TextStyle }) {
   return (
     <div style={{ width: '100%', height: 52 }}>
       <button
         type="button"
         disabled={!onPressed}
         onClick={onPressed}
-        style={{ ...raised, width: '100%', height: '100%', borderRadius: 26, background: fill, cursor: onPressed ? 'pointer' : 'default' }}
+        style={{
+          ...raised,
+          width: '100%',
+          height: '100%',
+          borderRadius: 26,
+          background: fill,
+          cursor: onPressed ? 'pointer' : 'default',
+        }}
       >
         <span style={weight600(textStyle)}>{text}</span>
       </button>
@@ -426,18 +506,39 @@ export interface TransClipOvalButtonProps {
 }
 
 /** A circle of `size` filled with `bgColor`, the image centred at its own size; the whole circle takes taps. */
-export function TransClipOvalButton({ image, bgColor = 0x1affffff, onTap, onTapDown, size = 56, label }: TransClipOvalButtonProps) {
+export function TransClipOvalButton({
+  image,
+  bgColor = 0x1affffff,
+  onTap,
+  onTapDown,
+  size = 56,
+  label,
+}: TransClipOvalButtonProps) {
   return (
     <div
       data-testid="trans-clip-oval-button"
-      style={{ width: size, height: size, flex: 'none', borderRadius: '50%', overflow: 'hidden', background: cssColor(bgColor) }}
+      style={{
+        width: size,
+        height: size,
+        flex: 'none',
+        borderRadius: '50%',
+        overflow: 'hidden',
+        background: cssColor(bgColor),
+      }}
     >
       <GestureDetector
         role="button"
         aria-label={label}
         onTap={onTap}
         onTapDown={onTapDown}
-        style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+        style={{
+          width: '100%',
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+        }}
       >
         <AssetImage path={image} style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
       </GestureDetector>
@@ -480,7 +581,14 @@ export function Indicator({ controller, itemCount, color, selectedColor, size, s
           data-selected={i === current ? 'true' : 'false'}
           style={{ width: size + 2 * spacing, height: size, display: 'flex', justifyContent: 'center' }}
         >
-          <div style={{ width: size, height: size, borderRadius: '50%', background: cssColor(i === current ? selectedColor : color) }} />
+          <div
+            style={{
+              width: size,
+              height: size,
+              borderRadius: '50%',
+              background: cssColor(i === current ? selectedColor : color),
+            }}
+          />
         </div>
       ))}
     </div>
