@@ -1,0 +1,216 @@
+// The raised hands over the meeting room: the hands not seen yet, each with a red dot, then those
+// already seen; the host lowers one hand or all of them. The lists belong to the meeting model and
+// the dialog is rebuilt on each of its notices. Only the back button writes the model: what was
+// shown as new counts as seen from then on.
+import type { ReactNode } from 'react';
+import { useBuildContext, type BuildContext } from '@talvane/toolkit/build_context.ts';
+import { cssColor } from '@talvane/toolkit/painting.ts';
+import { w } from '@talvane/toolkit/screen_util.ts';
+import type { RuqConferenceParticipant } from '@talvane/ruqmanager/confbean/ruq_conference_participant.ts';
+import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
+import { CommonColors, CommonImages } from '../common/common_contract.ts';
+import { CommonTextStyle } from '../common/common_style.ts';
+import { StringContracts } from '../common/string_contracts/string_contracts.ts';
+import { AssetImage } from '../common/views/asset_image.tsx';
+import { CommonAppBarThree } from '../common/views/common_app_bar.tsx';
+import { ConferenceInfoModel } from '../models/conference_info_model.ts';
+import { ToastUtils } from '../utils/utils.ts';
+import {
+  closeOwnRoute,
+  hostRequest,
+  menuTitle,
+  participantName,
+  RoomDialogLayer,
+  RowAvatar,
+  runAction,
+  showHostMenu,
+  showRoomDialog,
+} from './host_menu.tsx';
+
+export const handImage = 'images/ic_list_raise_hand_selected.png';
+const lowerHandChoice = 1;
+/** Height of the host's band at the bottom, of which the lowest 12 stay empty. */
+const bottomBandHeight = 56;
+const bottomGap = 12;
+
+function HandRow({
+  self,
+  participant,
+  isNew,
+  context,
+}: {
+  self: RuqConferenceParticipant | undefined;
+  participant: RuqConferenceParticipant;
+  isNew: boolean;
+  context: BuildContext;
+}) {
+  const name = participantName(participant);
+  const actionable = self?.isChairman === true && participant.userId !== self.userId;
+  const onTap = () => {
+    if (actionable) runAction(HandParticipantDialog.showMenuDialog(participant, context), 'lowering a hand');
+  };
+  return (
+    <div
+      data-testid="hand-row"
+      data-user-id={participant.userId}
+      data-new={isNew ? 'true' : 'false'}
+      role={actionable ? 'button' : undefined}
+      tabIndex={actionable ? 0 : undefined}
+      aria-label={actionable ? name : undefined}
+      onClick={onTap}
+      onKeyDown={(e) => e.key === 'Enter' && onTap()}
+      style={{
+        height: w(56),
+        padding: `0 ${w(12)}px`,
+        display: 'flex',
+        alignItems: 'center',
+        flex: 'none',
+        cursor: actionable ? 'pointer' : 'default',
+      }}
+    >
+      <RowAvatar />
+      <span
+        data-testid="hand-name"
+        style={{
+          ...CommonTextStyle.white16Style,
+          flex: 1,
+          minWidth: 0,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {name}
+      </span>
+      <div style={{ position: 'relative', width: w(24), height: w(24), flex: 'none', marginLeft: w(12) }}>
+        <AssetImage path={handImage} width={w(24)} height={w(24)} />
+        {isNew && (
+          <span
+            data-testid="new-hand-dot"
+            style={{
+              position: 'absolute',
+              top: 0,
+              right: 0,
+              width: 4,
+              height: 4,
+              borderRadius: '50%',
+              background: cssColor(CommonColors.decline),
+            }}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The raised hands; the room opens it with `showHandParticipantDialog`. */
+export function HandParticipantDialog(): ReactNode {
+  const context = useBuildContext();
+  const model = ConferenceInfoModel.of(context);
+  const texts = StringContracts.getLocale(context);
+  const self = model.ruqConferenceInfo?.mSelf;
+  const unseen = model.handParticipantsNew;
+  const seen = model.handParticipants;
+  const back = () => {
+    closeOwnRoute(context);
+    // Seen from now on. No notice: the room's clock rebuilds the badge within a second.
+    model.handParticipants.push(...model.handParticipantsNew);
+    model.handParticipantsNew = [];
+  };
+  const lowerAll = () => {
+    const ids = [...model.handParticipants, ...model.handParticipantsNew].map((p) => p.userId ?? '');
+    if (ids.length === 0) return;
+    runAction(HandParticipantDialog.handParticipant(ids, context), 'lowering all hands');
+  };
+  return (
+    <RoomDialogLayer label={texts.raisedHands}>
+      <CommonAppBarThree
+        titleContent={texts.raisedHands}
+        actionImage={CommonImages.addMember}
+        onLeadingTap={back}
+        onActionTap={() => ToastUtils.showToast(texts.toastInConstruction)}
+      />
+      <div
+        data-testid="hand-list"
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: bottomBandHeight }}
+      >
+        {unseen.map((_, i) => HandParticipantDialog.partyInstanceBuild(self, unseen, true, context, i))}
+        {seen.map((_, i) => HandParticipantDialog.partyInstanceBuild(self, seen, false, context, i))}
+      </div>
+      {self?.isChairman === true && (
+        <div
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            height: bottomBandHeight,
+            boxSizing: 'border-box',
+            padding: `0 16px ${bottomGap}px`,
+            display: 'flex',
+          }}
+        >
+          <button
+            type="button"
+            onClick={lowerAll}
+            style={{
+              ...CommonTextStyle.white14Style,
+              fontFamily: 'inherit',
+              flex: 1,
+              height: bottomBandHeight - bottomGap,
+              borderRadius: 23,
+              border: 'none',
+              background: cssColor(0x1affffff),
+              cursor: 'pointer',
+            }}
+          >
+            {texts.lowerAllHands}
+          </button>
+        </div>
+      )}
+    </RoomDialogLayer>
+  );
+}
+
+/** The row of the list's entry at `index`; `isNew` adds the red dot. */
+HandParticipantDialog.partyInstanceBuild = (
+  self: RuqConferenceParticipant | undefined,
+  list: readonly RuqConferenceParticipant[],
+  isNew: boolean,
+  context: BuildContext,
+  index: number,
+): ReactNode => {
+  const participant = list[index];
+  if (!participant) return null;
+  return (
+    <HandRow
+      key={`${isNew ? 'new' : 'seen'}-${participant.userId ?? index}`}
+      self={self}
+      participant={participant}
+      isNew={isNew}
+      context={context}
+    />
+  );
+};
+
+/** The host menu with its one entry, Lower Hand. */
+HandParticipantDialog.showMenuDialog = async (
+  participant: RuqConferenceParticipant,
+  context: BuildContext,
+): Promise<void> => {
+  const texts = StringContracts.getLocale(context);
+  const choice = await showHostMenu(context, menuTitle(participant), [
+    { label: texts.lowerHand, choice: lowerHandChoice },
+  ]);
+  if (choice === lowerHandChoice) await HandParticipantDialog.handParticipant([participant.userId ?? ''], context);
+};
+
+/** Lowers those hands; success closes the dialog, leaving the unseen hands unseen. */
+HandParticipantDialog.handParticipant = async (userIds: readonly string[], context: BuildContext): Promise<void> => {
+  if (await hostRequest(context, RuqManager.handUpParticipant(userIds, false))) closeOwnRoute(context);
+};
+
+/** Shows the raised hands over the room. */
+export function showHandParticipantDialog(context: BuildContext): Promise<void> {
+  return showRoomDialog(context, () => <HandParticipantDialog />);
+}
