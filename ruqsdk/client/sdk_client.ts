@@ -12,6 +12,7 @@ import {
   type ServerMessage,
 } from '../protocol/messages.ts';
 import { AccountReason, ConfReason, LoginReason } from '../protocol/reasons.ts';
+import { changedParam, NetStatus } from '../protocol/records.ts';
 import { ValidationError, validate } from '../protocol/validate.ts';
 import { Connection, NetworkError, RequestError, type KeyValueStore, type WebSocketFactory } from './connection.ts';
 import type { MediaEngine, MediaPeer, MediaSignalling } from './media_contract.ts';
@@ -128,6 +129,11 @@ export class SdkClient {
   private meeting: { self: MediaPeer; peers: Map<string, MediaPeer> } | null = null;
   private share: { userId: string; renderId: string } | undefined;
   private online: boolean;
+  /** The server's latest record of each participant, to tell a change of network code with. */
+  private readonly records = new Map<string, Record<string, unknown>>();
+  /** Our own links' codes, which lower the server's "good" to what the picture really gets. */
+  private readonly linkCodes = new Map<string, number>();
+  private lineUp = true;
 
   constructor(opts: SdkClientOptions) {
     this.opts = opts;
@@ -226,7 +232,10 @@ export class SdkClient {
         const r = await this.call('getConferenceInfo', {});
         if (r === undefined) throw new PlatformException('NETWORK', 'Not connected to the meeting server');
         if (!r.result) throw new PlatformException('NOT_IN_MEETING', 'Not in a meeting', r.reason);
-        return JSON.stringify(r.info);
+        const info = r.info as { mParticipants?: unknown[]; mSelf?: unknown };
+        if (Array.isArray(info.mParticipants)) info.mParticipants = info.mParticipants.map((p) => this.noteRecord(p));
+        if (info.mSelf) info.mSelf = this.noteRecord(info.mSelf);
+        return JSON.stringify(info);
       }
       case 'getCustomProperty': {
         const r = await this.call('getCustomProperty', this.check('getCustomProperty', args));
@@ -304,6 +313,7 @@ export class SdkClient {
       storeKey: `${this.opts.prefix}/ruqsdk/resume/${url}`,
       requestTimeoutMs: this.opts.requestTimeoutMs,
       onPush: (msg) => this.onPush(msg),
+      onLineChange: (up) => this.lineChanged(up),
       onFreshSession: (info) => this.onFreshSession(info.lostOld),
       onResumedUnknown: async (info) => {
         // A reloaded page: the meeting it was in is no longer on screen.
@@ -433,6 +443,8 @@ export class SdkClient {
   private leftMeeting(): void {
     if (!this.meeting) return;
     this.meeting = null;
+    this.records.clear();
+    this.linkCodes.clear();
     this.share = undefined;
     this.engine?.onMeetingLeft();
   }
@@ -457,10 +469,15 @@ export class SdkClient {
           peers.set(p.userId, { userId: p.userId, renderId: p.renderId });
           if (!had || had.renderId !== p.renderId) this.engine?.onPeersChanged();
         }
-        break;
+        this.emit({ ...event, ruqConferenceParticipant: this.noteRecord(event.ruqConferenceParticipant) });
+        return;
       }
       case 'CONFERENCE_PARTP_LEAVE': {
         const p = event.partp as { userId?: string } | undefined;
+        if (p?.userId) {
+          this.records.delete(p.userId);
+          this.linkCodes.delete(p.userId);
+        }
         if (peers && p?.userId && peers.delete(p.userId)) this.engine?.onPeersChanged();
         break;
       }
@@ -479,6 +496,46 @@ export class SdkClient {
         break;
     }
     this.emit(event);
+  }
+
+  // -- network codes -----------------------------------------------------------------------
+
+  /** A participant record as the app gets it: the server's, with our own view of its network code. */
+  private withNetStatus(p: Record<string, unknown>): Record<string, unknown> {
+    const userId = typeof p.userId === 'string' ? p.userId : undefined;
+    if (!userId) return p;
+    if (userId === this.meeting?.self.userId) {
+      return this.lineUp ? p : { ...p, netStatus: NetStatus.DISCONNECTED };
+    }
+    const link = this.linkCodes.get(userId);
+    if (link === undefined || p.netStatus !== NetStatus.GOOD) return p;
+    return { ...p, netStatus: link };
+  }
+
+  /** Keeps the server's record and answers the app's copy of it. */
+  private noteRecord(p: unknown): unknown {
+    if (!p || typeof p !== 'object' || Array.isArray(p)) return p;
+    const record = p as Record<string, unknown>;
+    if (typeof record.userId === 'string') this.records.set(record.userId, record);
+    return this.withNetStatus(record);
+  }
+
+  /** Tells the app a participant's new network code, as a participant update that changes nothing else. */
+  private tellNetStatus(userId: string): void {
+    const record = this.records.get(userId);
+    if (!record || !this.meeting) return;
+    this.emit({
+      mEventType: 'CONFERENCE_PARTP_UPDATE',
+      ruqConferenceParticipant: this.withNetStatus(record),
+      changedParam: changedParam({}),
+    });
+  }
+
+  private lineChanged(up: boolean): void {
+    if (this.lineUp === up) return;
+    this.lineUp = up;
+    const self = this.meeting?.self.userId;
+    if (self) this.tellNetStatus(self);
   }
 
   // -- media -------------------------------------------------------------------------------
@@ -520,6 +577,11 @@ export class SdkClient {
     },
     stopScreenShare: async () => {
       await this.mustSucceed('screenShare', { on: false });
+    },
+    linkQualityChanged: (userId, netStatus) => {
+      if (this.linkCodes.get(userId) === netStatus) return;
+      this.linkCodes.set(userId, netStatus);
+      this.tellNetStatus(userId);
     },
     emitEvent: (event) => this.emit(event),
   };
