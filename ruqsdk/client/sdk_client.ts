@@ -29,6 +29,8 @@ export interface SdkClientOptions {
   secure: boolean;
   media?: (signalling: MediaSignalling) => MediaEngine;
   requestTimeoutMs?: number;
+  heartbeatMs?: number;
+  deadAfterMs?: number;
   log?: { info(...a: unknown[]): void; error(...a: unknown[]): void };
 }
 
@@ -312,6 +314,8 @@ export class SdkClient {
       store: this.opts.sessionStore,
       storeKey: `${this.opts.prefix}/ruqsdk/resume/${url}`,
       requestTimeoutMs: this.opts.requestTimeoutMs,
+      heartbeatMs: this.opts.heartbeatMs,
+      deadAfterMs: this.opts.deadAfterMs,
       onPush: (msg) => this.onPush(msg),
       onLineChange: (up) => this.lineChanged(up),
       onFreshSession: (info) => this.onFreshSession(info.lostOld),
@@ -436,6 +440,7 @@ export class SdkClient {
         this.engine?.onMeetingJoined();
       }
       this.engine?.onSelfMuted(joined.muted === true);
+      if (!known) void this.seedRecords();
     }
     return resultOf(r);
   }
@@ -529,6 +534,14 @@ export class SdkClient {
       ruqConferenceParticipant: this.withNetStatus(record),
       changedParam: changedParam({}),
     });
+  }
+
+  /** Reads every record once on joining, so a network code can be told before anything changed. */
+  private async seedRecords(): Promise<void> {
+    const r = await this.call('getConferenceInfo', {}).catch(() => undefined);
+    const info = r?.result ? (r.info as { mParticipants?: unknown[]; mSelf?: unknown }) : undefined;
+    for (const p of info?.mParticipants ?? []) this.noteRecord(p);
+    if (info?.mSelf) this.noteRecord(info.mSelf);
   }
 
   private lineChanged(up: boolean): void {

@@ -38,6 +38,19 @@ interface Identity {
 }
 
 const MAX_QUEUED = 1000;
+/**
+ * Answers kept per session for requests that may be sent again after a lost line. A client resends
+ * only what was unanswered when its line died, a handful at most; 64 leaves room to spare.
+ */
+const REMEMBERED_REPLIES = 64;
+/** Reads are safe to run twice, so their (possibly large) answers are not kept. */
+const READ_OPS: ReadonlySet<string> = new Set([
+  'ping',
+  'getConferenceInfo',
+  'getCustomProperty',
+  'getAccountProperty',
+  'queryAccount',
+]);
 
 class ClientSession {
   readonly resumeToken = randomBytes(24).toString('base64url');
@@ -52,6 +65,13 @@ class ClientSession {
   chain: Promise<void> = Promise.resolve();
   tokens = 300;
   refilledAt = Date.now();
+  /** Answers by request id, so that a request sent again is applied once. */
+  readonly replies = new Map<string, unknown>();
+
+  remember(rid: string, reply: unknown): void {
+    this.replies.set(rid, reply);
+    if (this.replies.size > REMEMBERED_REPLIES) this.replies.delete(this.replies.keys().next().value!);
+  }
 
   constructor(ws: WebSocket, address: string) {
     this.ws = ws;
@@ -147,7 +167,11 @@ export class SdkServer {
       return;
     }
     const m = s.meeting && s.identity ? s.meeting.members.get(s.identity.userId) : undefined;
-    if (m) m.online = false;
+    if (m) {
+      m.online = false;
+      // The others' tiles say that this participant's line is down.
+      s.meeting!.participantUpdate(m, {}, { except: m.userId });
+    }
     clearTimeout(s.graceTimer);
     s.graceTimer = setTimeout(() => {
       if (s.ws) return;
@@ -215,6 +239,14 @@ export class SdkServer {
       return (this.errorReply(ws, id, ProtocolError.BAD_ARGS, message), undefined);
     }
     if (op === 'resume') return this.resume(s, ws, id, checked as ArgsOf<'resume'>);
+    const rawRid = (msg as { rid?: unknown }).rid;
+    const rid = typeof rawRid === 'string' && rawRid.length <= 64 && !READ_OPS.has(op) ? rawRid : undefined;
+    if (rid !== undefined && s.replies.has(rid)) {
+      // Sent again after a lost line: it already happened, so answer what it answered then.
+      if (ws.readyState === WebSocket.OPEN)
+        ws.send(JSON.stringify({ type: 'reply', id, ok: true, data: s.replies.get(rid) ?? null }));
+      return undefined;
+    }
     let reply: unknown;
     try {
       reply = await (this.handlers[op] as Handler<Op>)(s, checked as never);
@@ -222,6 +254,7 @@ export class SdkServer {
       this.opts.log(`error in ${op}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       return (this.errorReply(ws, id, ProtocolError.INTERNAL, 'The server failed on this request'), undefined);
     }
+    if (rid !== undefined) s.remember(rid, reply ?? null);
     if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ type: 'reply', id, ok: true, data: reply ?? null }));
     return undefined;
   }
@@ -242,11 +275,14 @@ export class SdkServer {
     this.forget(fresh);
     if (previous && previous !== ws) previous.close(4000, 'Replaced by a newer connection');
     const m = old.meeting && old.identity ? old.meeting.members.get(old.identity.userId) : undefined;
-    if (m) m.online = true;
     send({ resumed: true, inMeeting: old.meeting !== null, resumeToken: old.resumeToken });
     const queued = old.queue;
     old.queue = [];
     for (const frame of queued) ws.send(frame);
+    if (m && !m.online) {
+      m.online = true;
+      old.meeting!.participantUpdate(m, {}, { except: m.userId });
+    }
     return old;
   }
 
@@ -363,6 +399,7 @@ export class SdkServer {
   // -- operations --------------------------------------------------------------------------
 
   private readonly handlers: { [O in Exclude<Op, 'resume'>]: Handler<O> } = {
+    ping: () => null,
     accountLogin: async (s, a) => {
       const accounts = this.opts.accounts;
       if (a.autoLogin && a.password === '') {
