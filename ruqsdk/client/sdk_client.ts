@@ -11,6 +11,7 @@ import {
   type ResultMap,
   type ServerMessage,
 } from '../protocol/messages.ts';
+import { EventType } from '../protocol/names.ts';
 import { AccountReason, ConfReason, LoginReason } from '../protocol/reasons.ts';
 import { ValidationError, validate } from '../protocol/validate.ts';
 import { Connection, NetworkError, RequestError, type KeyValueStore, type WebSocketFactory } from './connection.ts';
@@ -168,7 +169,11 @@ export class SdkClient {
     if (online === this.online) return;
     const oldNetType = this.online ? NetType.CONNECTED : NetType.NONE;
     this.online = online;
-    this.emit({ mEventType: 'NET_STATE_CHANGE', oldNetType, newNetType: online ? NetType.CONNECTED : NetType.NONE });
+    this.emit({
+      mEventType: EventType.NET_STATE_CHANGE,
+      oldNetType,
+      newNetType: online ? NetType.CONNECTED : NetType.NONE,
+    });
     if (online) this.connection?.kick();
   }
 
@@ -384,7 +389,7 @@ export class SdkClient {
     if (!c || !lostOld) return;
     if (this.meeting) {
       this.leftMeeting();
-      this.emit({ mEventType: 'LEAVE_CONFERENCE', reason: ConfReason.OFFLINE });
+      this.emit({ mEventType: EventType.LEAVE_CONFERENCE, reason: ConfReason.OFFLINE });
     }
     const id = this.identity;
     if (!id) return;
@@ -405,7 +410,7 @@ export class SdkClient {
       if (!r.result) {
         this.clearSession(sessionToken);
         this.identity = null;
-        this.emit({ mEventType: 'LOGOUT' });
+        this.emit({ mEventType: EventType.LOGOUT });
       }
     } catch {
       // Lost again; the next connection tries again.
@@ -445,8 +450,8 @@ export class SdkClient {
     const event = msg.event;
     const peers = this.meeting?.peers;
     switch (event.mEventType) {
-      case 'CONFERENCE_PARTP_JOIN':
-      case 'CONFERENCE_PARTP_UPDATE': {
+      case EventType.CONFERENCE_PARTP_JOIN:
+      case EventType.CONFERENCE_PARTP_UPDATE: {
         const p = event.ruqConferenceParticipant as
           { userId?: string; renderId?: string; isMute?: unknown } | undefined;
         if (this.meeting && p?.userId === this.meeting.self.userId && typeof p.isMute === 'boolean') {
@@ -459,20 +464,20 @@ export class SdkClient {
         }
         break;
       }
-      case 'CONFERENCE_PARTP_LEAVE': {
+      case EventType.CONFERENCE_PARTP_LEAVE: {
         const p = event.partp as { userId?: string } | undefined;
         if (peers && p?.userId && peers.delete(p.userId)) this.engine?.onPeersChanged();
         break;
       }
-      case 'SCREEN_SHARE_START':
-      case 'SCREEN_SHARE_STOP':
+      case EventType.SCREEN_SHARE_START:
+      case EventType.SCREEN_SHARE_STOP:
         this.share = msg.meta?.share ?? undefined;
         this.engine?.onScreenShareChanged(this.share);
         break;
-      case 'LEAVE_CONFERENCE':
+      case EventType.LEAVE_CONFERENCE:
         this.leftMeeting();
         break;
-      case 'LOGOUT':
+      case EventType.LOGOUT:
         // Signed in elsewhere: the stored session is now the other page's (or was revoked), so it stays.
         this.identity = null;
         this.leftMeeting();
