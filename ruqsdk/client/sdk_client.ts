@@ -11,6 +11,7 @@ import {
   type ResultMap,
   type ServerMessage,
 } from '../protocol/messages.ts';
+import { EventType } from '../protocol/names.ts';
 import { AccountReason, ConfReason, LoginReason } from '../protocol/reasons.ts';
 import { changedParam, NetStatus } from '../protocol/records.ts';
 import { ValidationError, validate } from '../protocol/validate.ts';
@@ -176,7 +177,11 @@ export class SdkClient {
     if (online === this.online) return;
     const oldNetType = this.online ? NetType.CONNECTED : NetType.NONE;
     this.online = online;
-    this.emit({ mEventType: 'NET_STATE_CHANGE', oldNetType, newNetType: online ? NetType.CONNECTED : NetType.NONE });
+    this.emit({
+      mEventType: EventType.NET_STATE_CHANGE,
+      oldNetType,
+      newNetType: online ? NetType.CONNECTED : NetType.NONE,
+    });
     if (online) this.connection?.kick();
   }
 
@@ -398,7 +403,7 @@ export class SdkClient {
     if (!c || !lostOld) return;
     if (this.meeting) {
       this.leftMeeting();
-      this.emit({ mEventType: 'LEAVE_CONFERENCE', reason: ConfReason.OFFLINE });
+      this.emit({ mEventType: EventType.LEAVE_CONFERENCE, reason: ConfReason.OFFLINE });
     }
     const id = this.identity;
     if (!id) return;
@@ -419,7 +424,7 @@ export class SdkClient {
       if (!r.result) {
         this.clearSession(sessionToken);
         this.identity = null;
-        this.emit({ mEventType: 'LOGOUT' });
+        this.emit({ mEventType: EventType.LOGOUT });
       }
     } catch {
       // Lost again; the next connection tries again.
@@ -462,8 +467,8 @@ export class SdkClient {
     const event = msg.event;
     const peers = this.meeting?.peers;
     switch (event.mEventType) {
-      case 'CONFERENCE_PARTP_JOIN':
-      case 'CONFERENCE_PARTP_UPDATE': {
+      case EventType.CONFERENCE_PARTP_JOIN:
+      case EventType.CONFERENCE_PARTP_UPDATE: {
         const p = event.ruqConferenceParticipant as
           { userId?: string; renderId?: string; isMute?: unknown } | undefined;
         if (this.meeting && p?.userId === this.meeting.self.userId && typeof p.isMute === 'boolean') {
@@ -477,7 +482,7 @@ export class SdkClient {
         this.emit({ ...event, ruqConferenceParticipant: this.noteRecord(event.ruqConferenceParticipant) });
         return;
       }
-      case 'CONFERENCE_PARTP_LEAVE': {
+      case EventType.CONFERENCE_PARTP_LEAVE: {
         const p = event.partp as { userId?: string } | undefined;
         if (p?.userId) {
           this.records.delete(p.userId);
@@ -486,15 +491,15 @@ export class SdkClient {
         if (peers && p?.userId && peers.delete(p.userId)) this.engine?.onPeersChanged();
         break;
       }
-      case 'SCREEN_SHARE_START':
-      case 'SCREEN_SHARE_STOP':
+      case EventType.SCREEN_SHARE_START:
+      case EventType.SCREEN_SHARE_STOP:
         this.share = msg.meta?.share ?? undefined;
         this.engine?.onScreenShareChanged(this.share);
         break;
-      case 'LEAVE_CONFERENCE':
+      case EventType.LEAVE_CONFERENCE:
         this.leftMeeting();
         break;
-      case 'LOGOUT':
+      case EventType.LOGOUT:
         // Signed in elsewhere: the stored session is now the other page's (or was revoked), so it stays.
         this.identity = null;
         this.leftMeeting();
