@@ -103,6 +103,12 @@ function HandRow({
   );
 }
 
+/** The hands shown as new count as seen from now on. No notice: the room's clock rebuilds the badge. */
+function markHandsSeen(model: ConferenceInfoModel): void {
+  model.handParticipants.push(...model.handParticipantsNew);
+  model.handParticipantsNew = [];
+}
+
 /** The raised hands; the room opens it with `showHandParticipantDialog`. */
 export function HandParticipantDialog(): ReactNode {
   const context = useBuildContext();
@@ -113,9 +119,7 @@ export function HandParticipantDialog(): ReactNode {
   const seen = model.handParticipants;
   const back = () => {
     closeOwnRoute(context);
-    // Seen from now on. No notice: the room's clock rebuilds the badge within a second.
-    model.handParticipants.push(...model.handParticipantsNew);
-    model.handParticipantsNew = [];
+    markHandsSeen(context.read(ConferenceInfoModel));
   };
   const lowerAll = () => {
     const ids = [...model.handParticipants, ...model.handParticipantsNew].map((p) => p.userId ?? '');

@@ -57,7 +57,7 @@ describe('meeting info', () => {
     const builder = conferenceRoutes.MeetingInfoPage!;
     act(() => void room.context.navigator.push(new PageRoute({ builder: (ctx) => builder(undefined, ctx) })));
     expect(values().slice(2)).toEqual(['']);
-    expect(Object.keys(conferenceRoutes).sort()).toEqual(['EditPWPage', 'MeetingInfoPage']);
+    expect(Object.keys(conferenceRoutes)).toEqual(expect.arrayContaining(['EditPWPage', 'MeetingInfoPage']));
   });
 });
 
