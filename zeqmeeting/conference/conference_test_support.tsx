@@ -10,10 +10,13 @@ import { testApp, type Captured } from '../common/test_support.tsx';
 import type { ConferenceInfoModel } from '../models/conference_info_model.ts';
 import { ToastUtils } from '../utils/utils.ts';
 
+// Not a React hook, whatever its name says.
+const replaceToast = ToastUtils.usePlatformToast.bind(ToastUtils);
+
 /** Every toast shown from now on, in order. */
 export function recordToasts(): string[] {
   const shown: string[] = [];
-  ToastUtils.usePlatformToast(async (text) => {
+  replaceToast(async (text) => {
     shown.push(text);
     return true;
   });
