@@ -27,6 +27,20 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(shots(), `${name}.png`) });
 }
 
+/** The same at phone size, in landscape (the room rotates) and at desktop size, then phone size again. */
+async function shotSizes(page: Page, name: string): Promise<void> {
+  await shot(page, name);
+  for (const [size, width, height] of [
+    ['landscape', 740, 360],
+    ['desktop', 1280, 800],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await shot(page, `${name}-${size}`);
+  }
+  await page.setViewportSize({ width: 360, height: 740 });
+  await page.waitForTimeout(300);
+}
+
 /** Keeps every peer connection of the page, so a test can ask what it sends. */
 function watchConnections(): void {
   const w = window as unknown as { __pcs: RTCPeerConnection[] };
@@ -156,12 +170,12 @@ test('meeting info, and everyone sees the participant list live, without host co
   const info = ann.page.locator('[data-screen="MeetingInfoPage"]');
   await info.waitFor();
   expect(await info.getByTestId('meeting-info-value').allTextContents()).toEqual([shown, MEETING_PASSWORD]);
-  await shot(ann.page, 'meeting-info-en');
+  await shotSizes(ann.page, 'meeting-info-en');
   await back(info);
   await showBars(bob.page);
   await bob.page.getByText(shown, { exact: true }).click();
   await bob.page.locator('[data-screen="MeetingInfoPage"]').waitFor();
-  await shot(bob.page, 'meeting-info-zh');
+  await shotSizes(bob.page, 'meeting-info-zh');
   await back(bob.page.locator('[data-screen="MeetingInfoPage"]'));
 
   const annList = await openParticipants(ann.page, 'Participants');
@@ -195,7 +209,7 @@ test('meeting info, and everyone sees the participant list live, without host co
   await invoke(host.page, 'enableMicrophone', { enableMicrophone: false });
   await expect.poll(() => iconsOf(annList, host.userId)).toEqual(['empty', CAMERA_OFF, MIC_OFF]);
   await expect.poll(() => iconsOf(bobList, host.userId)).toEqual(['empty', CAMERA_OFF, MIC_OFF]);
-  await shot(bob.page, 'participants-zh');
+  await shotSizes(bob.page, 'participants-zh');
   expect(await invoke(host.page, 'changeChairman', { userId: annId })).toBe(true);
   await expect.poll(() => roleOf(annList, annId)).toBe('Host,You');
   await expect.poll(() => roleOf(bobList, annId)).toBe('主持人');
@@ -203,7 +217,7 @@ test('meeting info, and everyone sees the participant list live, without host co
   expect(await annList.getByRole('button', { name: 'Mute all' }).isEnabled()).toBe(true);
   expect(await annList.locator('[data-testid="participant-row"][role="button"]').count()).toBe(2);
   expect(await bobList.locator('[data-testid="participant-row"][role="button"]').count()).toBe(0);
-  await shot(ann.page, 'participants-en');
+  await shotSizes(ann.page, 'participants-en');
   await back(annList);
   await back(bobList);
   expect(ann.errors).toEqual([]);
@@ -219,7 +233,7 @@ test('a raised hand reaches the host’s badge and dialog, is marked new until s
   const handRow = (userId: string) => hands.locator(`[data-testid="hand-row"][data-user-id="${userId}"]`);
   expect(await handRow(bobId).getAttribute('data-new')).toBe('true');
   expect(await handRow(bobId).getByTestId('new-hand-dot').count()).toBe(1);
-  await shot(ann.page, 'raised-hands-en');
+  await shotSizes(ann.page, 'raised-hands-en');
   await back(hands);
   // The room's clock brings the emptied unseen list to the badge.
   await expect.poll(() => badge.count(), { timeout: 3_000 }).toBe(0);
@@ -259,7 +273,7 @@ test('a raised hand reaches the host’s badge and dialog, is marked new until s
   const bobHands = await openHands(bob.page, '举手');
   await bobHands.locator(`[data-testid="hand-row"][data-user-id="${bobId}"]`).waitFor();
   expect(await bobHands.getByRole('button', { name: '放下所有人的举手' }).count()).toBe(0);
-  await shot(bob.page, 'raised-hands-zh');
+  await shotSizes(bob.page, 'raised-hands-zh');
   await back(bobHands);
   expect(ann.errors).toEqual([]);
   expect(bob.errors).toEqual([]);
@@ -282,7 +296,7 @@ test('the host mutes one person and everyone, hands the host role on, and the ne
     'Ask to Start Video',
     'Remove',
   ]);
-  await shot(ann.page, 'participant-menu-en');
+  await shotSizes(ann.page, 'participant-menu-en');
   await menu.getByRole('menuitem', { name: 'Mute Audio' }).click();
   await expect.poll(async () => (await iconsOf(annList, bobId))[2]).toBe(MIC_OFF);
   await expect.poll(() => sendingAudio(bob.page)).toBe(0);
@@ -338,4 +352,68 @@ test('the host mutes one person and everyone, hands the host role on, and the ne
   await back(bobList);
   expect(ann.errors).toEqual([]);
   expect(bob.errors).toEqual([]);
+});
+
+/** The video element's picture width inside `scope`, 0 while it has none. */
+const videoWidth = (scope: Locator): Promise<number> =>
+  scope.evaluate((el) => el.querySelector('video')?.videoWidth ?? 0);
+
+test('a share: the sharer sees the notice and stop button, the others the screen big and the camera small, swapped by a double tap', async () => {
+  await addAccount(server, 'sharehost', 'secret12');
+  ({ host, confNumber } = await hostMeeting(browser, server, { name: 'sharehost', password: 'secret12' }));
+  opened.push(host.context);
+  const cy = await app();
+  await joinRoom(cy, 'Cy');
+  const dee = await app({ locale: 'zh-CN' });
+  await joinRoom(dee, 'Dee', 'zh');
+  const cyId = await ownUserId(cy);
+
+  await showBars(cy.page);
+  await cy.page.getByRole('button', { name: 'More' }).click();
+  await cy.page.getByRole('button', { name: 'Screen Sharing' }).click();
+  await cy.page.getByText('Desktop', { exact: true }).click();
+
+  // The sharer: the share page first, with the notice and the stop button.
+  const own = cy.page.locator('[data-room-page="share"] [data-testid="share-page"]');
+  await own.waitFor();
+  expect(await own.getAttribute('data-share')).toBe('own');
+  await cy.page.getByText('You are sharing screen').waitFor();
+  await shotSizes(cy.page, 'share-own-en');
+
+  // The others: the share page first in the pager, shown, screen big and camera small.
+  const pages = dee.page.locator('[data-room-page]');
+  await expect
+    .poll(() => pages.evaluateAll((els) => els.map((e) => e.getAttribute('data-room-page'))))
+    .toEqual(['share', 'videos']);
+  const share = dee.page.locator('[data-room-page="share"] [data-testid="share-page"]');
+  await expect.poll(() => share.getAttribute('data-share'), { timeout: 20_000 }).toBe('videos');
+  const big = share.getByTestId('share-big');
+  const small = share.getByTestId('share-small');
+  await expect.poll(() => videoWidth(big), { timeout: 20_000 }).toBeGreaterThan(0);
+  const screenWidth = await videoWidth(big);
+  // The camera comes at its smallest size: a quarter of its 1280 captured pixels across.
+  await expect.poll(() => videoWidth(small), { timeout: 20_000 }).toBe(320);
+  expect(await big.isVisible()).toBe(true);
+  await dee.page.getByTestId('conference-indicator').waitFor();
+  await shotSizes(dee.page, 'share-videos-zh');
+
+  // A double tap on the small view: the camera big at its largest, the screen small at half size.
+  await small.dblclick();
+  await expect.poll(() => share.getAttribute('data-screen-big')).toBe('false');
+  await expect.poll(() => videoWidth(big), { timeout: 20_000 }).toBe(1280);
+  await expect.poll(() => videoWidth(small), { timeout: 20_000 }).toBe(Math.round(screenWidth / 2));
+  await shot(dee.page, 'share-swapped-zh');
+  await small.dblclick();
+  await expect.poll(() => videoWidth(big), { timeout: 20_000 }).toBe(screenWidth);
+  await expect.poll(() => videoWidth(small), { timeout: 20_000 }).toBe(320);
+
+  // The sharer stops after confirming; both lose the page.
+  await cy.page.getByRole('button', { name: 'Stop Sharing' }).click();
+  await cy.page.getByRole('dialog', { name: 'Stop Share' }).getByRole('button', { name: 'Confirm' }).click();
+  await expect.poll(() => pages.count(), { timeout: 15_000 }).toBe(1);
+  await expect.poll(() => cy.page.locator('[data-room-page]').count()).toBe(1);
+  expect(await dee.page.locator('[data-room-page]').getAttribute('data-room-page')).toBe('videos');
+  expect(cyId).not.toBe('');
+  expect(cy.errors).toEqual([]);
+  expect(dee.errors).toEqual([]);
 });
