@@ -33,7 +33,7 @@ function countSdkRequests(): void {
   const sent: string[] = [];
   (window as unknown as { __sdkOps: string[] }).__sdkOps = sent;
   const send = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
+  WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
     try {
       const op = (JSON.parse(String(data)) as { op?: unknown }).op;
       if (typeof op === 'string') sent.push(op);
