@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { PlatformException } from '@talvane/toolkit/channels.ts';
 import { deferred, settle } from '@talvane/ruqmanager/test/fake_native.ts';
@@ -28,7 +28,7 @@ afterEach(() => {
 });
 
 const field = (hint: string) => screen.getByPlaceholderText(hint) as HTMLInputElement;
-const joinButton = () => within(screen.getByTestId('join-button-slot')).getByRole('button');
+const joinButton = () => screen.getByRole('button', { name: 'Join' });
 const alerts = () => screen.queryAllByRole('alert').map((e) => e.textContent);
 
 async function fill({ id, password, name }: { id?: string; password?: string; name?: string }) {
