@@ -8,6 +8,7 @@ import type { MeetingNative } from '../models/meeting_fixture.ts';
 import { PermissionUtils } from '../utils/permission_utils.ts';
 import { SharedPreferencesUtils as SP } from '../utils/shared_preferences_utils.ts';
 import { JoinMeetingPage } from './join_meeting_page.tsx';
+import { startRoutes } from './start_routes.tsx';
 import { captureToasts, freshPreferences, joinNative, renderFrame, scriptPermissions } from './start_test_support.tsx';
 
 const original = { platform: PermissionUtils.platform, dialog: PermissionUtils.showTitleYNDialog };
@@ -237,3 +238,16 @@ test('a meeting still marked as loaded is left when the screen shows: model rese
   expect(model.isInit).toBe(false);
   expect(SP.getJoinMeetingTime()).toBe(0);
 });
+
+test.each([
+  ['no stored nickname', '', ''],
+  ['a stored nickname', 'Nick', 'Nick'],
+])(
+  'the "JoinMeetingPage" route (from the home screen) with %s starts the name field with "%s"',
+  async (_n, nick, name) => {
+    if (nick) await SP.setNickname(nick);
+    const frame = renderFrame(<div>home</div>, { routes: { ...startRoutes, ...routes } });
+    act(() => void frame.navigator.currentState!.pushNamed('JoinMeetingPage'));
+    expect(((await screen.findByPlaceholderText('Name')) as HTMLInputElement).value).toBe(name);
+  },
+);
