@@ -98,6 +98,27 @@ describe('the room opening and closing', () => {
     expect(room.native.methods()).toContain('leaveConference');
     expect(screen.getByTestId('below-room')).toBeTruthy();
   });
+  test('back in the foreground, the camera the person wants comes on again; with it on, nothing happens', async () => {
+    const setVisibility = (state: 'visible' | 'hidden') => {
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state);
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    room = await openRoom({ self: person('me', { video: false }) });
+    room.native.fake.calls.length = 0;
+    setVisibility('hidden');
+    setVisibility('visible');
+    await until(() => room!.native.methods().includes('uploadVideo'));
+    expect(room.native.args('enableCamera')).toEqual([{ enableCamera: true }]);
+    await room.close();
+
+    room = await openRoom({ self: person('me', { video: true }) });
+    room.native.fake.calls.length = 0;
+    setVisibility('hidden');
+    setVisibility('visible');
+    await act(settle);
+    expect(room.native.methods()).not.toContain('enableCamera');
+    vi.restoreAllMocks();
+  });
 });
 
 describe('bars and pages', () => {
