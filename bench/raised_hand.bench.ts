@@ -19,6 +19,8 @@ const MAX_PAGES = 16;
 const RAISES = 100;
 /** A raise that has not reached every badge by then counts as lost. */
 const REACH_TIMEOUT_MS = 10_000;
+/** Longer than the sheet's slide-in. */
+const SHEET_SETTLE_MS = 400;
 
 interface BadgeChange {
   count: string;
@@ -60,8 +62,11 @@ async function joinApp(browser: Browser, server: RunningServer, confNumber: stri
   await form.getByPlaceholder('Meeting ID').fill(confNumber);
   await form.getByPlaceholder('Meeting Password(Optional)').fill(MEETING_PASSWORD);
   await form.getByPlaceholder('Name').fill(name);
-  await form.getByText("Don't Connect to Audio").click();
-  await form.getByText('Turn Off My Video').click();
+  for (const option of ["Don't Connect to Audio", 'Turn Off My Video']) {
+    const toggle = form.getByRole('switch', { name: option });
+    await toggle.click();
+    if ((await toggle.getAttribute('aria-checked')) !== 'true') throw new Error(`"${option}" did not switch on`);
+  }
   await page.getByRole('button', { name: 'Join', exact: true }).click();
   await room(page).waitFor({ timeout: 30_000 });
   return a;
@@ -70,6 +75,9 @@ async function joinApp(browser: Browser, server: RunningServer, confNumber: stri
 async function tapRaiseHand(page: Page): Promise<void> {
   if ((await room(page).getAttribute('data-tools-hidden')) === 'true') await tapPages(page);
   await page.getByRole('button', { name: 'More' }).click();
+  await page.getByTestId('more-tools-sheet').waitFor();
+  // A tap on a sheet still sliding in may land beside its button.
+  await page.waitForTimeout(SHEET_SETTLE_MS);
   await page.getByRole('button', { name: 'Raise Hand' }).click();
 }
 
@@ -107,7 +115,8 @@ async function reached(pages: Page[], offsets: number[], tap: number, count: str
       return changes.map((c, i) => c.at - offsets[i]! - tappedAt);
     }
     if (Date.now() > deadline) {
-      throw new Error(`tap ${tap}: only ${changes.filter((c) => c).length} of ${pages.length} badges changed`);
+      const missing = changes.flatMap((c, i) => (c ? [] : [i]));
+      throw new Error(`tap ${tap}: the badges of rooms ${missing.join(', ')} (of ${pages.length}) did not change`);
     }
     await new Promise((r) => setTimeout(r, 20));
   }
