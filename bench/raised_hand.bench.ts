@@ -85,19 +85,20 @@ const badgeChanges = (page: Page): Promise<BadgeChange[]> =>
   page.evaluate(() => (window as unknown as { __badge: BadgeChange[] }).__badge);
 
 /**
- * The page clock's offset from the wall clock that every process of the machine shares: read at
- * the moment Date.now() ticks, a few times over, so figures of different pages compare to well
- * under a millisecond.
+ * The page clock's offset from the wall clock that every process of the machine shares, read at
+ * the moment Date.now() ticks. A pause between the tick and the reading only makes an offset
+ * larger, so the smallest of many readings is the true one: figures of different pages then
+ * compare to well under a millisecond.
  */
 function clockOffset(): number {
-  const offsets: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  let best = Infinity;
+  for (let i = 0; i < 40; i++) {
     const start = Date.now();
     let now = start;
     while (now === start) now = Date.now();
-    offsets.push(performance.timeOrigin + performance.now() - now);
+    best = Math.min(best, performance.timeOrigin + performance.now() - now);
   }
-  return offsets.reduce((a, b) => a + b, 0) / offsets.length;
+  return best;
 }
 
 /**
