@@ -243,6 +243,18 @@ describe('leaving and ending', () => {
     expect(SharedPreferencesUtils.getJoinMeetingTime()).toBe(0);
   });
 
+  test('a leave refused because the person is no longer in the meeting closes the room', async () => {
+    room = await openRoom({
+      self: person('me'),
+      replies: { leaveConference: () => ({ result: false, reason: 2513 }) },
+    });
+    await tapPages();
+    await userEvent.click(screen.getByRole('button', { name: 'leave' }));
+    await userEvent.click(screen.getByText('OK'));
+    await until(() => !room!.isOpen());
+    expect(room.toasts).toEqual([]);
+  });
+
   test('cancel or a tap outside keeps the person in the meeting; so does the back key until confirmed', async () => {
     room = await openRoom({ self: person('me', { isChairman: true }) });
     await tapPages();
