@@ -5,7 +5,15 @@ import { afterAll, expect, test } from 'vitest';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { outputDir } from './browser.ts';
-import { addAccount, hostMeeting, invoke, joinAsGuest, MEETING_PASSWORD, type Participant } from './media_helpers.ts';
+import {
+  addAccount,
+  hostMeeting,
+  invoke,
+  joinAsGuest,
+  MEETING_PASSWORD,
+  waitEvent,
+  type Participant,
+} from './media_helpers.ts';
 import {
   bigTile,
   joinFromStart,
@@ -180,8 +188,10 @@ test('the back key and hang-up ask first; the host ends the meeting for everyone
   await ann.page.getByText('Just Leave Or Stop?').waitFor();
   await ann.page.getByRole('button', { name: 'Stop Meeting' }).click();
 
-  // Everyone is out: Bob with the meeting-ended text; both are back on the join screen.
+  // Everyone is out: Bob with the meeting-ended text, the SDK page told that the meeting ended;
+  // both app pages are back on the join screen.
   await bob.page.getByTestId('toast').filter({ hasText: 'Meeting ended' }).waitFor();
+  await waitEvent(meeting.host.page, "e.mEventType === 'LEAVE_CONFERENCE' && e.reason === 9");
   for (const a of [ann, bob]) {
     await expect.poll(() => room(a.page).count(), { timeout: 10_000 }).toBe(0);
     await a.page.locator('[data-screen="JoinMeetingPage"]').waitFor();
