@@ -118,6 +118,22 @@ test('two people join through the app, see and hear each other, switch media and
     .toBe(0);
   await waitMoving(stripTile(bob.page, annId));
 
+  // The host shares the screen: the share page comes in front, with a dot per page; it goes when
+  // the share stops.
+  const dots = (a: AppPage) => a.page.locator('[data-testid="conference-indicator"] [data-selected]');
+  expect(await invoke(host.page, 'enableScreenShare', { enableScreenShare: true })).toBe(true);
+  for (const a of [ann, bob]) {
+    await expect.poll(() => dots(a).count(), { timeout: 10_000 }).toBe(2);
+    expect(
+      await a.page.locator('[data-room-page]').evaluateAll((es) => es.map((e) => e.getAttribute('data-room-page'))),
+    ).toEqual(['share', 'videos']);
+  }
+  expect(await dots(ann).first().getAttribute('data-selected')).toBe('true');
+  await ann.page.screenshot({ path: join(outputDir('room'), 'journey-share-dots.png') });
+  expect(await invoke(host.page, 'enableScreenShare', { enableScreenShare: false })).toBe(true);
+  for (const a of [ann, bob]) await expect.poll(() => dots(a).count(), { timeout: 10_000 }).toBe(0);
+  expect(await ann.page.locator('[data-room-page]').count()).toBe(1);
+
   // A late joiner gets a tile on both; when they leave, the tile goes.
   const late = await joinAsGuest(browser, server, confNumber, 'Cy');
   opened.push(late.context);
