@@ -23,6 +23,7 @@ import { SharedPreferencesUtils, type InitSPOptions } from './utils/shared_prefe
 import type { RouteName } from './route_names.ts';
 import { conferenceRoutes } from './conference/conference_routes.tsx';
 import { doodleRoutes } from './doodle/doodle_routes.tsx';
+import { HomePage } from './home/home_page.tsx';
 import { homeRoutes } from './home/home_routes.tsx';
 import { meRoutes } from './me/me_routes.tsx';
 import { signInRoutes } from './start/sign_in_routes.tsx';
@@ -71,8 +72,8 @@ function NotBuiltScreen({ name }: { name: RouteName }) {
  */
 export function firstScreen(isLogin: boolean): ReactNode {
   const name: RouteName = isLogin ? 'HomePage' : 'StartPage';
-  // Becomes <HomePage autoLogin /> and <StartPage /> when those screens land.
-  const screen = <NotBuiltScreen name={name} />;
+  // The start screen becomes <StartPage /> when it lands.
+  const screen = isLogin ? <HomePage autoLogin /> : <NotBuiltScreen name={name} />;
   return (
     <div data-first-screen={name} style={{ display: 'contents' }}>
       {screen}
