@@ -23,7 +23,7 @@ export function WheelPicker({ rows, initialIndex, onSelectedItemChanged, height,
   const pad = Math.max(0, (height - wheelRowHeight) / 2);
 
   useLayoutEffect(() => {
-    box.current?.scrollTo({ top: initialIndex * wheelRowHeight });
+    if (box.current) box.current.scrollTop = initialIndex * wheelRowHeight;
     // Only where the wheel opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -73,7 +73,7 @@ export function WheelPicker({ rows, initialIndex, onSelectedItemChanged, height,
             aria-selected={i === shown}
             onClick={() => {
               select(i);
-              box.current?.scrollTo({ top: i * wheelRowHeight, behavior: 'smooth' });
+              box.current?.scrollTo?.({ top: i * wheelRowHeight, behavior: 'smooth' });
             }}
             style={{
               height: wheelRowHeight,
