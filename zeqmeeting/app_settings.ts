@@ -56,6 +56,8 @@ export const AppSettings = {
     env.TALVANE_WEB_PAGES_URL,
     typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080',
   ),
+  /** The one-line notice at the foot of the about screen, the same in every language. */
+  aboutNotice: 'Copyright © 2026 Talvane. All rights reserved.',
 } as const;
 
 /** The built-in SDK server address: "udp:" + host + ":8000". */
