@@ -51,12 +51,16 @@ interface App {
   errors: string[];
 }
 
-async function openApp(locale = 'en-US', viewport = { width: 360, height: 740 }): Promise<App> {
+async function openApp(
+  locale = 'en-US',
+  viewport = { width: 360, height: 740 },
+  target: RunningServer = server,
+): Promise<App> {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 2, locale });
   const ops: string[] = [];
   // The built-in address's port, carried to the test server's SDK port.
   await context.routeWebSocket(/^ws:\/\/127\.0\.0\.1:8000\/?$/, (ws) => {
-    const real = new WebSocket(`ws://127.0.0.1:${server.env.TALVANE_SDK_PORT}`);
+    const real = new WebSocket(`ws://127.0.0.1:${target.env.TALVANE_SDK_PORT}`);
     const waiting: string[] = [];
     real.on('open', () => waiting.splice(0).forEach((m) => real.send(m)));
     real.on('message', (data) => ws.send(String(data)));
@@ -74,7 +78,7 @@ async function openApp(locale = 'en-US', viewport = { width: 360, height: 740 })
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(server.appUrl);
+  await page.goto(target.appUrl);
   await page.locator('[data-first-screen]').waitFor();
   return { context, page, ops, errors };
 }
@@ -100,8 +104,8 @@ async function expectHome(page: Page) {
 }
 
 /** The code of the newest mail to `to` whose text holds `kind`, once it is in the outbox. */
-async function codeFromOutbox(to: string, kind: string, after: number): Promise<string> {
-  const dir = join(server.dataDir, 'outbox');
+async function codeFromOutbox(to: string, kind: string, after: number, from: RunningServer = server): Promise<string> {
+  const dir = join(from.dataDir, 'outbox');
   let code: string | undefined;
   await expect
     .poll(
@@ -360,6 +364,35 @@ describe('bad input and failures', () => {
     await expect(button(dead.page, 'Sign In').isEnabled()).resolves.toBe(true);
     expect(await dead.page.getByRole('progressbar').count()).toBe(0);
     await dead.context.close();
+  });
+
+  test('an expired code: its own message, and the form keeps its input', async () => {
+    // A server whose codes expire after a second, serving the same page.
+    const quick = await startServer({
+      TALVANE_LOGIN_CREDENTIAL: credential,
+      TALVANE_LOGIN_PORT: String(await freePort()),
+      TALVANE_DIST: dist,
+      TALVANE_CODE_TTL_MS: '1000',
+    });
+    try {
+      const { context, page } = await openApp('en-US', { width: 360, height: 740 }, quick);
+      const address = `cat${Date.now()}@example.org`;
+      await button(page, 'Sign In').click();
+      await top(page).getByText('Sign Up Free').click();
+      await field(page, 'Email').fill(address);
+      await field(page, 'Set 6-16 New Password').fill('cat_pass1');
+      const asked = Date.now() - 1000;
+      expect(await requestCode(page)).toContain('The verification code has been sent to your email');
+      const code = await codeFromOutbox(address, 'registration', asked, quick);
+      await page.waitForTimeout(1500);
+      await field(page, 'Verification Code').fill(code);
+      await button(page, 'Sign Up').click();
+      await toast(page, 'Registered failedAuthcode expired').waitFor();
+      expect(await field(page, 'Verification Code').inputValue()).toBe(code);
+      await context.close();
+    } finally {
+      await quick.stop();
+    }
   });
 });
 
