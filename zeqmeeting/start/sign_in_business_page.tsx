@@ -116,9 +116,9 @@ export class SignInBusinessState extends StreamState {
           titleStyle={CommonTextStyle.titleSmallStyle}
           onLeadingTap={() => this.#onBack(context)}
         />
-        <div style={{ position: 'relative', flex: 1 }}>
+        <TapToUnfocus>
           <CommonBody>{this.layout(context)}</CommonBody>
-        </div>
+        </TapToUnfocus>
       </div>
     );
   }
@@ -127,7 +127,7 @@ export class SignInBusinessState extends StreamState {
     const texts = StringContracts.getLocale(context);
     const model = this.userModel;
     return (
-      <TapToUnfocus>
+      <>
         <Form formKey={this.formKey}>
           <CommonTextFormFiled
             hintText={texts.account}
@@ -165,7 +165,7 @@ export class SignInBusinessState extends StreamState {
         <div style={{ marginTop: h(33), display: 'flex', justifyContent: 'center' }}>
           <CommonLoadingButton text={texts.signIn} isLoading={this.isLoading} onPressed={() => this.#onSignIn()} />
         </div>
-      </TapToUnfocus>
+      </>
     );
   }
 }
