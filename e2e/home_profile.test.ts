@@ -7,6 +7,16 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPhoneContext } from './browser.ts';
 import { addAccount, invoke, openPage } from './media_helpers.ts';
+import {
+  joinFromStart,
+  liveRemoteAudio,
+  openApp as openGuestApp,
+  room,
+  sampleVideo,
+  tapPages,
+  tile,
+  waitMoving,
+} from './room_helpers.ts';
 import type { RunningServer } from './server.ts';
 import { serverAndBrowser } from './suite.ts';
 
@@ -299,3 +309,84 @@ test('a business account: a reload and a network change sign it in again; a sign
   await first.context.close();
   await second.context.close();
 });
+
+test('a signed-in person starts a meeting with password, capacity and resolution; one more than it is refused', async () => {
+  const account = 'host@example.org';
+  await registerEmail(account, 'hostpw1');
+  const host = await openApp();
+  const { page } = host;
+  await signInEmail(page, account, 'hostpw1');
+  await onScreen(page, 'HomePage').waitFor();
+
+  // The name set here is the one the others see in the meeting.
+  await page.getByRole('img', { name: 'Me' }).click();
+  await onScreen(page, 'MyPage').getByRole('button', { name: 'Settings' }).click();
+  await onScreen(page, 'SettingPage').getByRole('button', { name: 'Edit Name' }).click();
+  await onScreen(page, 'EditNamePage').getByPlaceholder('Name').fill('Host Ann');
+  await onScreen(page, 'EditNamePage').getByRole('button', { name: 'Done' }).click();
+  await toast(page, 'Modified success');
+  await back(page);
+  await page.getByText('Done', { exact: true }).click();
+
+  // Password, capacity 2 and 360P, with microphone and camera.
+  await onScreen(page, 'HomePage').getByRole('button', { name: 'Start a Meeting' }).click();
+  const form = onScreen(page, 'StartMeetingPage');
+  await form.getByPlaceholder('Meeting Password(Optional)').pressSequentially('13a579');
+  expect(await form.getByPlaceholder('Meeting Password(Optional)').inputValue()).toBe('13579');
+  await form.getByRole('button', { name: /Maximum Number of Participants/ }).click();
+  await page
+    .getByRole('listbox', { name: 'Maximum Number of Participants' })
+    .getByRole('option', { name: '2', exact: true })
+    .click();
+  await expect
+    .poll(() => form.getByRole('button', { name: /Maximum Number of Participants/ }).textContent())
+    .toContain('2');
+  await page.mouse.click(180, 100);
+  await form.getByRole('button', { name: /Maximum Resolution/ }).click();
+  await page
+    .getByRole('listbox', { name: 'Maximum Resolution' })
+    .getByRole('option', { name: '360P', exact: true })
+    .click();
+  await page.mouse.click(180, 100);
+  await expect.poll(() => form.getByRole('button', { name: /Maximum Resolution/ }).textContent()).toContain('360P');
+  const start = form.getByRole('button', { name: 'Start' });
+  // Repeated taps start one meeting.
+  await start.click();
+  await start.click({ force: true }).catch(() => undefined);
+  await room(page).waitFor();
+  expect(host.sent('createConference')).toEqual([
+    expect.objectContaining({ password: '13579', capacity: 2, maxResolution: 0, partDisplayName: 'Host Ann' }),
+  ]);
+  const title = await page.getByTestId('meeting-title').textContent();
+  const confNumber = title!.replace(/\D/g, '');
+  expect(confNumber.length).toBeGreaterThanOrEqual(6);
+
+  // A second person joins by ID and password from the join screen and sees the host by the new name.
+  const bea = await openGuestApp(browser, server);
+  await joinFromStart(bea.page, confNumber, { password: '13579', name: 'Bea' });
+  await room(bea.page).waitFor();
+  const hostTile = tile(bea.page, account);
+  await expect.poll(() => hostTile.textContent(), { timeout: 15_000 }).toContain('Host Ann');
+  // Camera and microphone both reach her.
+  await waitMoving(hostTile);
+  await expect.poll(() => liveRemoteAudio(bea.page), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+  const received = await sampleVideo(hostTile);
+
+  // One more than the capacity is refused with the reason, and stays on the join screen.
+  const cy = await openGuestApp(browser, server);
+  await joinFromStart(cy.page, confNumber, { password: '13579', name: 'Cy' });
+  await toast(cy.page, 'Join Failed.Members are full');
+  expect(await room(cy.page).count()).toBe(0);
+  await cy.page.locator('[data-screen="JoinMeetingPage"]').waitFor();
+
+  // The host's hang-up offers ending the meeting for everybody; it ends Bea's room too.
+  await tapPages(page);
+  await page.getByRole('button', { name: 'leave' }).click();
+  await page.getByRole('button', { name: 'Stop Meeting' }).click();
+  await onScreen(page, 'StartMeetingPage').waitFor();
+  await expect.poll(() => room(bea.page).count(), { timeout: 15_000 }).toBe(0);
+  console.log(`the host's camera as Bea received it in a 360P meeting: ${received.width} px wide`);
+
+  expect([...host.errors, ...bea.errors, ...cy.errors]).toEqual([]);
+  for (const c of [host.context, bea.context, cy.context]) await c.close();
+}, 120_000);
