@@ -60,6 +60,8 @@ export function WheelPicker({ rows, initialIndex, onSelectedItemChanged, height,
           height,
           overflowY: 'auto',
           scrollSnapType: 'y mandatory',
+          // Rows snap into the middle band, so row i rests at scrollTop i × row height.
+          scrollPaddingTop: pad,
           scrollbarWidth: 'none',
           boxSizing: 'border-box',
           paddingTop: pad,
