@@ -32,6 +32,7 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { NavigatorContext, RouteContext, useBuildContext, type BuildContext } from './build_context.ts';
+import { Emitter } from './emitter.ts';
 
 export interface RouteSettings {
   name?: string;
@@ -311,7 +312,7 @@ export const rootNavigatorKey = new GlobalKey<NavigatorState>();
 export class NavigatorState {
   #routes: Route<unknown>[] = [];
   #snapshot: readonly Route<unknown>[] = [];
-  #listeners = new Set<() => void>();
+  readonly #listeners = new Emitter();
   config: NavigatorConfig;
   readonly parent: NavigatorState | null;
 
@@ -331,10 +332,7 @@ export class NavigatorState {
     return this.parent ? this.parent.root : this;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.#listeners.on(listener);
   getSnapshot = (): readonly Route<unknown>[] => this.#snapshot;
 
   /** The route for a name: the route table, then onGenerateRoute, then onUnknownRoute. */
@@ -454,7 +452,7 @@ export class NavigatorState {
 
   #changed(): void {
     this.#snapshot = Object.freeze([...this.#routes]);
-    for (const l of [...this.#listeners]) l();
+    this.#listeners.emit();
   }
 }
 

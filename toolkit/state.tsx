@@ -14,6 +14,7 @@
 // remount keep the state. setState after dispose does nothing.
 import { useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
 import { useBuildContext, type BuildContext } from './build_context.ts';
+import { reportError } from './report_error.ts';
 
 /** Runs `end` in the microtask after release(), unless resume() came first. */
 class DeferredEnd {
@@ -42,11 +43,6 @@ class DeferredEnd {
     this.#pending = false;
     this.#end();
   }
-}
-
-function report(error: unknown): void {
-  if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
-  else console.error(error);
 }
 
 /** What a state asks of the binding that drives it. */
@@ -211,7 +207,7 @@ export class StateBinding<W, S extends ScreenState<W>> implements Host {
       try {
         cb();
       } catch (error) {
-        report(error);
+        reportError(error);
       }
     }
   }
@@ -226,7 +222,7 @@ export class StateBinding<W, S extends ScreenState<W>> implements Host {
     try {
       this.state.dispose();
     } catch (error) {
-      report(error);
+      reportError(error);
     }
   }
 }

@@ -7,6 +7,7 @@
 // started in is still the current one (`#generation`) before it touches the model.
 import type { BuildContext } from '@talvane/toolkit/build_context.ts';
 import { ChangeNotifier } from '@talvane/toolkit/change_notifier.ts';
+import { inBackground } from '@talvane/toolkit/report_error.ts';
 import { GlobalKey } from '@talvane/toolkit/navigator.tsx';
 import { Paint, type BlendMode } from '@talvane/toolkit/painting.ts';
 import type { ChangedParam } from '@talvane/ruqmanager/confbean/changed_param.ts';
@@ -206,20 +207,23 @@ export class ConferenceInfoModel extends ChangeNotifier {
     if (this.videoParticipants.some((p) => p.userId === uid)) return;
     const generation = this.#generation;
     this.#pendingJoins.set(uid, participant);
-    RuqManager.requestVideo(uid ?? '', this.#joinPictureSize()).then(
-      () => {
-        if (generation !== this.#generation) return;
-        const latest = this.#pendingJoins.get(uid);
-        if (!latest) return; // left meanwhile
-        this.#pendingJoins.delete(uid);
-        this.videoList.push(tileFor(latest, false));
-        this.videoParticipants.push(latest);
-        this.notifyListeners();
-      },
-      (error: unknown) => {
-        if (generation === this.#generation) this.#pendingJoins.delete(uid);
-        throw error;
-      },
+    inBackground(
+      RuqManager.requestVideo(uid ?? '', this.#joinPictureSize()).then(
+        () => {
+          if (generation !== this.#generation) return;
+          const latest = this.#pendingJoins.get(uid);
+          if (!latest) return; // left meanwhile
+          this.#pendingJoins.delete(uid);
+          this.videoList.push(tileFor(latest, false));
+          this.videoParticipants.push(latest);
+          this.notifyListeners();
+        },
+        (error: unknown) => {
+          if (generation === this.#generation) this.#pendingJoins.delete(uid);
+          throw error;
+        },
+      ),
+      'the video request of a joining participant',
     );
   }
 
@@ -233,21 +237,24 @@ export class ConferenceInfoModel extends ChangeNotifier {
       this.#pendingUpdates.set(uid, participant);
       // A later update of the same participant makes this one stale: only the latest is applied.
       const current = () => generation === this.#generation && this.#pendingUpdates.get(uid) === participant;
-      void RuqManager.requestVideo(uid ?? '', this.#joinPictureSize()).then(
-        () => {
-          if (!current()) return;
-          this.#pendingUpdates.delete(uid);
-          // Tiles may have moved while the request was out: find this participant's tile again.
-          const i = this.videoParticipants.findIndex((p) => p.userId === uid);
-          if (i < 0) return;
-          this.videoList[i].isPreview = participant.video;
-          this.videoParticipants[i] = participant;
-          this.notifyListeners();
-        },
-        (error: unknown) => {
-          if (current()) this.#pendingUpdates.delete(uid);
-          throw error;
-        },
+      inBackground(
+        RuqManager.requestVideo(uid ?? '', this.#joinPictureSize()).then(
+          () => {
+            if (!current()) return;
+            this.#pendingUpdates.delete(uid);
+            // Tiles may have moved while the request was out: find this participant's tile again.
+            const i = this.videoParticipants.findIndex((p) => p.userId === uid);
+            if (i < 0) return;
+            this.videoList[i].isPreview = participant.video;
+            this.videoParticipants[i] = participant;
+            this.notifyListeners();
+          },
+          (error: unknown) => {
+            if (current()) this.#pendingUpdates.delete(uid);
+            throw error;
+          },
+        ),
+        'the video request of an updated participant',
       );
       return;
     }
@@ -314,21 +321,24 @@ export class ConferenceInfoModel extends ChangeNotifier {
     // Swaps follow the canvas exchanges in the order those were sent, however the replies come.
     const turn = this.#exchanges.then(() => Promise.allSettled(requests));
     this.#exchanges = turn;
-    void turn.then((results) => {
-      if (generation !== this.#generation) return;
-      // The canvases were exchanged whatever the requests gave, so the tiles follow them even
-      // when a request failed; tiles are found again by identity since others may have moved them.
-      const a = this.videoList.indexOf(big);
-      const b = this.videoList.indexOf(other);
-      if (a >= 0 && b >= 0) {
-        [big.renderId, other.renderId] = [other.renderId, big.renderId];
-        [big.isLocal, other.isLocal] = [other.isLocal, big.isLocal];
-        swap(this.videoParticipants, a, b);
-        this.notifyListeners();
-      }
-      const failed = results.find((r) => r.status === 'rejected');
-      if (failed) throw failed.reason;
-    });
+    inBackground(
+      turn.then((results) => {
+        if (generation !== this.#generation) return;
+        // The canvases were exchanged whatever the requests gave, so the tiles follow them even
+        // when a request failed; tiles are found again by identity since others may have moved them.
+        const a = this.videoList.indexOf(big);
+        const b = this.videoList.indexOf(other);
+        if (a >= 0 && b >= 0) {
+          [big.renderId, other.renderId] = [other.renderId, big.renderId];
+          [big.isLocal, other.isLocal] = [other.isLocal, big.isLocal];
+          swap(this.videoParticipants, a, b);
+          this.notifyListeners();
+        }
+        const failed = results.find((r) => r.status === 'rejected');
+        if (failed) throw failed.reason;
+      }),
+      'exchanging the big video',
+    );
   }
 
   // ---- hands, host, mute, sharing, statistics ----
@@ -414,11 +424,14 @@ export class ConferenceInfoModel extends ChangeNotifier {
   /** Fetches the statistics text; completes at once. */
   setStatistics(): Promise<void> {
     const generation = this.#generation;
-    void RuqManager.getStatistics().then((text) => {
-      if (generation !== this.#generation) return;
-      this.statistics = text.replaceAll('\\r\\n', '\n');
-      this.notifyListeners();
-    });
+    inBackground(
+      RuqManager.getStatistics().then((text) => {
+        if (generation !== this.#generation) return;
+        this.statistics = text.replaceAll('\\r\\n', '\n');
+        this.notifyListeners();
+      }),
+      'fetching the statistics',
+    );
     return Promise.resolve();
   }
 
@@ -431,9 +444,12 @@ export class ConferenceInfoModel extends ChangeNotifier {
     this.isToolShow = true;
     const self = this.ruqConferenceInfo?.mSelf;
     if (self && this.doodleOwner === self.userId) {
-      void RuqManager.setCustomProperty(DOODLE_OWNER, '').then(() => {
-        if (generation === this.#generation) this.doodleOwner = '';
-      });
+      inBackground(
+        RuqManager.setCustomProperty(DOODLE_OWNER, '').then(() => {
+          if (generation === this.#generation) this.doodleOwner = '';
+        }),
+        'giving up the whiteboard',
+      );
     }
     this.ruqConferenceInfo = undefined;
     this.handParticipants = [];
