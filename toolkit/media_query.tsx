@@ -1,12 +1,13 @@
 // Media information: screen size, orientation, pixel ratio, text scale, system bars, keyboard.
 //
 //   <MediaQueryFromWindow>{app}</MediaQueryFromWindow>  measures its own box (the phone frame) or the
-//       window, the visual viewport (keyboard) and safe-area insets; re-renders on resize and rotation
+//       window, the visual viewport (keyboard) and safe-area insets; re-renders on resize and rotation.
+//       The app below it first renders once the box is measured, so the first frame has the box's size
 //   <MediaQuery data={mediaQueryData({...})}>           fixes the data below it (tests, previews)
 //   useMediaQuery(): MediaQueryData                     the data of the nearest provider
 //   readWindowMediaQuery(box?): MediaQueryData          one reading, without React
 //   MediaQuery.of(context) / context.mediaQuery
-import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   MediaQueryContext,
   mediaQueryData,
@@ -81,11 +82,12 @@ export function sameMediaQuery(a: MediaQueryData, b: MediaQueryData): boolean {
 
 export function MediaQueryFromWindow({ children }: { children?: ReactNode }) {
   const box = useRef<HTMLDivElement | null>(null);
-  const [data, setData] = useState<MediaQueryData>(() => readWindowMediaQuery());
-  useEffect(() => {
+  // Null until the box is measured: a reading of the whole window would size the first frame wrong.
+  const [data, setData] = useState<MediaQueryData | null>(null);
+  useLayoutEffect(() => {
     const update = () => {
       const next = readWindowMediaQuery(box.current);
-      setData((prev) => (sameMediaQuery(prev, next) ? prev : next));
+      setData((prev) => (prev && sameMediaQuery(prev, next) ? prev : next));
     };
     update();
     const vv = window.visualViewport;
@@ -107,7 +109,7 @@ export function MediaQueryFromWindow({ children }: { children?: ReactNode }) {
   }, []);
   return (
     <div ref={box} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      <MediaQueryContext.Provider value={data}>{children}</MediaQueryContext.Provider>
+      {data && <MediaQueryContext.Provider value={data}>{children}</MediaQueryContext.Provider>}
     </div>
   );
 }

@@ -1,8 +1,8 @@
 // Screen states: a plain class holds a screen's fields and logic; one hook binds it to its component.
 //
 //   class ScreenState<W>          widget, context, mounted, initState(), didChangeDependencies(),
-//                                 didUpdateWidget(old), dispose(), setState(fn?), addPostFrameCallback(cb),
-//                                 build(context) -> screenBuild(context)
+//                                 didUpdateWidget(old), didCommit(), dispose(), setState(fn?),
+//                                 addPostFrameCallback(cb), build(context) -> screenBuild(context)
 //   useScreenState(StateClass | () => state, props): ReactNode   in the screen's function component
 //   class StateBinding<W, S>      drives a state without React: build(widget, ctx), attach(rebuild),
 //                                 detach(), dispose(), afterFrame(); what the hook itself uses
@@ -72,6 +72,11 @@ export class ScreenState<W = Record<string, never>> {
   initState(): void {}
   didChangeDependencies(): void {}
   didUpdateWidget(_oldWidget: W): void {}
+  /**
+   * After each commit of the screen, before the browser paints: the place for set-up that a build
+   * depends on but must not do itself. A setState here builds again before anything is seen.
+   */
+  didCommit(): void {}
   dispose(): void {}
 
   /** Runs fn and rebuilds the screen. After dispose it does neither. */
@@ -197,6 +202,16 @@ export class StateBinding<W, S extends ScreenState<W>> implements Host {
     else setTimeout(run, 16);
   }
 
+  /** After each commit, before paint: the state's didCommit. */
+  committed(): void {
+    if (this.#phase !== 'active') return;
+    try {
+      this.state.didCommit();
+    } catch (error) {
+      reportError(error);
+    }
+  }
+
   /** After a commit: runs the waiting post-frame callbacks. */
   afterFrame(): void {
     this.#frameScheduled = false;
@@ -249,6 +264,7 @@ export function useScreenState<W, S extends ScreenState<W>>(make: StateFactory<S
     binding.attach(rebuild);
     return () => binding.detach();
   }, [binding]);
+  useLayoutEffect(() => binding.committed());
   useEffect(() => binding.afterFrame());
   return node;
 }
