@@ -66,13 +66,12 @@ test('the size follows the column when the window is resized and when it is turn
 
   await page.setViewportSize({ width: 1280, height: 800 });
   await expect.poll(async () => (await measure(page)).column.width).toBeLessThan(1280);
-  let m = await measure(page);
+  const m = await measure(page);
   await expect.poll(async () => (await measure(page)).titlePx).toBeCloseTo((TITLE_UNITS * m.column.width) / 640, 1);
 
   // A phone turned sideways: the column is the whole window, in landscape design units.
   await page.setViewportSize({ width: 740, height: 360 });
   await expect.poll(async () => (await measure(page)).column.width).toBe(740);
-  m = await measure(page);
   await expect.poll(async () => (await measure(page)).titlePx).toBeCloseTo((TITLE_UNITS * 740) / 640, 1);
   expect(errors).toEqual([]);
   await context.close();
