@@ -9,6 +9,8 @@ import {
   type ParticipantState,
 } from '../protocol/records.ts';
 import type { EventMeta } from '../protocol/messages.ts';
+import { DOODLE_OWNER, EventType } from '../protocol/names.ts';
+import type { StoredMeeting } from './meeting_store.ts';
 
 /** What a meeting needs of a connected (or reconnecting) client. */
 export interface MemberLink {
@@ -19,8 +21,6 @@ export interface Member extends ParticipantState {
   link: MemberLink;
 }
 
-export const DOODLE_OWNER = 'DOODLE_OWNER';
-
 export class Meeting {
   readonly state: ConferenceState;
   readonly maxResolution: number;
@@ -30,6 +30,16 @@ export class Meeting {
   constructor(state: ConferenceState, maxResolution: number) {
     this.state = state;
     this.maxResolution = maxResolution;
+  }
+
+  /** What is kept of the meeting across a server restart. */
+  toStored(): StoredMeeting {
+    return {
+      state: { ...this.state },
+      maxResolution: this.maxResolution,
+      props: [...this.props],
+      members: [...this.members.values()].map(({ link: _link, online: _online, ...m }) => m),
+    };
   }
 
   get host(): Member | undefined {
@@ -46,18 +56,21 @@ export class Meeting {
     for (const m of this.members.values()) if (m.userId !== opts.except) m.link.pushEvent(event, opts.meta);
   }
 
-  participantUpdate(m: Member, changes: Parameters<typeof changedParam>[0]): void {
-    this.broadcast({
-      mEventType: 'CONFERENCE_PARTP_UPDATE',
-      ruqConferenceParticipant: participantJson(m),
-      changedParam: changedParam(changes),
-    });
+  participantUpdate(m: Member, changes: Parameters<typeof changedParam>[0], opts: { except?: string } = {}): void {
+    this.broadcast(
+      {
+        mEventType: EventType.CONFERENCE_PARTP_UPDATE,
+        ruqConferenceParticipant: participantJson(m),
+        changedParam: changedParam(changes),
+      },
+      opts,
+    );
   }
 
   setProperty(key: string, value: string): void {
     this.props.set(key, value);
     // The value is readable before anybody hears of the change.
-    this.broadcast({ mEventType: 'COMMANDINFO_CUSTOM_PROPERTY_CHANGED', key, value });
+    this.broadcast({ mEventType: EventType.COMMANDINFO_CUSTOM_PROPERTY_CHANGED, key, value });
   }
 
   changeHost(to: Member): void {
@@ -66,7 +79,7 @@ export class Meeting {
     if (previous) previous.isChairman = false;
     to.isChairman = true;
     this.broadcast({
-      mEventType: 'CONFERENCE_CHANGE_CHAIRMAN',
+      mEventType: EventType.CONFERENCE_CHANGE_CHAIRMAN,
       currentChairmanUserId: to.userId,
       previousChairmanUserId: previous?.userId ?? '',
     });
@@ -74,7 +87,10 @@ export class Meeting {
 
   setScreen(share: { userId: string; renderId: string } | null): void {
     this.state.screen = share;
-    this.broadcast({ mEventType: share ? 'SCREEN_SHARE_START' : 'SCREEN_SHARE_STOP' }, { meta: { share } });
+    this.broadcast(
+      { mEventType: share ? EventType.SCREEN_SHARE_START : EventType.SCREEN_SHARE_STOP },
+      { meta: { share } },
+    );
   }
 
   /**
@@ -85,7 +101,7 @@ export class Meeting {
     const m = this.members.get(userId);
     if (!m) return this.members.size === 0;
     this.members.delete(userId);
-    this.broadcast({ mEventType: 'CONFERENCE_PARTP_LEAVE', partp: participantJson(m) });
+    this.broadcast({ mEventType: EventType.CONFERENCE_PARTP_LEAVE, partp: participantJson(m) });
     if (this.state.screen?.userId === userId) this.setScreen(null);
     if (this.props.get(DOODLE_OWNER) === userId) this.setProperty(DOODLE_OWNER, '');
     if (m.isChairman) {
@@ -94,7 +110,7 @@ export class Meeting {
       if (!next.done) {
         next.value.isChairman = true;
         this.broadcast({
-          mEventType: 'CONFERENCE_CHANGE_CHAIRMAN',
+          mEventType: EventType.CONFERENCE_CHANGE_CHAIRMAN,
           currentChairmanUserId: next.value.userId,
           previousChairmanUserId: userId,
         });
@@ -120,6 +136,24 @@ export class MeetingRegistry {
 
   get size(): number {
     return this.active.size;
+  }
+
+  /** Takes back a meeting kept across a restart; its members' links are set by the caller. */
+  restore(stored: StoredMeeting, link: (userId: string) => MemberLink | undefined): Meeting {
+    const meeting = new Meeting({ ...stored.state }, stored.maxResolution);
+    for (const [k, v] of stored.props) meeting.props.set(k, v);
+    for (const m of stored.members) {
+      const l = link(m.userId);
+      // A member whose page session is gone cannot come back; its place is not kept.
+      if (l) meeting.members.set(m.userId, { ...m, online: false, link: l });
+    }
+    this.active.set(meeting.state.confNumber, meeting);
+    this.nextConfId = Math.max(this.nextConfId, meeting.state.confId + 1);
+    return meeting;
+  }
+
+  restoreEnded(numbers: string[]): void {
+    for (const n of numbers) this.ended.add(n);
   }
 
   create(opts: { password: string; capacity: number; maxResolution: number; creator: string }): Meeting {
