@@ -390,6 +390,8 @@ export class ConferenceInfoModel extends ChangeNotifier {
       list.some((p) => copies.has(p)) ? list.map((p) => copies.get(p) ?? p) : list;
     this.handParticipants = follow(this.handParticipants);
     this.handParticipantsNew = follow(this.handParticipantsNew);
+    // A tile still waiting for its picture request shows the record's participant when it comes.
+    for (const [uid, p] of this.#pendingJoins) this.#pendingJoins.set(uid, copies.get(p) ?? p);
     const shown = follow(this.videoParticipants);
     if (shown !== this.videoParticipants)
       this.#changeTiles((_tiles, participants) => participants.splice(0, Infinity, ...shown));
