@@ -1,8 +1,7 @@
 // Media information: screen size, orientation, pixel ratio, text scale, system bars, keyboard.
 //
 //   <MediaQueryFromWindow>{app}</MediaQueryFromWindow>  measures its own box (the phone frame) or the
-//       window, the visual viewport (keyboard) and safe-area insets; re-renders on resize and rotation.
-//       The app below it first renders once the box is measured, so the first frame has the box's size
+//       window, the visual viewport (keyboard) and safe-area insets; re-renders on resize and rotation
 //   <MediaQuery data={mediaQueryData({...})}>           fixes the data below it (tests, previews)
 //   useMediaQuery(): MediaQueryData                     the data of the nearest provider
 //   readWindowMediaQuery(box?): MediaQueryData          one reading, without React
@@ -82,12 +81,14 @@ export function sameMediaQuery(a: MediaQueryData, b: MediaQueryData): boolean {
 
 export function MediaQueryFromWindow({ children }: { children?: ReactNode }) {
   const box = useRef<HTMLDivElement | null>(null);
-  // Null until the box is measured: a reading of the whole window would size the first frame wrong.
+  // Measured before the first paint, and the children built only then: a first build at the
+  // window's size (the whole desktop window around the phone frame) would scale every design
+  // length, and the text styles first read during it, to the wrong screen.
   const [data, setData] = useState<MediaQueryData | null>(null);
   useLayoutEffect(() => {
     const update = () => {
       const next = readWindowMediaQuery(box.current);
-      setData((prev) => (prev && sameMediaQuery(prev, next) ? prev : next));
+      setData((prev) => (prev !== null && sameMediaQuery(prev, next) ? prev : next));
     };
     update();
     const vv = window.visualViewport;
@@ -109,7 +110,7 @@ export function MediaQueryFromWindow({ children }: { children?: ReactNode }) {
   }, []);
   return (
     <div ref={box} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      {data && <MediaQueryContext.Provider value={data}>{children}</MediaQueryContext.Provider>}
+      {data !== null && <MediaQueryContext.Provider value={data}>{children}</MediaQueryContext.Provider>}
     </div>
   );
 }
