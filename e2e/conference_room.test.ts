@@ -122,3 +122,77 @@ test('two people join through the app, see and hear each other, switch media and
   expect(ann.errors).toEqual([]);
   expect(bob.errors).toEqual([]);
 }, 120_000);
+
+test('a blocked camera gets the app’s permission flow, not a dead button', async () => {
+  await addAccount(server, 'roomhost3', 'secret12');
+  const meeting = await hostMeeting(browser, server, { name: 'roomhost3', password: 'secret12' });
+  opened.push(meeting.host.context);
+  const cy = await app({ cameraBlocked: true });
+  await joinFromStart(cy.page, meeting.confNumber, { password: MEETING_PASSWORD, name: 'Cy', videoOff: true });
+  await room(cy.page).waitFor();
+  await tapPages(cy.page);
+  await cy.page.getByRole('button', { name: 'Start video' }).click();
+  await cy.page.getByText('Necessary permissions are missing. Please allow in settings and try again').waitFor();
+  await cy.page.getByRole('button', { name: 'Cancel' }).click();
+  await expect.poll(() => cy.page.getByRole('button', { name: 'Start video' }).count()).toBe(1);
+  expect(cy.errors).toEqual([]);
+  await cy.context.close();
+}, 60_000);
+
+test('the back key and hang-up ask first; the host ends the meeting for everyone; the room leaves nothing on', async () => {
+  await addAccount(server, 'roomhost2', 'secret12');
+  const meeting = await hostMeeting(browser, server, { name: 'roomhost2', password: 'secret12' });
+  opened.push(meeting.host.context);
+  const ann = await app();
+  await joinFromStart(ann.page, meeting.confNumber, { password: MEETING_PASSWORD, name: 'Ann' });
+  await room(ann.page).waitFor();
+  const bob = await app();
+  await joinFromStart(bob.page, meeting.confNumber, { password: MEETING_PASSWORD, name: 'Bob' });
+  await room(bob.page).waitFor();
+  const annId = await ownUserId(ann);
+
+  // In the room: landscape allowed, the screen held awake, the camera and microphone open.
+  const frameRotates = (a: AppPage) =>
+    a.page.getByTestId('phone-frame').evaluate((el) => el.classList.contains('tk-landscape'));
+  const devices = (a: AppPage) =>
+    a.page.evaluate(() => {
+      const r = (window as unknown as { __room: { wakeLocks: { released: boolean }[]; tracks: MediaStreamTrack[] } })
+        .__room;
+      return {
+        wakeLocksHeld: r.wakeLocks.filter((l) => !l.released).length,
+        liveTracks: r.tracks.filter((t) => t.readyState === 'live').map((t) => t.kind),
+      };
+    });
+  expect(await frameRotates(ann)).toBe(true);
+  await expect.poll(async () => (await devices(ann)).liveTracks.sort()).toEqual(['audio', 'video']);
+  expect((await devices(ann)).wakeLocksHeld).toBe(1);
+
+  // A participant's back key asks to leave; cancelled, Bob stays.
+  await bob.page.goBack();
+  await bob.page.getByText('Leave?').waitFor();
+  await bob.page.getByRole('button', { name: 'Cancel' }).click();
+  expect(await room(bob.page).count()).toBe(1);
+
+  // The host hands the host role to Ann; her hang-up offers leaving or ending.
+  expect(await invoke(meeting.host.page, 'changeChairman', { userId: annId })).toBe(true);
+  await tapPages(ann.page);
+  await ann.page.getByRole('button', { name: 'leave' }).click();
+  await ann.page.getByText('Just Leave Or Stop?').waitFor();
+  await ann.page.getByRole('button', { name: 'Stop Meeting' }).click();
+
+  // Everyone is out: Bob with the meeting-ended text; both are back on the join screen.
+  await bob.page.getByTestId('toast').filter({ hasText: 'Meeting ended' }).waitFor();
+  for (const a of [ann, bob]) {
+    await expect.poll(() => room(a.page).count(), { timeout: 10_000 }).toBe(0);
+    await a.page.locator('[data-screen="JoinMeetingPage"]').waitFor();
+  }
+
+  // After the room: portrait only, the screen free to dim, media off, no join time stored.
+  expect(await frameRotates(ann)).toBe(false);
+  await expect.poll(async () => (await devices(ann)).liveTracks).toEqual([]);
+  expect((await devices(ann)).wakeLocksHeld).toBe(0);
+  const joinTime = await ann.page.evaluate(() => localStorage.getItem('talvane.joinMeetingTime'));
+  expect(JSON.parse(joinTime!).v).toBe(0);
+  expect(ann.errors).toEqual([]);
+  expect(bob.errors).toEqual([]);
+}, 120_000);

@@ -20,15 +20,19 @@ export interface AppOptions {
 function watchDevices(cameraBlocked: boolean): void {
   const w = window as unknown as { __room: { wakeLocks: { released: boolean }[]; tracks: MediaStreamTrack[] } };
   w.__room = { wakeLocks: [], tracks: [] };
-  const wl = (navigator as unknown as { wakeLock?: { request(t: string): Promise<{ released: boolean }> } }).wakeLock;
-  if (wl) {
-    const request = wl.request.bind(wl);
-    wl.request = async (t: string) => {
-      const s = await request(t);
-      w.__room.wakeLocks.push(s);
-      return s;
-    };
-  }
+  // Headless Chromium refuses the screen wake lock, so a stand-in records what the page asks.
+  const fakeWakeLock = {
+    request: async () => {
+      const sentinel = {
+        released: false,
+        release: async () => void (sentinel.released = true),
+        addEventListener: () => undefined,
+      };
+      w.__room.wakeLocks.push(sentinel);
+      return sentinel;
+    },
+  };
+  Object.defineProperty(navigator, 'wakeLock', { value: fakeWakeLock, configurable: true });
   const md = navigator.mediaDevices;
   const gum = md.getUserMedia.bind(md);
   md.getUserMedia = async (c?: MediaStreamConstraints) => {
@@ -79,7 +83,7 @@ export async function joinFromStart(page: Page, confNumber: string, options: Joi
   await form.getByPlaceholder('Meeting ID').fill(confNumber);
   await form.getByPlaceholder('Meeting Password(Optional)').fill(options.password);
   await form.getByPlaceholder('Name').fill(options.name);
-  if (options.videoOff) await form.getByText('Turn Off My Video').click();
+  if (options.videoOff) await form.getByRole('switch', { name: 'Turn Off My Video' }).click();
   const tapped = Date.now();
   await page.getByRole('button', { name: 'Join', exact: true }).click();
   return tapped;

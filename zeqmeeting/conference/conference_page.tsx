@@ -437,7 +437,12 @@ export class ConferenceState extends StreamState {
     const hide = (on: boolean) =>
       on ? ({ visibility: 'hidden', pointerEvents: 'none' } as const) : ({ visibility: 'visible' } as const);
     return (
-      <div data-testid="conference-room" data-tools-hidden={hidden} style={{ position: 'absolute', inset: 0 }}>
+      <div
+        data-testid="conference-room"
+        data-tools-hidden={hidden}
+        // Taps and double taps on the pages must not select the texts over them.
+        style={{ position: 'absolute', inset: 0, userSelect: 'none', WebkitUserSelect: 'none' }}
+      >
         <GestureDetector
           data-testid="conference-pages"
           onTap={() => this.toggleTools()}
