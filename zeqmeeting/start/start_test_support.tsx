@@ -17,6 +17,9 @@ import { ToastUtils } from '../utils/utils.ts';
 
 let run = 0;
 
+// Not a React hook, whatever its name says.
+const replaceToast = ToastUtils.usePlatformToast.bind(ToastUtils);
+
 export async function freshPreferences(): Promise<void> {
   await SharedPreferencesUtils.initSP({
     preferences: { storage: localStorage, prefix: `start${++run}.` },
@@ -27,7 +30,7 @@ export async function freshPreferences(): Promise<void> {
 /** Collects the toasts' texts instead of showing them. */
 export function captureToasts(): string[] {
   const toasts: string[] = [];
-  ToastUtils.usePlatformToast(async (text) => (toasts.push(text), true));
+  replaceToast(async (text) => (toasts.push(text), true));
   return toasts;
 }
 
