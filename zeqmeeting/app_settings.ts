@@ -69,3 +69,8 @@ export function defaultServerUrl(): string {
 export function loginServerBaseUrl(): string {
   return `${AppSettings.loginScheme}://${AppSettings.serverHost}:${AppSettings.loginPort}`;
 }
+
+/** The app server as a server address names it, host and port: "host:8082". */
+export function appServerHostPort(): string {
+  return `${AppSettings.serverHost}:${AppSettings.loginPort}`;
+}

@@ -106,9 +106,9 @@ export class PassWordResetState extends VerifyCodeState {
     return (
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <NoActionAppBar titleContent={texts.passwordReset} />
-        <div style={{ position: 'relative', flex: 1 }}>
+        <TapToUnfocus>
           <CommonBody>{this.layout(context)}</CommonBody>
-        </div>
+        </TapToUnfocus>
       </div>
     );
   }
@@ -116,7 +116,7 @@ export class PassWordResetState extends VerifyCodeState {
   layout(context: BuildContext) {
     const texts = StringContracts.getLocale(context);
     return (
-      <TapToUnfocus>
+      <>
         <Form formKey={this.formKey}>
           <CommonTextFormFiled
             hintText={texts.email}
@@ -146,7 +146,7 @@ export class PassWordResetState extends VerifyCodeState {
         <div style={{ marginTop: h(33), display: 'flex', justifyContent: 'center' }}>
           <CommonLoadingButton text={texts.done} isLoading={this.isLoading} onPressed={() => this.#onDone()} />
         </div>
-      </TapToUnfocus>
+      </>
     );
   }
 }

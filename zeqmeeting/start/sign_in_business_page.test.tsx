@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AppSettings, defaultServerUrl, loginServerBaseUrl } from '../app_settings.ts';
+import { AppSettings, appServerHostPort, defaultServerUrl, loginServerBaseUrl } from '../app_settings.ts';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils.ts';
-import { appServerAddress, SignInBusinessPage } from './sign_in_business_page.tsx';
+import { SignInBusinessPage } from './sign_in_business_page.tsx';
 import { field, flush, freshStores, mount, type Answers, type Harness } from './sign_in_test_support.tsx';
 
 let h: Harness | undefined;
@@ -50,7 +50,7 @@ describe('business sign-in', () => {
   ])('%s: the field error, nothing sent, no key or address changed', async (_name, account, password, error) => {
     const fetch = appServer({ appServerUrl: 'udp:x:1' });
     const h = await start();
-    await signIn(account, password, appServerAddress());
+    await signIn(account, password, appServerHostPort());
     expect(screen.getAllByRole('alert').map((a) => a.textContent)).toContain(error);
     expect(h.methods()).toEqual([]);
     expect(fetch).not.toHaveBeenCalled();
@@ -82,7 +82,7 @@ describe('business sign-in', () => {
   test('an address naming the app server: second key, the app server answer to the SDK, the typed address recorded, the password in the protected store', async () => {
     const fetch = appServer({ appServerUrl: 'udp:10.1.1.1:9000' });
     const h = await start();
-    const typed = `http://${appServerAddress()}/`;
+    const typed = `http://${appServerHostPort()}/`;
     await signIn('bizuser1', 'secret1', typed);
     expect(sdkCalls(h)).toEqual([
       ['setAppKey', { appKey: AppSettings.sdkAppKey2 }],
@@ -106,7 +106,7 @@ describe('business sign-in', () => {
   ])('the app server %s: the fallback reason, first key again, no password kept', async (_name, server) => {
     server();
     const h = await start();
-    await signIn('bizuser1', 'secret1', appServerAddress());
+    await signIn('bizuser1', 'secret1', appServerHostPort());
     expect(h.toasts).toEqual(['Login failed.Please try again later']);
     expect(sdkCalls(h)).toEqual([
       ['setAppKey', { appKey: AppSettings.sdkAppKey2 }],

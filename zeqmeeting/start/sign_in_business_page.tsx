@@ -6,7 +6,7 @@ import { GlobalKey } from '@talvane/toolkit/navigator.tsx';
 import { h } from '@talvane/toolkit/screen_util.ts';
 import { useScreenState } from '@talvane/toolkit/state.tsx';
 import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
-import { AppSettings, defaultServerUrl } from '../app_settings.ts';
+import { AppSettings, appServerHostPort, defaultServerUrl } from '../app_settings.ts';
 import { CommonTextStyle } from '../common/common_style.ts';
 import { StreamState } from '../common/state/screen_util_state.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
@@ -35,11 +35,6 @@ class SignInRefused {
   constructor(reason: unknown) {
     this.reason = reason;
   }
-}
-
-/** The app server's address as a typed server address names it: host and port. */
-export function appServerAddress(): string {
-  return `${AppSettings.serverHost}:${AppSettings.loginPort}`;
 }
 
 export function SignInBusinessPage() {
@@ -81,7 +76,7 @@ export class SignInBusinessState extends StreamState {
     try {
       if (this.serverAddress === '') this.serverAddress = defaultServerUrl();
       let chosen = this.serverAddress;
-      if (chosen.includes(appServerAddress())) {
+      if (chosen.includes(appServerHostPort())) {
         await RuqManager.setAppKey(AppSettings.sdkAppKey2);
         const answer = await getLoginServerUrl(account, password);
         if (answer === undefined || answer === '') throw new SignInRefused(noServerAddress);
@@ -121,9 +116,9 @@ export class SignInBusinessState extends StreamState {
           titleStyle={CommonTextStyle.titleSmallStyle}
           onLeadingTap={() => this.#onBack(context)}
         />
-        <div style={{ position: 'relative', flex: 1 }}>
+        <TapToUnfocus>
           <CommonBody>{this.layout(context)}</CommonBody>
-        </div>
+        </TapToUnfocus>
       </div>
     );
   }
@@ -132,7 +127,7 @@ export class SignInBusinessState extends StreamState {
     const texts = StringContracts.getLocale(context);
     const model = this.userModel;
     return (
-      <TapToUnfocus>
+      <>
         <Form formKey={this.formKey}>
           <CommonTextFormFiled
             hintText={texts.account}
@@ -170,7 +165,7 @@ export class SignInBusinessState extends StreamState {
         <div style={{ marginTop: h(33), display: 'flex', justifyContent: 'center' }}>
           <CommonLoadingButton text={texts.signIn} isLoading={this.isLoading} onPressed={() => this.#onSignIn()} />
         </div>
-      </TapToUnfocus>
+      </>
     );
   }
 }

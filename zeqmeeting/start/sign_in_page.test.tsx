@@ -105,7 +105,7 @@ describe('e-mail sign-in', () => {
     },
   );
 
-  test('the eye shows and hides the password; the links open sign-up and the reset', async () => {
+  test('the eye shows and hides the password and keeps the focus; a tap outside the fields takes it; the links open sign-up and the reset', async () => {
     await freshStores();
     h = mount(<SignInPage />);
     await userEvent.type(field('Password'), 'secret1');
@@ -114,6 +114,10 @@ describe('e-mail sign-in', () => {
     expect(field('Password').type).toBe('text');
     await userEvent.click(screen.getByRole('button', { name: 'Hide password' }));
     expect(field('Password').type).toBe('password');
+    // The eye keeps the keyboard up; a tap on the page outside the fields closes it.
+    expect(field('Password')).toHaveFocus();
+    fireEvent.pointerDown(screen.getByTestId('common-body'));
+    expect(field('Password')).not.toHaveFocus();
     await userEvent.click(screen.getByText('Forgot Password?'));
     expect(h.stack()).toEqual(['/', 'PassWordResetPage']);
     act(() => h!.nav().pop());

@@ -86,9 +86,9 @@ export class SignInState extends StreamState {
           onLeadingTap={() => this.#onBack(context)}
           onActionTap={() => void context.navigator.pushNamed(signUpRoute)}
         />
-        <div style={{ position: 'relative', flex: 1 }}>
+        <TapToUnfocus>
           <CommonBody>{this.layout(context)}</CommonBody>
-        </div>
+        </TapToUnfocus>
       </div>
     );
   }
@@ -97,7 +97,7 @@ export class SignInState extends StreamState {
     const texts = StringContracts.getLocale(context);
     const model = this.userModel;
     return (
-      <TapToUnfocus>
+      <>
         <Form formKey={this.formKey}>
           <CommonTextFormFiled
             hintText={texts.email}
@@ -133,7 +133,7 @@ export class SignInState extends StreamState {
         <div style={{ marginTop: h(31), display: 'flex', justifyContent: 'center' }}>
           <CommonClickableText text={texts.forgotPassword} onTap={() => void context.navigator.pushNamed(resetRoute)} />
         </div>
-      </TapToUnfocus>
+      </>
     );
   }
 }

@@ -51,7 +51,7 @@ export function mount(screenNode: ReactNode, answers: Answers = {}, locale: 'en'
     return call.method === 'getAccountProperty' ? { result: true, data: '' } : { result: true };
   });
   const toasts: string[] = [];
-  ToastUtils.usePlatformToast(async (text) => {
+  ToastUtils.setPlatformToast(async (text) => {
     toasts.push(text);
     return true;
   });

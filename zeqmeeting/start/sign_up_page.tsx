@@ -108,9 +108,9 @@ export class SignUpState extends VerifyCodeState {
     return (
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <NoActionAppBar titleContent={texts.signUp} />
-        <div style={{ position: 'relative', flex: 1 }}>
+        <TapToUnfocus>
           <CommonBody>{this.layout(context)}</CommonBody>
-        </div>
+        </TapToUnfocus>
       </div>
     );
   }
@@ -118,7 +118,7 @@ export class SignUpState extends VerifyCodeState {
   layout(context: BuildContext) {
     const texts = StringContracts.getLocale(context);
     return (
-      <TapToUnfocus>
+      <>
         <Form formKey={this.formKey}>
           <CommonTextFormFiled
             hintText={texts.email}
@@ -155,7 +155,7 @@ export class SignUpState extends VerifyCodeState {
           <span style={CommonTextStyle.theme13Style}>{texts.and}</span>
           {this.#link(context, texts.privacyPolicy, '/privacy', this.privacyNormal, (v) => (this.privacyNormal = v))}
         </p>
-      </TapToUnfocus>
+      </>
     );
   }
 

@@ -9,9 +9,10 @@ function unfocus(event: PointerEvent<HTMLElement>): void {
   if (active instanceof HTMLElement) active.blur();
 }
 
+/** The area below the app bar: it fills the rest of the screen, so a tap anywhere in it counts. */
 export function TapToUnfocus({ children }: { children?: ReactNode }) {
   return (
-    <div data-testid="tap-to-unfocus" onPointerDown={unfocus} style={{ minHeight: '100%' }}>
+    <div data-testid="tap-to-unfocus" onPointerDown={unfocus} style={{ position: 'relative', flex: 1 }}>
       {children}
     </div>
   );

@@ -11,9 +11,10 @@ import { CommonTextStyle } from '../common/common_style.ts';
 import { StreamState } from '../common/state/screen_util_state.ts';
 import { StringContracts, type VerifyCodePurpose } from '../common/string_contracts/string_contracts.ts';
 import type { StringContractsBase } from '../common/string_contracts/string_contracts_base.ts';
-import { FocusNode, type TextEditingValue, type TextInputFormatter } from '../common/views/common_form.tsx';
+import { FocusNode } from '../common/views/common_form.tsx';
 import { CommonTextFormFiled } from '../common/views/common_views.tsx';
 import { DialogUtils } from '../utils/dialog_utils.tsx';
+import { digitsOnlyFormatter } from '../utils/digits_only_formatter.ts';
 import { InputRegUtils } from '../utils/input_reg_utils.ts';
 import { ToastUtils } from '../utils/utils.ts';
 
@@ -39,16 +40,6 @@ export interface VerifyCodeRules {
 }
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
-
-/** Keeps only digits; the caret stays behind the same digit. */
-export const digitsOnly: TextInputFormatter = {
-  formatEditUpdate(_old: TextEditingValue, next: TextEditingValue): TextEditingValue {
-    const text = next.text.replace(/\D/g, '');
-    if (text === next.text) return next;
-    const caret = next.text.slice(0, next.selection.extentOffset).replace(/\D/g, '').length;
-    return { text, selection: { baseOffset: caret, extentOffset: caret }, composing: { start: -1, end: -1 } };
-  },
-};
 
 /** Base of the states of the two screens that ask for a verification code. */
 export abstract class VerifyCodeState extends StreamState {
@@ -215,7 +206,7 @@ export abstract class VerifyCodeState extends StreamState {
           hintText={texts.verifyCode}
           keyboardType="number"
           textInputAction="done"
-          inputFormatters={[digitsOnly]}
+          inputFormatters={[digitsOnlyFormatter]}
           focusNode={this.authCodeFocusNode}
           onChanged={(value) => this.setState(() => (this.authCode = value))}
           validator={(value) => (value.trim() === '' ? texts.verifyCodeValidator : null)}
