@@ -220,6 +220,8 @@ test('an e-mail account: me, edit name, change password, about, feedback, log-ou
   await onScreen(page, 'MyPage').waitFor();
 
   // Log-out: the start screen alone; the account and its type stay for the sign-in screen.
+  const sessions = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('session')));
+  expect(await sessions()).toHaveLength(1);
   await me.getByRole('button', { name: 'Settings' }).click();
   await onScreen(page, 'SettingPage').getByRole('button', { name: 'Log Out' }).click();
   await page.getByRole('dialog', { name: 'Log Out?' }).getByRole('button', { name: 'Log Out' }).click();
@@ -231,6 +233,8 @@ test('an e-mail account: me, edit name, change password, about, feedback, log-ou
     await stored(page, 'accountType'),
     await stored(page, 'nickname'),
   ]).toEqual([false, account, 'email', null]);
+  // Nor does the SDK keep a session that could sign the account in again.
+  expect(await sessions()).toEqual([]);
 
   // The old password no longer signs in; the new one does.
   await signInEmail(page, account, 'pass01');
