@@ -297,7 +297,7 @@ export class SdkClient {
       if (e instanceof ValidationError) {
         const family = familyOf[op];
         if (family) throw new Refused(invalidReason[family]);
-        throw new PlatformException('BAD_ARGS', `${op}: ${e.message}`);
+        throw new PlatformException('BAD_ARGS', `${op}: ${e.message}`, null, { cause: e });
       }
       throw e;
     }
@@ -310,7 +310,7 @@ export class SdkClient {
       return (await this.connection.request(op, args)) as ResultMap;
     } catch (e) {
       if (e instanceof NetworkError) return undefined;
-      if (e instanceof RequestError) throw new PlatformException(e.code, e.message);
+      if (e instanceof RequestError) throw new PlatformException(e.code, e.message, null, { cause: e });
       throw e;
     }
   }

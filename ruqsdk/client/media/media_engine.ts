@@ -112,8 +112,9 @@ export class WebRtcMediaEngine implements MediaEngine {
       return { handled: true, reply: await handler(args) };
     } catch (e) {
       if (e instanceof PlatformException) throw e;
-      if (e instanceof MediaTimeoutError) throw new PlatformException('timeout', e.message, null);
-      throw new PlatformException('error', e instanceof Error ? e.message : String(e), null);
+      // The caller gets the engine's own error as the cause, with its stack.
+      if (e instanceof MediaTimeoutError) throw new PlatformException('timeout', e.message, null, { cause: e });
+      throw new PlatformException('error', e instanceof Error ? e.message : String(e), null, { cause: e });
     }
   }
 

@@ -1,9 +1,11 @@
-// Feedback through the real client and server: the person's text and the SDK's recent log reach the
-// server's feedback folder.
+// Through the real client and server: feedback carries the person's text and the SDK's recent log to
+// the server's feedback folder, and a refusal reaches the caller with its cause.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test_support.ts';
+import { PlatformException } from '@talvane/toolkit/channels.ts';
+import { RequestError } from './connection.ts';
 import { SdkLog } from './sdk_log.ts';
 import { page, uninstallPages } from './test_pages.ts';
 
@@ -42,4 +44,18 @@ it('keeps only the newest lines within its size', () => {
   for (let i = 0; i < 50; i++) fresh.add('info', `line ${i}`);
   expect(fresh.text()).toMatch(/line 49$/);
   expect(fresh.text()).not.toContain('line 0\n');
+});
+
+it("a refusal by the server reaches the caller with the server's answer as its cause", async () => {
+  const p = await page(server.sdkAddress);
+  await p.call('guestLogin', { userId: 'cause-guest', password: 'device-cause' });
+  // Past the session's request budget the server refuses outright.
+  const results = await Promise.allSettled(
+    Array.from({ length: 400 }, () => p.call('getCustomProperty', { key: 'topic' })),
+  );
+  const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult | undefined;
+  expect(refused?.reason).toBeInstanceOf(PlatformException);
+  expect(refused!.reason.code).toBe('RATE_LIMITED');
+  expect(refused!.reason.cause).toBeInstanceOf(RequestError);
+  expect((refused!.reason.cause as Error).stack).toBeTruthy();
 });
