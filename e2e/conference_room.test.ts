@@ -5,7 +5,15 @@ import { afterAll, expect, test } from 'vitest';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { outputDir } from './browser.ts';
-import { addAccount, hostMeeting, invoke, joinAsGuest, MEETING_PASSWORD, type Participant } from './media_helpers.ts';
+import {
+  addAccount,
+  hostMeeting,
+  invoke,
+  joinAsGuest,
+  MEETING_PASSWORD,
+  waitEvent,
+  type Participant,
+} from './media_helpers.ts';
 import {
   bigTile,
   joinFromStart,
@@ -110,6 +118,22 @@ test('two people join through the app, see and hear each other, switch media and
     .toBe(0);
   await waitMoving(stripTile(bob.page, annId));
 
+  // The host shares the screen: the share page comes in front, with a dot per page; it goes when
+  // the share stops.
+  const dots = (a: AppPage) => a.page.locator('[data-testid="conference-indicator"] [data-selected]');
+  expect(await invoke(host.page, 'enableScreenShare', { enableScreenShare: true })).toBe(true);
+  for (const a of [ann, bob]) {
+    await expect.poll(() => dots(a).count(), { timeout: 10_000 }).toBe(2);
+    expect(
+      await a.page.locator('[data-room-page]').evaluateAll((es) => es.map((e) => e.getAttribute('data-room-page'))),
+    ).toEqual(['share', 'videos']);
+  }
+  expect(await dots(ann).first().getAttribute('data-selected')).toBe('true');
+  await ann.page.screenshot({ path: join(outputDir('room'), 'journey-share-dots.png') });
+  expect(await invoke(host.page, 'enableScreenShare', { enableScreenShare: false })).toBe(true);
+  for (const a of [ann, bob]) await expect.poll(() => dots(a).count(), { timeout: 10_000 }).toBe(0);
+  expect(await ann.page.locator('[data-room-page]').count()).toBe(1);
+
   // A late joiner gets a tile on both; when they leave, the tile goes.
   const late = await joinAsGuest(browser, server, confNumber, 'Cy');
   opened.push(late.context);
@@ -180,8 +204,10 @@ test('the back key and hang-up ask first; the host ends the meeting for everyone
   await ann.page.getByText('Just Leave Or Stop?').waitFor();
   await ann.page.getByRole('button', { name: 'Stop Meeting' }).click();
 
-  // Everyone is out: Bob with the meeting-ended text; both are back on the join screen.
+  // Everyone is out: Bob with the meeting-ended text, the SDK page told that the meeting ended;
+  // both app pages are back on the join screen.
   await bob.page.getByTestId('toast').filter({ hasText: 'Meeting ended' }).waitFor();
+  await waitEvent(meeting.host.page, "e.mEventType === 'LEAVE_CONFERENCE' && e.reason === 9");
   for (const a of [ann, bob]) {
     await expect.poll(() => room(a.page).count(), { timeout: 10_000 }).toBe(0);
     await a.page.locator('[data-screen="JoinMeetingPage"]').waitFor();
