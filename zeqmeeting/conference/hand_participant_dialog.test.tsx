@@ -1,8 +1,9 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { BackgroundWorkError } from '@talvane/toolkit/report_error.ts';
 import { ScreenUtil } from '@talvane/toolkit/screen_util.ts';
-import { collectUnhandled, settle } from '@talvane/ruqmanager/test/fake_native.ts';
+import { settle } from '@talvane/ruqmanager/test/fake_native.ts';
 import { ids, loadedModel, meetingNative, notices, person, until } from '../models/meeting_fixture.ts';
 import { openFrom, recordToasts, renderRoom } from './conference_test_support.tsx';
 import { showHandParticipantDialog } from './hand_participant_dialog.tsx';
@@ -133,11 +134,13 @@ describe('lowering', () => {
     native.on('handUpParticipant', () => {
       throw new Error('channel down');
     });
-    const unhandled = await collectUnhandled(async () => {
-      await userEvent.click(lowerAll()!);
-      await until(() => native.args('handUpParticipant').length === 2);
-    });
-    expect(unhandled.map((e) => (e as Error).message)).toEqual(['lowering all hands failed']);
+    const reported = vi.spyOn(globalThis, 'reportError').mockImplementation(() => {});
+    await userEvent.click(lowerAll()!);
+    await until(() => native.args('handUpParticipant').length === 2);
+    await settle();
+    const failed = reported.mock.calls.map(([e]) => (e as BackgroundWorkError).what);
+    reported.mockRestore();
+    expect(failed).toEqual(['lowering all hands']);
     expect(toasts).toEqual(['Failed']);
     expect(rows()).toHaveLength(5);
     native.on('handUpParticipant', () => true);

@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { useBuildContext, type BuildContext } from '@talvane/toolkit/build_context.ts';
 import { cssColor } from '@talvane/toolkit/painting.ts';
 import { w } from '@talvane/toolkit/screen_util.ts';
+import { inBackground } from '@talvane/toolkit/report_error.ts';
 import type { RuqConferenceParticipant } from '@talvane/ruqmanager/confbean/ruq_conference_participant.ts';
 import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
 import { CommonColors, CommonImages } from '../common/common_contract.ts';
@@ -22,7 +23,6 @@ import {
   participantName,
   RoomDialogLayer,
   RowAvatar,
-  runAction,
   showHostMenu,
   showRoomDialog,
 } from './host_menu.tsx';
@@ -47,7 +47,7 @@ function HandRow({
   const name = participantName(participant);
   const actionable = self?.isChairman === true && participant.userId !== self.userId;
   const onTap = () => {
-    if (actionable) runAction(HandParticipantDialog.showMenuDialog(participant, context), 'lowering a hand');
+    if (actionable) inBackground(HandParticipantDialog.showMenuDialog(participant, context), 'lowering a hand');
   };
   return (
     <div
@@ -105,7 +105,7 @@ function HandRow({
 
 /** The hands shown as new count as seen from now on. No notice: the room's clock rebuilds the badge. */
 function markHandsSeen(model: ConferenceInfoModel): void {
-  model.handParticipants.push(...model.handParticipantsNew);
+  model.handParticipants = [...model.handParticipants, ...model.handParticipantsNew];
   model.handParticipantsNew = [];
 }
 
@@ -124,7 +124,7 @@ export function HandParticipantDialog(): ReactNode {
   const lowerAll = () => {
     const ids = [...model.handParticipants, ...model.handParticipantsNew].map((p) => p.userId ?? '');
     if (ids.length === 0) return;
-    runAction(HandParticipantDialog.handParticipant(ids, context), 'lowering all hands');
+    inBackground(HandParticipantDialog.handParticipant(ids, context), 'lowering all hands');
   };
   return (
     <RoomDialogLayer label={texts.raisedHands}>

@@ -85,16 +85,6 @@ export async function hostRequest(context: BuildContext, request: Promise<boolea
   return ok === true;
 }
 
-/**
- * Starts an action from a tap. Nothing waits for it, so a failure stays unhandled on purpose and
- * reaches the crash-report guard, named for what failed; the view keeps no trace of it.
- */
-export function runAction(action: Promise<unknown>, what: string): void {
-  void action.then(undefined, (error: unknown) => {
-    throw new Error(`${what} failed`, { cause: error });
-  });
-}
-
 export interface MenuEntry {
   label: string;
   choice: number;

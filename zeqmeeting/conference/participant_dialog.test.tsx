@@ -1,8 +1,9 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { BackgroundWorkError } from '@talvane/toolkit/report_error.ts';
 import { ScreenUtil } from '@talvane/toolkit/screen_util.ts';
-import { collectUnhandled, settle } from '@talvane/ruqmanager/test/fake_native.ts';
+import { settle } from '@talvane/ruqmanager/test/fake_native.ts';
 import { loadedModel, meetingNative, participant, person, until } from '../models/meeting_fixture.ts';
 import { openFrom, recordToasts, renderRoom } from './conference_test_support.tsx';
 import { ParticipantImages, showParticipantDialog } from './participant_dialog.tsx';
@@ -213,16 +214,15 @@ describe('mute-all and failures', () => {
     };
     native.on('muteAll', failing);
     native.on('handUpParticipant', failing);
-    const unhandled = await collectUnhandled(async () => {
-      await userEvent.click(muteAllButton());
-      await userEvent.click(row('a'));
-      await userEvent.click(screen.getByRole('menuitem', { name: 'Lower Hand' }));
-      await until(() => native.args('handUpParticipant').length === 1);
-    });
-    expect(unhandled.map((e) => (e as Error).message).sort()).toEqual([
-      'a host action failed',
-      'switching mute-all failed',
-    ]);
+    const reported = vi.spyOn(globalThis, 'reportError').mockImplementation(() => {});
+    await userEvent.click(muteAllButton());
+    await userEvent.click(row('a'));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Lower Hand' }));
+    await until(() => native.args('handUpParticipant').length === 1);
+    await settle();
+    const failed = reported.mock.calls.map(([e]) => (e as BackgroundWorkError).what);
+    reported.mockRestore();
+    expect(failed.sort()).toEqual(['a host action', 'switching mute-all']);
     expect(toasts).toEqual([]);
     // Still usable: the same controls send again, and the row still shows the raised hand.
     native.on('muteAll', () => true);

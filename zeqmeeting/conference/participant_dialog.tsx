@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { useBuildContext, type BuildContext } from '@talvane/toolkit/build_context.ts';
 import { cssColor } from '@talvane/toolkit/painting.ts';
 import { w } from '@talvane/toolkit/screen_util.ts';
+import { inBackground } from '@talvane/toolkit/report_error.ts';
 import type { RuqConferenceInfo } from '@talvane/ruqmanager/confbean/ruq_conference_info.ts';
 import type { RuqConferenceParticipant } from '@talvane/ruqmanager/confbean/ruq_conference_participant.ts';
 import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
@@ -23,7 +24,6 @@ import {
   participantName,
   RoomDialogLayer,
   RowAvatar,
-  runAction,
   showHostMenu,
   showRoomDialog,
   type MenuEntry,
@@ -87,7 +87,7 @@ function ParticipantRow({
     if (!actionable) return;
     // The participant as the list holds it now, not as it was when the row was built.
     const now = info.mParticipants?.find((p) => p.userId === participant.userId) ?? participant;
-    runAction(ParticipantDialog.showMenuDialog(now, context), 'a host action');
+    inBackground(ParticipantDialog.showMenuDialog(now, context), 'a host action');
   };
   const mic = participant.isMute !== true && participant.audio === true;
   return (
@@ -216,7 +216,7 @@ export function ParticipantDialog(): ReactNode {
           text={info?.allMute === true ? texts.unMuteAll : texts.muteAll}
           light={info?.allMute === true}
           disabled={!host}
-          onTap={() => runAction(ParticipantDialog.muteAll(context), 'switching mute-all')}
+          onTap={() => inBackground(ParticipantDialog.muteAll(context), 'switching mute-all')}
         />
       </div>
     </RoomDialogLayer>
@@ -251,10 +251,12 @@ ParticipantDialog.showMenuDialog = async (participant: RuqConferenceParticipant,
   const choice = await showHostMenu(context, menuTitle(participant), entries);
   const userId = participant.userId ?? '';
   switch (choice) {
-    case MenuChoice.lowerHand:
-      // The hand may have gone down while the menu was open.
-      if (participant.isHandUp === true) await ParticipantDialog.handParticipant([userId], context);
+    case MenuChoice.lowerHand: {
+      // The hand may have gone down while the menu was open: the record of now says.
+      const now = context.read(ConferenceInfoModel).ruqConferenceInfo?.mParticipants?.find((p) => p.userId === userId);
+      if (now?.isHandUp === true) await ParticipantDialog.handParticipant([userId], context);
       return;
+    }
     case MenuChoice.mute:
       // The same request mutes and unmutes: the SDK switches the participant's state over.
       return ParticipantDialog.muteParticipant(userId, context);

@@ -1,11 +1,12 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { platformViewRegistry } from '@talvane/toolkit/platform_view.tsx';
+import type { BackgroundWorkError } from '@talvane/toolkit/report_error.ts';
 import { ScreenUtil } from '@talvane/toolkit/screen_util.ts';
 import { VideoPictureSize } from '@talvane/ruqmanager/enum_utils.ts';
 import { RUQ_VIEW_TYPE } from '@talvane/ruqmanager/ruq_settings.ts';
-import { collectUnhandled, deferred, settle } from '@talvane/ruqmanager/test/fake_native.ts';
+import { deferred, settle } from '@talvane/ruqmanager/test/fake_native.ts';
 import type { ConferenceInfoModel } from '../models/conference_info_model.ts';
 import { loadedModel, meetingNative, person, until } from '../models/meeting_fixture.ts';
 import { renderRoom, sdkEvents } from './conference_test_support.tsx';
@@ -139,15 +140,17 @@ describe("another participant's share", () => {
   });
 
   test('a failed request adds no view and shows no message', async () => {
-    const unhandled = await collectUnhandled(async () => {
-      await sharing('alice', undefined, () =>
-        native.on('requestVideo', () => {
-          throw new Error('no camera');
-        }),
-      );
-      await until(() => native.args('requestVideo').length === 1);
-    });
-    expect(unhandled.map((e) => (e as Error).message)).toEqual(['requesting the shared screen failed']);
+    const reported = vi.spyOn(globalThis, 'reportError').mockImplementation(() => {});
+    await sharing('alice', undefined, () =>
+      native.on('requestVideo', () => {
+        throw new Error('no camera');
+      }),
+    );
+    await until(() => native.args('requestVideo').length === 1);
+    await settle();
+    const failed = reported.mock.calls.map(([e]) => (e as BackgroundWorkError).what);
+    reported.mockRestore();
+    expect(failed).toEqual(['requesting the shared screen']);
     expect(page().dataset.share).toBe('waiting');
   });
 });

@@ -6,6 +6,7 @@ import type { BuildContext } from '@talvane/toolkit/build_context.ts';
 import { GestureDetector } from '@talvane/toolkit/gestures.tsx';
 import { useScreenState } from '@talvane/toolkit/state.tsx';
 import { w } from '@talvane/toolkit/screen_util.ts';
+import { inBackground } from '@talvane/toolkit/report_error.ts';
 import { VideoRenderDidStart } from '@talvane/ruqmanager/confbean/video_render_did_start.ts';
 import { VideoPictureSize, VideoRenderMode } from '@talvane/ruqmanager/enum_utils.ts';
 import { RuqVideoWidget } from '@talvane/ruqmanager/nativeview/ruq_video_widget.tsx';
@@ -17,7 +18,6 @@ import { StringContracts } from '../common/string_contracts/string_contracts.ts'
 import { CircularProgressIndicator, TransClipOvalButton } from '../common/views/common_views.tsx';
 import { ConferenceInfoModel } from '../models/conference_info_model.ts';
 import { DialogUtils } from '../utils/dialog_utils.tsx';
-import { runAction } from './host_menu.tsx';
 
 export const stopSharingImage = 'images/meeting_sharing_stop.png';
 /** The stop button's label has this one text in every language. */
@@ -43,7 +43,7 @@ export class _PageState extends KeepAliveStreamState {
   override initState(): void {
     super.initState();
     this.addPostFrameCallback(() => {
-      if (!this.#isOwnShare()) runAction(this.initShareVideos(), 'requesting the shared screen');
+      if (!this.#isOwnShare()) inBackground(this.initShareVideos(), 'requesting the shared screen');
     });
   }
 
@@ -85,11 +85,11 @@ export class _PageState extends KeepAliveStreamState {
     void RuqManager.exchangeCanvas(screen.viewId, camera.viewId);
     const big = VideoPictureSize.PICTURESIZE_MAX;
     const small = VideoPictureSize.PICTURESIZE_MIN;
-    runAction(
+    inBackground(
       RuqManager.requestScreenVideo(info?.mScreenRenderId ?? '', isScreenBig ? big : small),
       'asking for the shared screen',
     );
-    runAction(
+    inBackground(
       RuqManager.requestVideo(info?.mScreenUserId ?? '', isScreenBig ? small : big),
       "asking for the sharer's camera",
     );
@@ -160,7 +160,7 @@ export class _PageState extends KeepAliveStreamState {
                 image={stopSharingImage}
                 bgColor={0xffff3a30}
                 label={stopSharingLabel}
-                onTapDown={() => runAction(this.#askStop(context), 'stopping the share')}
+                onTapDown={() => inBackground(this.#askStop(context), 'stopping the share')}
               />
             </div>
             <span style={{ ...CommonTextStyle.white12Style, marginTop: 8 }}>{stopSharingLabel}</span>
