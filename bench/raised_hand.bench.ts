@@ -2,7 +2,9 @@
 // more-tools sheet; the figure is the time from that tap until every other room's raised-hand
 // badge shows the hand (the badge's DOM change, not the SDK event), and the same for lowering.
 // All pages join through the app's start and join screens with camera and microphone off, so the
-// machine holds a full meeting of 16. Runs alone (`node bench/raised_hand.bench.ts [pages]
+// machine holds a full meeting of 16. Each page's times are set against the wall clock; on a loaded
+// machine those settings agree to within a few milliseconds (a per-room figure may come out
+// slightly below zero). Runs alone (`node bench/raised_hand.bench.ts [pages]
 // [raises]`) or from the runner; builds the page first when dist/ lacks it.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
