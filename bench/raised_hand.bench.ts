@@ -4,7 +4,7 @@
 // All pages join through the app's start and join screens with camera and microphone off, so the
 // machine holds a full meeting of 16. Each page's times are set against the wall clock; on a loaded
 // machine those settings agree to within a few milliseconds (a per-room figure may come out
-// slightly below zero). Runs alone (`node bench/raised_hand.bench.ts [pages]
+// slightly below zero). Runs alone (`npx node bench/raised_hand.bench.ts [pages]
 // [raises]`) or from the runner; builds the page first when dist/ lacks it.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
