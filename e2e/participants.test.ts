@@ -413,6 +413,21 @@ test('a share: the sharer sees the notice and stop button, the others the screen
   await expect.poll(() => pages.count(), { timeout: 15_000 }).toBe(1);
   await expect.poll(() => cy.page.locator('[data-room-page]').count()).toBe(1);
   expect(await dee.page.locator('[data-room-page]').getAttribute('data-room-page')).toBe('videos');
+
+  // The other way round, for the other language's look: Dee shares, Cy watches.
+  await showBars(dee.page);
+  await dee.page.getByRole('button', { name: '更多' }).click();
+  await dee.page.getByRole('button', { name: '屏幕共享' }).click();
+  await dee.page.getByText('屏幕', { exact: true }).click();
+  await dee.page.getByText('您正在共享屏幕').waitFor();
+  await shot(dee.page, 'share-own-zh');
+  const cyShare = cy.page.locator('[data-room-page="share"] [data-testid="share-page"]');
+  await expect.poll(() => cyShare.getAttribute('data-share'), { timeout: 20_000 }).toBe('videos');
+  await expect.poll(() => videoWidth(cyShare.getByTestId('share-big')), { timeout: 20_000 }).toBeGreaterThan(0);
+  await shot(cy.page, 'share-videos-en');
+  await dee.page.getByRole('button', { name: 'Stop Sharing' }).click();
+  await dee.page.getByRole('dialog', { name: '结束共享' }).getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => cy.page.locator('[data-room-page]').count(), { timeout: 15_000 }).toBe(1);
   expect(cyId).not.toBe('');
   expect(cy.errors).toEqual([]);
   expect(dee.errors).toEqual([]);
