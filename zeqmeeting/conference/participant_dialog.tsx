@@ -85,8 +85,9 @@ function ParticipantRow({
   const actionable = isHost(info) && participant.userId !== selfId;
   const onTap = () => {
     if (!actionable) return;
-    // The participant as the list holds it now, not as it was when the row was built.
-    const now = info.mParticipants?.find((p) => p.userId === participant.userId) ?? participant;
+    // The participant as the meeting record holds it now, not as it was when the row was built.
+    const record = context.read(ConferenceInfoModel).ruqConferenceInfo;
+    const now = record?.mParticipants?.find((p) => p.userId === participant.userId) ?? participant;
     inBackground(ParticipantDialog.showMenuDialog(now, context), 'a host action');
   };
   const mic = participant.isMute !== true && participant.audio === true;
