@@ -22,6 +22,8 @@ import { DialogUtils } from '../utils/dialog_utils.tsx';
 export const stopSharingImage = 'images/meeting_sharing_stop.png';
 /** The stop button's label has this one text in every language. */
 const stopSharingLabel = 'Stop Sharing';
+/** The round button's own default size. */
+const stopButtonSize = 56;
 
 function shareView(renderId: string | undefined): RuqVideoWidget {
   return new RuqVideoWidget({
@@ -135,7 +137,10 @@ export class _PageState extends KeepAliveStreamState {
           <div
             style={{
               position: 'absolute',
-              top: w(160),
+              // 160 w from the top; on a page too low for that (landscape) it stays well above the
+              // centred button and label, whose upper half is some 40 px.
+              top: `min(${w(160)}px, calc(50% - ${stopButtonSize + 8}px - 1.3em))`,
+              lineHeight: 1.3,
               left: 0,
               right: 0,
               textAlign: 'center',
@@ -158,6 +163,7 @@ export class _PageState extends KeepAliveStreamState {
             <div style={{ pointerEvents: 'auto' }}>
               <TransClipOvalButton
                 image={stopSharingImage}
+                size={stopButtonSize}
                 bgColor={0xffff3a30}
                 label={stopSharingLabel}
                 onTapDown={() => inBackground(this.#askStop(context), 'stopping the share')}
