@@ -196,14 +196,19 @@ describe('mute-all and failures', () => {
     expect(native.args('muteAll')).toEqual([null, null]);
   });
 
-  test('a refused request shows "Failed" and leaves the dialog as it was', async () => {
+  test.each([
+    [false, ['Failed']],
+    [null, []],
+  ])('a request answered %s shows %j and leaves the dialog as it was', async (answer, shown) => {
     const { toasts } = await openAs(host, [person('a')]);
-    native.on('muteParticipant', () => false);
+    native.on('muteParticipant', () => answer);
     await userEvent.click(row('a'));
     await userEvent.click(screen.getByRole('menuitem', { name: 'Mute Audio' }));
-    await until(() => toasts.length === 1);
-    expect(toasts).toEqual(['Failed']);
+    await until(() => native.args('muteParticipant').length === 1);
+    await settle();
+    expect(toasts).toEqual(shown);
     expect(rows()).toHaveLength(2);
+    expect(screen.getByRole('dialog', { name: 'Participants' })).toBeTruthy();
     native.on('muteParticipant', () => true);
   });
 
