@@ -11,7 +11,9 @@ import {
   type ResultMap,
   type ServerMessage,
 } from '../protocol/messages.ts';
+import { EventType } from '../protocol/names.ts';
 import { AccountReason, ConfReason, LoginReason } from '../protocol/reasons.ts';
+import { changedParam, NetStatus } from '../protocol/records.ts';
 import { ValidationError, validate } from '../protocol/validate.ts';
 import { Connection, NetworkError, RequestError, type KeyValueStore, type WebSocketFactory } from './connection.ts';
 import type { MediaEngine, MediaPeer, MediaSignalling } from './media_contract.ts';
@@ -28,6 +30,8 @@ export interface SdkClientOptions {
   secure: boolean;
   media?: (signalling: MediaSignalling) => MediaEngine;
   requestTimeoutMs?: number;
+  heartbeatMs?: number;
+  deadAfterMs?: number;
   log?: { info(...a: unknown[]): void; error(...a: unknown[]): void };
 }
 
@@ -128,6 +132,11 @@ export class SdkClient {
   private meeting: { self: MediaPeer; peers: Map<string, MediaPeer> } | null = null;
   private share: { userId: string; renderId: string } | undefined;
   private online: boolean;
+  /** The server's latest record of each participant, to tell a change of network code with. */
+  private readonly records = new Map<string, Record<string, unknown>>();
+  /** Our own links' codes, which lower the server's "good" to what the picture really gets. */
+  private readonly linkCodes = new Map<string, number>();
+  private lineUp = true;
 
   constructor(opts: SdkClientOptions) {
     this.opts = opts;
@@ -168,7 +177,11 @@ export class SdkClient {
     if (online === this.online) return;
     const oldNetType = this.online ? NetType.CONNECTED : NetType.NONE;
     this.online = online;
-    this.emit({ mEventType: 'NET_STATE_CHANGE', oldNetType, newNetType: online ? NetType.CONNECTED : NetType.NONE });
+    this.emit({
+      mEventType: EventType.NET_STATE_CHANGE,
+      oldNetType,
+      newNetType: online ? NetType.CONNECTED : NetType.NONE,
+    });
     if (online) this.connection?.kick();
   }
 
@@ -226,7 +239,10 @@ export class SdkClient {
         const r = await this.call('getConferenceInfo', {});
         if (r === undefined) throw new PlatformException('NETWORK', 'Not connected to the meeting server');
         if (!r.result) throw new PlatformException('NOT_IN_MEETING', 'Not in a meeting', r.reason);
-        return JSON.stringify(r.info);
+        const info = r.info as { mParticipants?: unknown[]; mSelf?: unknown };
+        if (Array.isArray(info.mParticipants)) info.mParticipants = info.mParticipants.map((p) => this.noteRecord(p));
+        if (info.mSelf) info.mSelf = this.noteRecord(info.mSelf);
+        return JSON.stringify(info);
       }
       case 'getCustomProperty': {
         const r = await this.call('getCustomProperty', this.check('getCustomProperty', args));
@@ -303,7 +319,10 @@ export class SdkClient {
       store: this.opts.sessionStore,
       storeKey: `${this.opts.prefix}/ruqsdk/resume/${url}`,
       requestTimeoutMs: this.opts.requestTimeoutMs,
+      heartbeatMs: this.opts.heartbeatMs,
+      deadAfterMs: this.opts.deadAfterMs,
       onPush: (msg) => this.onPush(msg),
+      onLineChange: (up) => this.lineChanged(up),
       onFreshSession: (info) => this.onFreshSession(info.lostOld),
       onResumedUnknown: async (info) => {
         // A reloaded page: the meeting it was in is no longer on screen.
@@ -384,7 +403,7 @@ export class SdkClient {
     if (!c || !lostOld) return;
     if (this.meeting) {
       this.leftMeeting();
-      this.emit({ mEventType: 'LEAVE_CONFERENCE', reason: ConfReason.OFFLINE });
+      this.emit({ mEventType: EventType.LEAVE_CONFERENCE, reason: ConfReason.OFFLINE });
     }
     const id = this.identity;
     if (!id) return;
@@ -405,7 +424,7 @@ export class SdkClient {
       if (!r.result) {
         this.clearSession(sessionToken);
         this.identity = null;
-        this.emit({ mEventType: 'LOGOUT' });
+        this.emit({ mEventType: EventType.LOGOUT });
       }
     } catch {
       // Lost again; the next connection tries again.
@@ -426,6 +445,7 @@ export class SdkClient {
         this.engine?.onMeetingJoined();
       }
       this.engine?.onSelfMuted(joined.muted === true);
+      if (!known) void this.seedRecords();
     }
     return resultOf(r);
   }
@@ -433,6 +453,8 @@ export class SdkClient {
   private leftMeeting(): void {
     if (!this.meeting) return;
     this.meeting = null;
+    this.records.clear();
+    this.linkCodes.clear();
     this.share = undefined;
     this.engine?.onMeetingLeft();
   }
@@ -445,8 +467,8 @@ export class SdkClient {
     const event = msg.event;
     const peers = this.meeting?.peers;
     switch (event.mEventType) {
-      case 'CONFERENCE_PARTP_JOIN':
-      case 'CONFERENCE_PARTP_UPDATE': {
+      case EventType.CONFERENCE_PARTP_JOIN:
+      case EventType.CONFERENCE_PARTP_UPDATE: {
         const p = event.ruqConferenceParticipant as
           { userId?: string; renderId?: string; isMute?: unknown } | undefined;
         if (this.meeting && p?.userId === this.meeting.self.userId && typeof p.isMute === 'boolean') {
@@ -457,28 +479,81 @@ export class SdkClient {
           peers.set(p.userId, { userId: p.userId, renderId: p.renderId });
           if (!had || had.renderId !== p.renderId) this.engine?.onPeersChanged();
         }
-        break;
+        this.emit({ ...event, ruqConferenceParticipant: this.noteRecord(event.ruqConferenceParticipant) });
+        return;
       }
-      case 'CONFERENCE_PARTP_LEAVE': {
+      case EventType.CONFERENCE_PARTP_LEAVE: {
         const p = event.partp as { userId?: string } | undefined;
+        if (p?.userId) {
+          this.records.delete(p.userId);
+          this.linkCodes.delete(p.userId);
+        }
         if (peers && p?.userId && peers.delete(p.userId)) this.engine?.onPeersChanged();
         break;
       }
-      case 'SCREEN_SHARE_START':
-      case 'SCREEN_SHARE_STOP':
+      case EventType.SCREEN_SHARE_START:
+      case EventType.SCREEN_SHARE_STOP:
         this.share = msg.meta?.share ?? undefined;
         this.engine?.onScreenShareChanged(this.share);
         break;
-      case 'LEAVE_CONFERENCE':
+      case EventType.LEAVE_CONFERENCE:
         this.leftMeeting();
         break;
-      case 'LOGOUT':
+      case EventType.LOGOUT:
         // Signed in elsewhere: the stored session is now the other page's (or was revoked), so it stays.
         this.identity = null;
         this.leftMeeting();
         break;
     }
     this.emit(event);
+  }
+
+  // -- network codes -----------------------------------------------------------------------
+
+  /** A participant record as the app gets it: the server's, with our own view of its network code. */
+  private withNetStatus(p: Record<string, unknown>): Record<string, unknown> {
+    const userId = typeof p.userId === 'string' ? p.userId : undefined;
+    if (!userId) return p;
+    if (userId === this.meeting?.self.userId) {
+      return this.lineUp ? p : { ...p, netStatus: NetStatus.DISCONNECTED };
+    }
+    const link = this.linkCodes.get(userId);
+    if (link === undefined || p.netStatus !== NetStatus.GOOD) return p;
+    return { ...p, netStatus: link };
+  }
+
+  /** Keeps the server's record and answers the app's copy of it. */
+  private noteRecord(p: unknown): unknown {
+    if (!p || typeof p !== 'object' || Array.isArray(p)) return p;
+    const record = p as Record<string, unknown>;
+    if (typeof record.userId === 'string') this.records.set(record.userId, record);
+    return this.withNetStatus(record);
+  }
+
+  /** Tells the app a participant's new network code, as a participant update that changes nothing else. */
+  private tellNetStatus(userId: string): void {
+    const record = this.records.get(userId);
+    if (!record || !this.meeting) return;
+    this.emit({
+      mEventType: 'CONFERENCE_PARTP_UPDATE',
+      ruqConferenceParticipant: this.withNetStatus(record),
+      changedParam: changedParam({}),
+    });
+  }
+
+  /** Reads every record once on joining, so a network code can be told before anything changed. */
+  private async seedRecords(): Promise<void> {
+    const r = await this.call('getConferenceInfo', {}).catch(() => undefined);
+    const info = r?.result ? (r.info as { mParticipants?: unknown[]; mSelf?: unknown }) : undefined;
+    for (const p of info?.mParticipants ?? []) this.noteRecord(p);
+    if (info?.mSelf) this.noteRecord(info.mSelf);
+  }
+
+  private lineChanged(up: boolean): void {
+    if (this.lineUp === up) return;
+    this.lineUp = up;
+    const self = this.meeting?.self.userId;
+    if (self) this.tellNetStatus(self);
   }
 
   // -- media -------------------------------------------------------------------------------
@@ -520,6 +595,11 @@ export class SdkClient {
     },
     stopScreenShare: async () => {
       await this.mustSucceed('screenShare', { on: false });
+    },
+    linkQualityChanged: (userId, netStatus) => {
+      if (this.linkCodes.get(userId) === netStatus) return;
+      this.linkCodes.set(userId, netStatus);
+      this.tellNetStatus(userId);
     },
     emitEvent: (event) => this.emit(event),
   };

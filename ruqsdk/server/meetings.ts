@@ -9,6 +9,7 @@ import {
   type ParticipantState,
 } from '../protocol/records.ts';
 import type { EventMeta } from '../protocol/messages.ts';
+import { DOODLE_OWNER, EventType } from '../protocol/names.ts';
 
 /** What a meeting needs of a connected (or reconnecting) client. */
 export interface MemberLink {
@@ -18,8 +19,6 @@ export interface MemberLink {
 export interface Member extends ParticipantState {
   link: MemberLink;
 }
-
-export const DOODLE_OWNER = 'DOODLE_OWNER';
 
 export class Meeting {
   readonly state: ConferenceState;
@@ -46,18 +45,21 @@ export class Meeting {
     for (const m of this.members.values()) if (m.userId !== opts.except) m.link.pushEvent(event, opts.meta);
   }
 
-  participantUpdate(m: Member, changes: Parameters<typeof changedParam>[0]): void {
-    this.broadcast({
-      mEventType: 'CONFERENCE_PARTP_UPDATE',
-      ruqConferenceParticipant: participantJson(m),
-      changedParam: changedParam(changes),
-    });
+  participantUpdate(m: Member, changes: Parameters<typeof changedParam>[0], opts: { except?: string } = {}): void {
+    this.broadcast(
+      {
+        mEventType: EventType.CONFERENCE_PARTP_UPDATE,
+        ruqConferenceParticipant: participantJson(m),
+        changedParam: changedParam(changes),
+      },
+      opts,
+    );
   }
 
   setProperty(key: string, value: string): void {
     this.props.set(key, value);
     // The value is readable before anybody hears of the change.
-    this.broadcast({ mEventType: 'COMMANDINFO_CUSTOM_PROPERTY_CHANGED', key, value });
+    this.broadcast({ mEventType: EventType.COMMANDINFO_CUSTOM_PROPERTY_CHANGED, key, value });
   }
 
   changeHost(to: Member): void {
@@ -66,7 +68,7 @@ export class Meeting {
     if (previous) previous.isChairman = false;
     to.isChairman = true;
     this.broadcast({
-      mEventType: 'CONFERENCE_CHANGE_CHAIRMAN',
+      mEventType: EventType.CONFERENCE_CHANGE_CHAIRMAN,
       currentChairmanUserId: to.userId,
       previousChairmanUserId: previous?.userId ?? '',
     });
@@ -74,7 +76,10 @@ export class Meeting {
 
   setScreen(share: { userId: string; renderId: string } | null): void {
     this.state.screen = share;
-    this.broadcast({ mEventType: share ? 'SCREEN_SHARE_START' : 'SCREEN_SHARE_STOP' }, { meta: { share } });
+    this.broadcast(
+      { mEventType: share ? EventType.SCREEN_SHARE_START : EventType.SCREEN_SHARE_STOP },
+      { meta: { share } },
+    );
   }
 
   /**
@@ -85,7 +90,7 @@ export class Meeting {
     const m = this.members.get(userId);
     if (!m) return this.members.size === 0;
     this.members.delete(userId);
-    this.broadcast({ mEventType: 'CONFERENCE_PARTP_LEAVE', partp: participantJson(m) });
+    this.broadcast({ mEventType: EventType.CONFERENCE_PARTP_LEAVE, partp: participantJson(m) });
     if (this.state.screen?.userId === userId) this.setScreen(null);
     if (this.props.get(DOODLE_OWNER) === userId) this.setProperty(DOODLE_OWNER, '');
     if (m.isChairman) {
@@ -94,7 +99,7 @@ export class Meeting {
       if (!next.done) {
         next.value.isChairman = true;
         this.broadcast({
-          mEventType: 'CONFERENCE_CHANGE_CHAIRMAN',
+          mEventType: EventType.CONFERENCE_CHANGE_CHAIRMAN,
           currentChairmanUserId: next.value.userId,
           previousChairmanUserId: userId,
         });

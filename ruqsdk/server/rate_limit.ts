@@ -1,8 +1,14 @@
-// Fixed-window counters keyed by text (an account, an address). Old windows are dropped as they
-// are met and by a periodic sweep, so memory stays bounded by the keys active in one window.
+// Token buckets keyed by text (an account, an address, one connection). A key may spend `limit`
+// at once and earns the budget back evenly over `windowMs`. Buckets that are full again are
+// dropped as they are met and by a periodic sweep, so memory stays bounded by the active keys.
+
+interface Bucket {
+  tokens: number;
+  at: number;
+}
 
 export class RateLimiter {
-  private readonly windows = new Map<string, { count: number; resetAt: number }>();
+  private readonly buckets = new Map<string, Bucket>();
   private readonly limit: number;
   private readonly windowMs: number;
   private lastSweep = Date.now();
@@ -12,40 +18,48 @@ export class RateLimiter {
     this.windowMs = windowMs;
   }
 
-  /** Counts one event for `key`; false when the key is over its limit in this window. */
-  hit(key: string): boolean {
-    const w = this.current(key, true)!;
-    w.count += 1;
-    return w.count <= this.limit;
+  /** Spends one from `key`'s budget; false (and nothing spent) when it is used up. */
+  take(key = ''): boolean {
+    const b = this.refilled(key);
+    if (b.tokens < 1) return false;
+    b.tokens -= 1;
+    this.buckets.set(key, b);
+    return true;
   }
 
-  /** Whether `key` is over its limit, without counting. */
-  blocked(key: string): boolean {
-    const w = this.current(key, false);
-    return w !== undefined && w.count >= this.limit;
+  /** Counts one event for `key`; false when the key was already over its limit. */
+  hit(key = ''): boolean {
+    const b = this.refilled(key);
+    const within = b.tokens >= 1;
+    b.tokens = Math.max(0, b.tokens - 1);
+    this.buckets.set(key, b);
+    return within;
   }
 
-  reset(key: string): void {
-    this.windows.delete(key);
+  /** Whether `key` has used up its budget, without counting. */
+  blocked(key = ''): boolean {
+    return this.refilled(key).tokens < 1;
   }
 
-  private current(key: string, create: boolean): { count: number; resetAt: number } | undefined {
+  reset(key = ''): void {
+    this.buckets.delete(key);
+  }
+
+  private refilled(key: string): Bucket {
     const now = Date.now();
     if (now - this.lastSweep > this.windowMs) this.sweep(now);
-    let w = this.windows.get(key);
-    if (w && w.resetAt <= now) {
-      this.windows.delete(key);
-      w = undefined;
-    }
-    if (!w && create) {
-      w = { count: 0, resetAt: now + this.windowMs };
-      this.windows.set(key, w);
-    }
-    return w;
+    const b = this.buckets.get(key);
+    if (!b) return { tokens: this.limit, at: now };
+    b.tokens = Math.min(this.limit, b.tokens + ((now - b.at) / this.windowMs) * this.limit);
+    b.at = now;
+    if (b.tokens >= this.limit) this.buckets.delete(key);
+    return b;
   }
 
   private sweep(now: number): void {
     this.lastSweep = now;
-    for (const [k, w] of this.windows) if (w.resetAt <= now) this.windows.delete(k);
+    for (const [k, b] of this.buckets) {
+      if (b.tokens + ((now - b.at) / this.windowMs) * this.limit >= this.limit) this.buckets.delete(k);
+    }
   }
 }

@@ -3,6 +3,7 @@
 // video arrived starts drawing as soon as it does.
 import type { MessageValue } from '@talvane/toolkit/channels.ts';
 import type { PlatformViewInstance } from '@talvane/toolkit/platform_view.tsx';
+import { EventType } from '../../protocol/names.ts';
 
 /** Positions of `VideoRenderMode`. */
 export const RenderMode = { Cover: 0, Content: 1 } as const;
@@ -164,6 +165,6 @@ export class VideoViews {
     if (v.reported === size) return;
     v.reported = size;
     const info = { Window: String(v.id), SourceType: v.sourceType, Render: v.renderId, Width: w, Height: h };
-    this.host.emit({ mEventType: 'VIDEO_RENDER_DID_START', info: JSON.stringify(info) });
+    this.host.emit({ mEventType: EventType.VIDEO_RENDER_DID_START, info: JSON.stringify(info) });
   }
 }
