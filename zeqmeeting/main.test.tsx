@@ -98,7 +98,7 @@ describe('start-up', () => {
     await waitFor(() =>
       expect(container.querySelector('[data-first-screen]')?.getAttribute('data-first-screen')).toBe('StartPage'),
     );
-    expect(screen.getByText('The screen StartPage is not built yet.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Join a Meeting' })).toBeInTheDocument();
     expect(document.title).toBe('Talvane Meeting');
   });
 

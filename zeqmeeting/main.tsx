@@ -27,6 +27,7 @@ import { homeRoutes } from './home/home_routes.tsx';
 import { meRoutes } from './me/me_routes.tsx';
 import { signInRoutes } from './start/sign_in_routes.tsx';
 import { startRoutes } from './start/start_routes.tsx';
+import { StartPage } from './start/start_page.tsx';
 
 export const appTitle = 'Talvane Meeting';
 
@@ -71,8 +72,8 @@ function NotBuiltScreen({ name }: { name: RouteName }) {
  */
 export function firstScreen(isLogin: boolean): ReactNode {
   const name: RouteName = isLogin ? 'HomePage' : 'StartPage';
-  // Becomes <HomePage autoLogin /> and <StartPage /> when those screens land.
-  const screen = <NotBuiltScreen name={name} />;
+  // The HomePage branch becomes <HomePage autoLogin /> when that screen lands.
+  const screen = isLogin ? <NotBuiltScreen name={name} /> : <StartPage />;
   return (
     <div data-first-screen={name} style={{ display: 'contents' }}>
       {screen}
