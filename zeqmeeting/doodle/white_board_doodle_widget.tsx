@@ -44,6 +44,10 @@ export class WhiteBoardState extends StreamState {
   readonly colorKey = new GlobalKey<HTMLElement>();
   readonly brushKey = new GlobalKey<HTMLElement>();
   readonly eraserKey = new GlobalKey<HTMLElement>();
+  // Each anchor's element goes into its key when the toolbar mounts.
+  readonly #anchorRefs = new Map<GlobalKey<HTMLElement>, (el: HTMLElement | null) => void>(
+    [this.colorKey, this.brushKey, this.eraserKey].map((key) => [key, (el) => void (key.currentState = el)]),
+  );
 
   override initState(): void {
     super.initState();
@@ -263,20 +267,20 @@ export class WhiteBoardState extends StreamState {
           <ToolButton label="undo" image="images/ic_recall.png" onTap={() => this.undo()} />
           <Separator />
           <div style={{ display: 'flex', alignItems: 'center', gap: 18 }}>
-            <ToolButton anchor={this.colorKey} label="colour" onTap={() => this.openColors()}>
+            <ToolButton anchorRef={this.#anchorRefs.get(this.colorKey)} label="colour" onTap={() => this.openColors()}>
               <span style={{ color: cssColor(model.brushColor), display: 'block' }}>
                 <AssetIcon path="images/ic_color.png" size={24} />
               </span>
             </ToolButton>
             <ToolButton
-              anchor={this.brushKey}
+              anchorRef={this.#anchorRefs.get(this.brushKey)}
               label="pen"
               pressed={pen}
               image={pen ? 'images/ic_brush_selected.png' : 'images/ic_brush.png'}
               onTap={() => this.choosePen()}
             />
             <ToolButton
-              anchor={this.eraserKey}
+              anchorRef={this.#anchorRefs.get(this.eraserKey)}
               label="eraser"
               pressed={!pen}
               image={pen ? 'images/ic_eraser.png' : 'images/ic_eraser_selected.png'}
@@ -328,28 +332,19 @@ function ToolButton({
   image,
   label,
   onTap,
-  anchor,
+  anchorRef,
   pressed,
   children,
 }: {
   image?: string;
   label: string;
   onTap: () => void;
-  anchor?: GlobalKey<HTMLElement>;
+  anchorRef?: (el: HTMLElement | null) => void;
   pressed?: boolean;
   children?: ReactNode;
 }) {
   return (
-    <div
-      ref={
-        anchor
-          ? (el) => {
-              anchor.currentState = el;
-            }
-          : undefined
-      }
-      style={{ flex: 'none' }}
-    >
+    <div ref={anchorRef} style={{ flex: 'none' }}>
       <GestureDetector
         role="button"
         aria-label={label}
