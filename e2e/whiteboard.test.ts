@@ -1,0 +1,422 @@
+// The shared whiteboard between real app pages in one meeting through the real server: opening it
+// from the more-tools sheet, drawing with pen and eraser, undo, clear-all, the snapshot, closing,
+// and a late joiner. What one page draws is compared with what the other page's canvas shows.
+import { beforeAll, describe, expect, test } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { outputDir } from './browser.ts';
+import { addAccount, invoke, MEETING_PASSWORD, openPage } from './media_helpers.ts';
+import type { RunningServer } from './server.ts';
+import { serverAndBrowser } from './suite.ts';
+
+let server: RunningServer;
+let browser: Browser;
+let hostPage: Page;
+let confNumber: string;
+
+serverAndBrowser((s, b) => ((server = s), (browser = b)));
+
+interface App {
+  page: Page;
+  context: BrowserContext;
+  errors: string[];
+}
+
+const shots = outputDir('whiteboard');
+
+/** The app on its start screen, with this test's SDK server stored. */
+async function openApp(viewport = { width: 360, height: 740 }, locale = 'en-US'): Promise<App> {
+  const context = await browser.newContext({
+    viewport,
+    deviceScaleFactor: 2,
+    permissions: ['camera', 'microphone'],
+    locale,
+    acceptDownloads: true,
+  });
+  await context.addInitScript(
+    (address: string) => localStorage.setItem('talvane.serverUrl', JSON.stringify({ t: 's', v: address })),
+    `udp:127.0.0.1:${server.env.TALVANE_SDK_PORT}`,
+  );
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(server.appUrl);
+  await page.locator('[data-screen="StartPage"]').waitFor();
+  return { page, context, errors };
+}
+
+/** Through the join screen into the room, without camera or microphone. */
+async function joinMeeting(app: App, name: string): Promise<void> {
+  const { page } = app;
+  await page.getByRole('button', { name: 'Join a Meeting' }).click();
+  const form = page.locator('[data-screen="JoinMeetingPage"]');
+  await form.waitFor();
+  await form.getByPlaceholder('Meeting ID').fill(confNumber);
+  await form.getByPlaceholder('Meeting Password(Optional)').fill(MEETING_PASSWORD);
+  await form.getByPlaceholder('Name').fill(name);
+  await form.getByText('Turn Off My Video').click();
+  await form.getByText("Don't Connect to Audio").click();
+  await page.getByRole('button', { name: 'Join', exact: true }).click();
+  await page.locator('[data-room-page="videos"]').waitFor();
+}
+
+const doodlePage = (page: Page) => page.locator('[data-room-page="doodle"]');
+const canvas = (page: Page) => page.getByTestId('doodle-canvas');
+const overlay = (page: Page) => page.getByTestId('white-board-doodle-widget');
+const tool = (page: Page, name: string) => overlay(page).getByRole('button', { name, exact: true });
+
+/** Shows the room's bars with a tap on the pages, then opens the whiteboard from the more-tools sheet. */
+async function openWhiteboard(page: Page): Promise<void> {
+  const box = (await page.getByTestId('conference-pages').boundingBox())!;
+  await page.mouse.click(box.x + 4, box.y + box.height / 2);
+  await page.getByRole('button', { name: 'More' }).click();
+  await page.getByTestId('more-tools-sheet').getByRole('button', { name: 'Screen Sharing' }).click();
+  await page.getByTestId('share-option-dialog').getByText('WhiteBoard').click();
+}
+
+async function openOverlay(page: Page): Promise<void> {
+  await page.getByTestId('doodle-button').click();
+  await overlay(page).waitFor();
+  await page.waitForTimeout(100);
+}
+
+async function closeOverlay(page: Page): Promise<void> {
+  await tool(page, 'close').click();
+  await overlay(page).waitFor({ state: 'detached' });
+}
+
+/** A pan over the overlay's input layer through `points`, given in fractions of the canvas. */
+async function draw(page: Page, points: [number, number][]): Promise<void> {
+  const box = (await page.getByTestId('doodle-input').boundingBox())!;
+  const at = ([fx, fy]: [number, number]) => [box.x + fx * box.width, box.y + fy * box.height] as const;
+  await page.mouse.move(...at(points[0]));
+  await page.mouse.down();
+  for (const p of points.slice(1)) await page.mouse.move(...at(p), { steps: 4 });
+  await page.mouse.up();
+}
+
+async function chooseColour(page: Page, hex: string): Promise<void> {
+  await tool(page, 'colour').click();
+  await page.getByRole('menuitemradio', { name: hex }).click();
+}
+
+async function choosePen(page: Page, width: number): Promise<void> {
+  await tool(page, 'pen').click();
+  await page.getByRole('menuitemradio', { name: String(width) }).click();
+}
+
+async function chooseEraser(page: Page, width: number): Promise<void> {
+  await tool(page, 'eraser').click();
+  await page.getByRole('menuitemradio', { name: String(width) }).click();
+}
+
+/** The canvas scaled to a grid: per cell the share of red, green and dark ink, from its own pixels. */
+async function inkGrid(
+  target: Locator,
+  cols = 64,
+  rows = 36,
+): Promise<{ red: number[]; green: number[]; size: number[] }> {
+  return target.evaluate(
+    (el, [c, r]) => {
+      const src = el as HTMLCanvasElement;
+      const data = src.getContext('2d')!.getImageData(0, 0, src.width, src.height).data;
+      const red = new Array<number>(c * r).fill(0);
+      const green = new Array<number>(c * r).fill(0);
+      const count = new Array<number>(c * r).fill(0);
+      for (let y = 0; y < src.height; y++) {
+        for (let x = 0; x < src.width; x++) {
+          const i = (y * src.width + x) * 4;
+          const cell = Math.floor((y * r) / src.height) * c + Math.floor((x * c) / src.width);
+          count[cell]++;
+          const [R, G, B, A] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
+          // Unpainted canvas pixels are transparent over the white box; eraser ink is opaque white.
+          if (A > 128 && R > 150 && G < 90 && B < 90) red[cell]++;
+          if (A > 128 && G > 120 && R < 140 && B < 90) green[cell]++;
+        }
+      }
+      return {
+        red: red.map((n, i) => n / count[i]),
+        green: green.map((n, i) => n / count[i]),
+        size: [src.width, src.height],
+      };
+    },
+    [cols, rows] as const,
+  );
+}
+
+/** How far two grids differ: the largest cell difference of either ink. */
+function gridDistance(a: { red: number[]; green: number[] }, b: { red: number[]; green: number[] }): number {
+  let worst = 0;
+  for (let i = 0; i < a.red.length; i++) {
+    worst = Math.max(worst, Math.abs(a.red[i] - b.red[i]), Math.abs(a.green[i] - b.green[i]));
+  }
+  return worst;
+}
+
+/** How much of the board carries the ink, in cells' worth. */
+const inked = (g: { red: number[]; green: number[] }, ink: 'red' | 'green') => g[ink].reduce((sum, v) => sum + v, 0);
+
+type Grid = { red: number[]; green: number[] };
+const COLS = 64;
+
+/**
+ * Share of inked cells of either board with no inked cell of the same ink at or next to the same
+ * place on the other: the same strokes at the same relative place, whatever the canvas's size.
+ */
+function maskMismatch(a: Grid, b: Grid): number {
+  let inkedCells = 0;
+  let unmatched = 0;
+  const rows = a.red.length / COLS;
+  const near = (g: Grid, ink: 'red' | 'green', i: number) => {
+    const [x, y] = [i % COLS, Math.floor(i / COLS)];
+    for (let dy = -1; dy <= 1; dy++)
+      for (let dx = -1; dx <= 1; dx++) {
+        const [nx, ny] = [x + dx, y + dy];
+        if (nx >= 0 && ny >= 0 && nx < COLS && ny < rows && g[ink][ny * COLS + nx] > 0.02) return true;
+      }
+    return false;
+  };
+  for (const [from, to] of [
+    [a, b],
+    [b, a],
+  ])
+    for (const ink of ['red', 'green'] as const)
+      for (let i = 0; i < from[ink].length; i++) {
+        if (from[ink][i] <= 0.02) continue;
+        inkedCells++;
+        if (!near(to, ink, i)) unmatched++;
+      }
+  return inkedCells === 0 ? 0 : unmatched / inkedCells;
+}
+
+/**
+ * Waits until the two canvases show the same ink: cell for cell at the same coverage when both
+ * canvases have one size, else at the same relative places.
+ */
+async function expectSameBoard(a: Page, b: Page): Promise<Grid> {
+  let last = '';
+  for (let i = 0; i < 40; i++) {
+    const [ga, gb] = await Promise.all([inkGrid(canvas(a)), inkGrid(canvas(b))]);
+    const sameSize = ga.size[0] === gb.size[0] && ga.size[1] === gb.size[1];
+    const distance = sameSize ? gridDistance(ga, gb) : maskMismatch(ga, gb);
+    last = `${sameSize ? 'coverage' : 'placement'} differs by ${distance}`;
+    if (distance <= (sameSize ? 0.1 : 0.05)) return ga;
+    await a.waitForTimeout(100);
+  }
+  throw new Error(`the two boards differ: ${last}`);
+}
+
+async function waitInk(page: Page, ink: 'red' | 'green', test: (n: number) => boolean): Promise<number> {
+  let n = -1;
+  for (let i = 0; i < 40; i++) {
+    n = inked(await inkGrid(canvas(page)), ink);
+    if (test(n)) return n;
+    await page.waitForTimeout(100);
+  }
+  await page.screenshot({ path: join(shots, `failed-${ink}.png`) });
+  throw new Error(`${ink} ink over ${n} cells`);
+}
+
+let alice: App;
+let bob: App;
+
+beforeAll(async () => {
+  const account = { name: 'boardhost01', password: 'secret123' };
+  await addAccount(server, account.name, account.password);
+  // The meeting's creator stays on the SDK test page without media: a participant that is no owner.
+  const { page } = await openPage(browser, server, account.name);
+  hostPage = page;
+  const login = (await invoke(page, 'accountLogin', {
+    account: account.name,
+    password: account.password,
+    accountType: 'username',
+    autoLogin: false,
+  })) as { result: boolean };
+  expect(login.result).toBe(true);
+  const created = (await invoke(page, 'createConference', {
+    ConferenceId: '0',
+    password: MEETING_PASSWORD,
+    capacity: 16,
+    maxResolution: 0,
+    VideoSquare: 1,
+    partDisplayName: account.name,
+  })) as { result: boolean; data?: unknown };
+  expect(created.result).toBe(true);
+  confNumber = String(created.data);
+  alice = await openApp();
+  bob = await openApp();
+  await joinMeeting(alice, 'Alice');
+  await joinMeeting(bob, 'Bob');
+});
+
+describe('whiteboard between two app pages', () => {
+  test('opening from the more-tools sheet gives both rooms the whiteboard page first', async () => {
+    await openWhiteboard(alice.page);
+    for (const { page } of [alice, bob]) {
+      await doodlePage(page).waitFor();
+      const kinds = await page
+        .locator('[data-room-page]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-room-page')));
+      expect(kinds).toEqual(['doodle', 'videos']);
+      await expect(canvas(page).isVisible()).resolves.toBe(true);
+    }
+    // Only the owner has the stop button.
+    await alice.page.getByRole('button', { name: 'Stop Share' }).waitFor();
+    expect(await bob.page.getByRole('button', { name: 'Stop Share' }).count()).toBe(0);
+  });
+
+  test('pen strokes in a chosen colour and width, and the eraser, show alike on the other page', async () => {
+    await openOverlay(alice.page);
+    await chooseColour(alice.page, '#ed0013');
+    await choosePen(alice.page, 9);
+    await draw(alice.page, [
+      [0.1, 0.2],
+      [0.5, 0.5],
+      [0.9, 0.3],
+    ]);
+    await chooseColour(alice.page, '#59c003');
+    await choosePen(alice.page, 5);
+    await draw(alice.page, [
+      [0.2, 0.8],
+      [0.8, 0.8],
+    ]);
+    await waitInk(bob.page, 'green', (n) => n > 1);
+    const before = await expectSameBoard(alice.page, bob.page);
+    expect(inked(before, 'red')).toBeGreaterThan(5);
+
+    // The eraser wipes the red stroke's middle on both boards.
+    const bobRed = inked(await inkGrid(canvas(bob.page)), 'red');
+    await chooseEraser(alice.page, 9);
+    await draw(alice.page, [
+      [0.5, 0.3],
+      [0.5, 0.7],
+    ]);
+    await waitInk(bob.page, 'red', (n) => n < bobRed * 0.97);
+    await expectSameBoard(alice.page, bob.page);
+    await choosePen(alice.page, 5);
+    await chooseColour(alice.page, '#ed0013');
+    await closeOverlay(alice.page);
+    for (const [name, app] of [
+      ['alice', alice],
+      ['bob', bob],
+    ] as const) {
+      await app.page.screenshot({ path: join(shots, `board-portrait-${name}.png`) });
+    }
+  });
+
+  test('in landscape the other page shows the same strokes at the same relative place', async () => {
+    await bob.page.setViewportSize({ width: 740, height: 360 });
+    await bob.page.waitForTimeout(400);
+    const size = await canvas(bob.page).boundingBox();
+    expect([Math.round(size!.width), Math.round(size!.height)]).toEqual([640, 360]);
+    await expectSameBoard(alice.page, bob.page);
+    // Drawn in landscape, it arrives in portrait on the other page at the same relative place.
+    await openOverlay(bob.page);
+    await draw(bob.page, [
+      [0.3, 0.1],
+      [0.3, 0.9],
+    ]);
+    await closeOverlay(bob.page);
+    await waitInk(alice.page, 'red', (n) => n > 0);
+    await expectSameBoard(alice.page, bob.page);
+    await bob.page.screenshot({ path: join(shots, 'board-landscape-bob.png') });
+    await alice.page.screenshot({ path: join(shots, 'board-portrait-alice-2.png') });
+  });
+
+  test('undo takes each device its most recent stroke; clear-all is the owner and asks first', async () => {
+    const before = await expectSameBoard(alice.page, bob.page);
+    await openOverlay(bob.page);
+    await tool(bob.page, 'undo').click();
+    // Bob's vertical line was the most recent stroke on both devices.
+    await waitInk(alice.page, 'red', (n) => n < inked(before, 'red') * 0.97);
+    await expectSameBoard(alice.page, bob.page);
+
+    // Not the owner: the trash only closes the menu.
+    await tool(bob.page, 'eraser').click();
+    await bob.page.getByRole('menuitemradio', { name: 'clear all' }).click();
+    expect(await bob.page.getByText('清空').count()).toBe(0);
+    await tool(bob.page, 'pen').click();
+    await bob.page.getByTestId('popup-window').click({ position: { x: 5, y: 5 } });
+    await closeOverlay(bob.page);
+
+    await openOverlay(alice.page);
+    const trash = async () => {
+      await tool(alice.page, 'eraser').click();
+      await alice.page.getByRole('menuitemradio', { name: 'clear all' }).click();
+      await alice.page.getByText('清空').waitFor();
+    };
+    // A tap outside the dialog keeps everybody's board.
+    await trash();
+    await alice.page.getByTestId('route-barrier').click({ position: { x: 5, y: 5 } });
+    await alice.page.waitForTimeout(300);
+    expect(inked(await inkGrid(canvas(bob.page)), 'green')).toBeGreaterThan(1);
+    await trash();
+    await alice.page.getByText('清空').click();
+    for (const { page } of [alice, bob]) {
+      await waitInk(page, 'green', (n) => n === 0);
+      await waitInk(page, 'red', (n) => n === 0);
+    }
+    await tool(alice.page, 'pen').click();
+    await alice.page.getByTestId('popup-window').click({ position: { x: 5, y: 5 } });
+  });
+
+  test('a snapshot saves the board as a PNG and offers it', async () => {
+    await draw(alice.page, [
+      [0.2, 0.5],
+      [0.8, 0.5],
+    ]);
+    const download = alice.page.waitForEvent('download');
+    await tool(alice.page, 'save').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^Doodle_.*\.png$/);
+    const png = readFileSync((await file.path())!);
+    expect([...png.subarray(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');
+    // 360 × 202.5 at a pixel ratio of 2.
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([720, 405]);
+    await alice.page.getByTestId('toast').getByText('Save success').waitFor();
+    await closeOverlay(alice.page);
+  });
+
+  test('a participant who joins while the whiteboard is open gets the page, and strokes from then on', async () => {
+    const carol = await openApp();
+    await joinMeeting(carol, 'Carol');
+    await doodlePage(carol.page).waitFor();
+    // Strokes have no history on the server: what was drawn before the join is not replayed.
+    await canvas(carol.page).waitFor();
+    expect(inked(await inkGrid(canvas(carol.page)), 'red')).toBe(0);
+    await openOverlay(bob.page);
+    await draw(bob.page, [
+      [0.1, 0.1],
+      [0.9, 0.9],
+    ]);
+    await closeOverlay(bob.page);
+    await waitInk(carol.page, 'red', (n) => n > 1);
+    await carol.context.close();
+  });
+
+  test('nobody but the owner closes it; the owner closes it for both rooms', async () => {
+    // Once the meeting's creator has handed the host role to Alice, it is neither owner nor host
+    // either, and the server refuses its clearing of the property.
+    const info = JSON.parse((await invoke(hostPage, 'getConferenceInfo')) as string) as {
+      mParticipants: { userId: string; displayName: string }[];
+    };
+    const aliceId = info.mParticipants.find((p) => p.displayName === 'Alice')!.userId;
+    expect(await invoke(hostPage, 'changeChairman', { userId: aliceId })).toBe(true);
+    expect(await invoke(hostPage, 'setCustomProperty', { key: 'DOODLE_OWNER', value: '' })).toBe(false);
+    await bob.page.waitForTimeout(300);
+    await doodlePage(bob.page).waitFor();
+    await doodlePage(alice.page).waitFor();
+
+    await alice.page.getByRole('button', { name: 'Stop Share' }).click();
+    await alice.page.getByText('Confirm').click();
+    for (const { page } of [alice, bob]) {
+      await doodlePage(page).waitFor({ state: 'detached' });
+      const kinds = await page
+        .locator('[data-room-page]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-room-page')));
+      expect(kinds).toEqual(['videos']);
+    }
+    expect([...alice.errors, ...bob.errors]).toEqual([]);
+  });
+});
