@@ -4,11 +4,27 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { outputDir } from './browser.ts';
-import { addAccount, invoke, MEETING_PASSWORD, openPage } from './media_helpers.ts';
+import { invoke } from './media_helpers.ts';
 import type { RunningServer } from './server.ts';
 import { serverAndBrowser } from './suite.ts';
+import {
+  canvas,
+  chooseColour,
+  chooseEraser,
+  choosePen,
+  closeOverlay,
+  createMeeting,
+  doodlePage,
+  draw,
+  joinMeeting,
+  openApp,
+  openOverlay,
+  openWhiteboard,
+  tool,
+  type App,
+} from './whiteboard_helpers.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -17,99 +33,7 @@ let confNumber: string;
 
 serverAndBrowser((s, b) => ((server = s), (browser = b)));
 
-interface App {
-  page: Page;
-  context: BrowserContext;
-  errors: string[];
-}
-
 const shots = outputDir('whiteboard');
-
-/** The app on its start screen, with this test's SDK server stored. */
-async function openApp(viewport = { width: 360, height: 740 }, locale = 'en-US'): Promise<App> {
-  const context = await browser.newContext({
-    viewport,
-    deviceScaleFactor: 2,
-    permissions: ['camera', 'microphone'],
-    locale,
-    acceptDownloads: true,
-  });
-  await context.addInitScript(
-    (address: string) => localStorage.setItem('talvane.serverUrl', JSON.stringify({ t: 's', v: address })),
-    `udp:127.0.0.1:${server.env.TALVANE_SDK_PORT}`,
-  );
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(server.appUrl);
-  await page.locator('[data-screen="StartPage"]').waitFor();
-  return { page, context, errors };
-}
-
-/** Through the join screen into the room, without camera or microphone. */
-async function joinMeeting(app: App, name: string): Promise<void> {
-  const { page } = app;
-  await page.getByRole('button', { name: 'Join a Meeting' }).click();
-  const form = page.locator('[data-screen="JoinMeetingPage"]');
-  await form.waitFor();
-  await form.getByPlaceholder('Meeting ID').fill(confNumber);
-  await form.getByPlaceholder('Meeting Password(Optional)').fill(MEETING_PASSWORD);
-  await form.getByPlaceholder('Name').fill(name);
-  await form.getByText('Turn Off My Video').click();
-  await form.getByText("Don't Connect to Audio").click();
-  await page.getByRole('button', { name: 'Join', exact: true }).click();
-  await page.locator('[data-room-page="videos"]').waitFor();
-}
-
-const doodlePage = (page: Page) => page.locator('[data-room-page="doodle"]');
-const canvas = (page: Page) => page.getByTestId('doodle-canvas');
-const overlay = (page: Page) => page.getByTestId('white-board-doodle-widget');
-const tool = (page: Page, name: string) => overlay(page).getByRole('button', { name, exact: true });
-
-/** Shows the room's bars with a tap on the pages, then opens the whiteboard from the more-tools sheet. */
-async function openWhiteboard(page: Page): Promise<void> {
-  const box = (await page.getByTestId('conference-pages').boundingBox())!;
-  await page.mouse.click(box.x + 4, box.y + box.height / 2);
-  await page.getByRole('button', { name: 'More' }).click();
-  await page.getByTestId('more-tools-sheet').getByRole('button', { name: 'Screen Sharing' }).click();
-  await page.getByTestId('share-option-dialog').getByText('WhiteBoard').click();
-}
-
-async function openOverlay(page: Page): Promise<void> {
-  await page.getByTestId('doodle-button').click();
-  await overlay(page).waitFor();
-  await page.waitForTimeout(100);
-}
-
-async function closeOverlay(page: Page): Promise<void> {
-  await tool(page, 'close').click();
-  await overlay(page).waitFor({ state: 'detached' });
-}
-
-/** A pan over the overlay's input layer through `points`, given in fractions of the canvas. */
-async function draw(page: Page, points: [number, number][]): Promise<void> {
-  const box = (await page.getByTestId('doodle-input').boundingBox())!;
-  const at = ([fx, fy]: [number, number]) => [box.x + fx * box.width, box.y + fy * box.height] as const;
-  await page.mouse.move(...at(points[0]));
-  await page.mouse.down();
-  for (const p of points.slice(1)) await page.mouse.move(...at(p), { steps: 4 });
-  await page.mouse.up();
-}
-
-async function chooseColour(page: Page, hex: string): Promise<void> {
-  await tool(page, 'colour').click();
-  await page.getByRole('menuitemradio', { name: hex }).click();
-}
-
-async function choosePen(page: Page, width: number): Promise<void> {
-  await tool(page, 'pen').click();
-  await page.getByRole('menuitemradio', { name: String(width) }).click();
-}
-
-async function chooseEraser(page: Page, width: number): Promise<void> {
-  await tool(page, 'eraser').click();
-  await page.getByRole('menuitemradio', { name: String(width) }).click();
-}
 
 /** The canvas scaled to a grid: per cell the share of red, green and dark ink, from its own pixels. */
 async function inkGrid(
@@ -222,32 +146,12 @@ let alice: App;
 let bob: App;
 
 beforeAll(async () => {
-  const account = { name: 'boardhost01', password: 'secret123' };
-  await addAccount(server, account.name, account.password);
   // The meeting's creator stays on the SDK test page without media: a participant that is no owner.
-  const { page } = await openPage(browser, server, account.name);
-  hostPage = page;
-  const login = (await invoke(page, 'accountLogin', {
-    account: account.name,
-    password: account.password,
-    accountType: 'username',
-    autoLogin: false,
-  })) as { result: boolean };
-  expect(login.result).toBe(true);
-  const created = (await invoke(page, 'createConference', {
-    ConferenceId: '0',
-    password: MEETING_PASSWORD,
-    capacity: 16,
-    maxResolution: 0,
-    VideoSquare: 1,
-    partDisplayName: account.name,
-  })) as { result: boolean; data?: unknown };
-  expect(created.result).toBe(true);
-  confNumber = String(created.data);
-  alice = await openApp();
-  bob = await openApp();
-  await joinMeeting(alice, 'Alice');
-  await joinMeeting(bob, 'Bob');
+  ({ hostPage, confNumber } = await createMeeting(browser, server, { name: 'boardhost01', password: 'secret123' }));
+  alice = await openApp(browser, server);
+  bob = await openApp(browser, server);
+  await joinMeeting(alice, confNumber, 'Alice');
+  await joinMeeting(bob, confNumber, 'Bob');
 });
 
 describe('whiteboard between two app pages', () => {
@@ -270,6 +174,10 @@ describe('whiteboard between two app pages', () => {
     await openOverlay(alice.page);
     await chooseColour(alice.page, '#ed0013');
     await choosePen(alice.page, 9);
+    await tool(alice.page, 'colour').click();
+    await alice.page.waitForTimeout(300);
+    await alice.page.screenshot({ path: join(shots, 'overlay-portrait-colours.png') });
+    await alice.page.getByTestId('popup-window').click({ position: { x: 5, y: 5 } });
     await draw(alice.page, [
       [0.1, 0.2],
       [0.5, 0.5],
@@ -287,6 +195,10 @@ describe('whiteboard between two app pages', () => {
 
     // The eraser wipes the red stroke's middle on both boards.
     const bobRed = inked(await inkGrid(canvas(bob.page)), 'red');
+    await tool(alice.page, 'pen').click();
+    await alice.page.waitForTimeout(300);
+    await alice.page.screenshot({ path: join(shots, 'overlay-portrait-pen.png') });
+    await alice.page.getByTestId('popup-window').click({ position: { x: 5, y: 5 } });
     await chooseEraser(alice.page, 9);
     await draw(alice.page, [
       [0.5, 0.3],
@@ -320,6 +232,12 @@ describe('whiteboard between two app pages', () => {
     await closeOverlay(bob.page);
     await waitInk(alice.page, 'red', (n) => n > 0);
     await expectSameBoard(alice.page, bob.page);
+    await openOverlay(bob.page);
+    await tool(bob.page, 'colour').click();
+    await bob.page.waitForTimeout(300);
+    await bob.page.screenshot({ path: join(shots, 'overlay-landscape-colours.png') });
+    await bob.page.getByTestId('popup-window').click({ position: { x: 5, y: 5 } });
+    await closeOverlay(bob.page);
     await bob.page.screenshot({ path: join(shots, 'board-landscape-bob.png') });
     await alice.page.screenshot({ path: join(shots, 'board-portrait-alice-2.png') });
   });
@@ -379,8 +297,9 @@ describe('whiteboard between two app pages', () => {
   });
 
   test('a participant who joins while the whiteboard is open gets the page, and strokes from then on', async () => {
-    const carol = await openApp();
-    await joinMeeting(carol, 'Carol');
+    // On a desktop, in Chinese.
+    const carol = await openApp(browser, server, { width: 1280, height: 800 }, 'zh-CN');
+    await joinMeeting(carol, confNumber, 'Carol', 'zh');
     await doodlePage(carol.page).waitFor();
     // Strokes have no history on the server: what was drawn before the join is not replayed.
     await canvas(carol.page).waitFor();
@@ -392,6 +311,11 @@ describe('whiteboard between two app pages', () => {
     ]);
     await closeOverlay(bob.page);
     await waitInk(carol.page, 'red', (n) => n > 1);
+    await carol.page.screenshot({ path: join(shots, 'board-desktop-zh.png') });
+    await openOverlay(carol.page);
+    await tool(carol.page, 'eraser').click();
+    await carol.page.waitForTimeout(300);
+    await carol.page.screenshot({ path: join(shots, 'overlay-desktop-zh-eraser.png') });
     await carol.context.close();
   });
 
