@@ -1,7 +1,6 @@
 // The shared whiteboard in app pages as a person uses it: a meeting made on the SDK test page,
 // app pages joined through the join screen, the whiteboard opened from the more-tools sheet, and
 // strokes drawn with the mouse on the drawing overlay.
-import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { addAccount, invoke, MEETING_PASSWORD, openPage } from './media_helpers.ts';
 import type { RunningServer } from './server.ts';
@@ -26,7 +25,7 @@ export async function createMeeting(
     accountType: 'username',
     autoLogin: false,
   })) as { result: boolean };
-  expect(login.result).toBe(true);
+  if (!login.result) throw new Error(`sign-in failed: ${JSON.stringify(login)}`);
   const created = (await invoke(page, 'createConference', {
     ConferenceId: '0',
     password: MEETING_PASSWORD,
@@ -35,7 +34,7 @@ export async function createMeeting(
     VideoSquare: 1,
     partDisplayName: account.name,
   })) as { result: boolean; data?: unknown };
-  expect(created.result).toBe(true);
+  if (!created.result) throw new Error(`createConference failed: ${JSON.stringify(created)}`);
   return { hostPage: page, confNumber: String(created.data) };
 }
 
