@@ -172,9 +172,9 @@ describe('whiteboard between two app pages', () => {
 
   test('pen strokes in a chosen colour and width, and the eraser, show alike on the other page', async () => {
     await openOverlay(alice.page);
-    await chooseColour(alice.page, '#ed0013');
+    await chooseColour(alice.page, 'Red');
     await choosePen(alice.page, 9);
-    await tool(alice.page, 'colour').click();
+    await tool(alice.page, 'Colour').click();
     await alice.page.waitForTimeout(300);
     await alice.page.screenshot({ path: join(shots, 'overlay-portrait-colours.png') });
     await alice.page.getByTestId('popup-window').click({ position: { x: 5, y: 5 } });
@@ -183,19 +183,49 @@ describe('whiteboard between two app pages', () => {
       [0.5, 0.5],
       [0.9, 0.3],
     ]);
-    await chooseColour(alice.page, '#59c003');
+    await chooseColour(alice.page, 'Green');
     await choosePen(alice.page, 5);
     await draw(alice.page, [
       [0.2, 0.8],
       [0.8, 0.8],
     ]);
     await waitInk(bob.page, 'green', (n) => n > 1);
+    // On the wire: the fourteen keys, relayed unchanged; points as texts in -1 … +1.
+    const [red, green] = bob.wire.received.slice(-2);
+    expect(alice.wire.sent.slice(-2)).toEqual([red, green]);
+    expect(Object.keys(red!)).toEqual([
+      'userId',
+      'actionType',
+      'pageId',
+      'paintColor',
+      'paintStrokeWidth',
+      'intervalPointList',
+      'stickerUnicode',
+      'stickerName',
+      'stickerX',
+      'stickerY',
+      'stickerWidth',
+      'stickerHeight',
+      'stickerRotate',
+      'userDefine',
+    ]);
+    expect(red).toMatchObject({ actionType: 260, pageId: 0, paintColor: -1245165, paintStrokeWidth: 9 / 360 });
+    expect(green).toMatchObject({ actionType: 260, paintColor: 0xff59c003 | 0, paintStrokeWidth: 5 / 360 });
+    const points = red!.intervalPointList as string[][];
+    expect(points.length).toBeGreaterThan(4);
+    for (const [t, x, y] of points) {
+      expect(t).toBe('0');
+      for (const v of [x, y]) {
+        expect(v).toMatch(/^-?\d+\.\d+(e-\d+)?$|^-?\d(\.\d+)?e-\d+$/);
+        expect(Math.abs(Number(v))).toBeLessThanOrEqual(1);
+      }
+    }
     const before = await expectSameBoard(alice.page, bob.page);
     expect(inked(before, 'red')).toBeGreaterThan(5);
 
     // The eraser wipes the red stroke's middle on both boards.
     const bobRed = inked(await inkGrid(canvas(bob.page)), 'red');
-    await tool(alice.page, 'pen').click();
+    await tool(alice.page, 'Pen').click();
     await alice.page.waitForTimeout(300);
     await alice.page.screenshot({ path: join(shots, 'overlay-portrait-pen.png') });
     await alice.page.getByTestId('popup-window').click({ position: { x: 5, y: 5 } });
@@ -207,7 +237,7 @@ describe('whiteboard between two app pages', () => {
     await waitInk(bob.page, 'red', (n) => n < bobRed * 0.97);
     await expectSameBoard(alice.page, bob.page);
     await choosePen(alice.page, 5);
-    await chooseColour(alice.page, '#ed0013');
+    await chooseColour(alice.page, 'Red');
     await closeOverlay(alice.page);
     for (const [name, app] of [
       ['alice', alice],
@@ -233,7 +263,7 @@ describe('whiteboard between two app pages', () => {
     await waitInk(alice.page, 'red', (n) => n > 0);
     await expectSameBoard(alice.page, bob.page);
     await openOverlay(bob.page);
-    await tool(bob.page, 'colour').click();
+    await tool(bob.page, 'Colour').click();
     await bob.page.waitForTimeout(300);
     await bob.page.screenshot({ path: join(shots, 'overlay-landscape-colours.png') });
     await bob.page.getByTestId('popup-window').click({ position: { x: 5, y: 5 } });
@@ -245,23 +275,23 @@ describe('whiteboard between two app pages', () => {
   test('undo takes each device its most recent stroke; clear-all is the owner and asks first', async () => {
     const before = await expectSameBoard(alice.page, bob.page);
     await openOverlay(bob.page);
-    await tool(bob.page, 'undo').click();
+    await tool(bob.page, 'Undo').click();
     // Bob's vertical line was the most recent stroke on both devices.
     await waitInk(alice.page, 'red', (n) => n < inked(before, 'red') * 0.97);
     await expectSameBoard(alice.page, bob.page);
 
     // Not the owner: the trash only closes the menu.
-    await tool(bob.page, 'eraser').click();
-    await bob.page.getByRole('menuitemradio', { name: 'clear all' }).click();
+    await tool(bob.page, 'Eraser').click();
+    await bob.page.getByRole('menuitemradio', { name: 'Clear all' }).click();
     expect(await bob.page.getByText('清空').count()).toBe(0);
-    await tool(bob.page, 'pen').click();
+    await tool(bob.page, 'Pen').click();
     await bob.page.getByTestId('popup-window').click({ position: { x: 5, y: 5 } });
     await closeOverlay(bob.page);
 
     await openOverlay(alice.page);
     const trash = async () => {
-      await tool(alice.page, 'eraser').click();
-      await alice.page.getByRole('menuitemradio', { name: 'clear all' }).click();
+      await tool(alice.page, 'Eraser').click();
+      await alice.page.getByRole('menuitemradio', { name: 'Clear all' }).click();
       await alice.page.getByText('清空').waitFor();
     };
     // A tap outside the dialog keeps everybody's board.
@@ -275,7 +305,7 @@ describe('whiteboard between two app pages', () => {
       await waitInk(page, 'green', (n) => n === 0);
       await waitInk(page, 'red', (n) => n === 0);
     }
-    await tool(alice.page, 'pen').click();
+    await tool(alice.page, 'Pen').click();
     await alice.page.getByTestId('popup-window').click({ position: { x: 5, y: 5 } });
   });
 
@@ -285,7 +315,7 @@ describe('whiteboard between two app pages', () => {
       [0.8, 0.5],
     ]);
     const download = alice.page.waitForEvent('download');
-    await tool(alice.page, 'save').click();
+    await tool(alice.page, 'Save').click();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^Doodle_.*\.png$/);
     const png = readFileSync((await file.path())!);
@@ -313,7 +343,7 @@ describe('whiteboard between two app pages', () => {
     await waitInk(carol.page, 'red', (n) => n > 1);
     await carol.page.screenshot({ path: join(shots, 'board-desktop-zh.png') });
     await openOverlay(carol.page);
-    await tool(carol.page, 'eraser').click();
+    await tool(carol.page, '橡皮擦').click();
     await carol.page.waitForTimeout(300);
     await carol.page.screenshot({ path: join(shots, 'overlay-desktop-zh-eraser.png') });
     await carol.context.close();

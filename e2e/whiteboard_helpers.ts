@@ -9,6 +9,8 @@ export interface App {
   page: Page;
   context: BrowserContext;
   errors: string[];
+  /** Whiteboard actions as they crossed the page's line to the SDK server, in order. */
+  wire: { sent: Record<string, unknown>[]; received: Record<string, unknown>[] };
 }
 
 /** Creates a meeting on the SDK test page, without camera or microphone; its creator is the host. */
@@ -59,9 +61,22 @@ export async function openApp(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  const wire: App['wire'] = { sent: [], received: [] };
+  page.on('websocket', (ws) => {
+    if (!ws.url().includes(`:${server.env.TALVANE_SDK_PORT}`)) return;
+    ws.on('framesent', (f) => {
+      const msg = JSON.parse(String(f.payload)) as { op?: string; args?: Record<string, unknown> };
+      if (msg.op === 'generateDoodleAction' && msg.args) wire.sent.push(msg.args);
+    });
+    ws.on('framereceived', (f) => {
+      const msg = JSON.parse(String(f.payload)) as { event?: { mEventType?: string; ruqDoodleAction?: unknown } };
+      if (msg.event?.mEventType === 'DOODLE_ACTION')
+        wire.received.push(msg.event.ruqDoodleAction as Record<string, unknown>);
+    });
+  });
   await page.goto(server.appUrl);
   await page.locator('[data-screen="StartPage"]').waitFor();
-  return { page, context, errors };
+  return { page, context, errors, wire };
 }
 
 const joinTexts = {
@@ -119,7 +134,7 @@ export async function openOverlay(page: Page): Promise<void> {
 }
 
 export async function closeOverlay(page: Page): Promise<void> {
-  await tool(page, 'close').click();
+  await tool(page, 'Close').click();
   await overlay(page).waitFor({ state: 'detached' });
 }
 
@@ -133,17 +148,17 @@ export async function draw(page: Page, points: [number, number][], steps = 4): P
   await page.mouse.up();
 }
 
-export async function chooseColour(page: Page, hex: string): Promise<void> {
-  await tool(page, 'colour').click();
-  await page.getByRole('menuitemradio', { name: hex }).click();
+export async function chooseColour(page: Page, name: string): Promise<void> {
+  await tool(page, 'Colour').click();
+  await page.getByRole('menuitemradio', { name }).click();
 }
 
 export async function choosePen(page: Page, width: number): Promise<void> {
-  await tool(page, 'pen').click();
-  await page.getByRole('menuitemradio', { name: String(width) }).click();
+  await tool(page, 'Pen').click();
+  await page.getByRole('menuitemradio', { name: `Width ${width}` }).click();
 }
 
 export async function chooseEraser(page: Page, width: number): Promise<void> {
-  await tool(page, 'eraser').click();
-  await page.getByRole('menuitemradio', { name: String(width) }).click();
+  await tool(page, 'Eraser').click();
+  await page.getByRole('menuitemradio', { name: `Width ${width}` }).click();
 }

@@ -86,32 +86,32 @@ describe('drawing', () => {
 describe('toolbar', () => {
   test('the pen and eraser buttons switch the tool at once, even when their menu closes without a choice', async () => {
     await open();
-    tap(button('eraser'));
+    tap(button('Eraser'));
     await settle();
     expect(model.blendMode).toBe('dstOut');
-    expect(screen.getByRole('menu', { name: 'eraser widths' })).toBeTruthy();
+    expect(screen.getByRole('menu', { name: 'Eraser widths' })).toBeTruthy();
     fireEvent.click(screen.getByTestId('popup-window'));
     await settle();
     expect(screen.queryByRole('menu')).toBeNull();
-    expect(button('eraser').getAttribute('aria-pressed')).toBe('true');
-    tap(button('pen'));
+    expect(button('Eraser').getAttribute('aria-pressed')).toBe('true');
+    tap(button('Pen'));
     await settle();
     expect(model.blendMode).toBe('src');
-    expect(button('pen').getAttribute('aria-pressed')).toBe('true');
+    expect(button('Pen').getAttribute('aria-pressed')).toBe('true');
   });
 
   test('a colour is chosen from its menu, which closes first; a menu closed without a choice changes nothing', async () => {
     await open();
-    tap(button('colour'));
+    tap(button('Colour'));
     await settle();
     fireEvent.click(screen.getByTestId('popup-window'));
     await settle();
     expect([model.brushColor, routes()]).toEqual([0xffed0013, 2]);
-    tap(button('colour'));
+    tap(button('Colour'));
     await settle();
-    const menu = screen.getByRole('menu', { name: 'colours' });
-    expect(within(menu).getByRole('menuitemradio', { name: '#ed0013' }).getAttribute('aria-checked')).toBe('true');
-    tap(within(menu).getByRole('menuitemradio', { name: '#59c003' }));
+    const menu = screen.getByRole('menu', { name: 'Pen colours' });
+    expect(within(menu).getByRole('menuitemradio', { name: 'Red' }).getAttribute('aria-checked')).toBe('true');
+    tap(within(menu).getByRole('menuitemradio', { name: 'Green' }));
     await settle();
     expect([model.brushColor, routes()]).toEqual([0xff59c003, 2]);
   });
@@ -119,24 +119,24 @@ describe('toolbar', () => {
   test('the width menus mark the current width only when it is one of theirs, and set it', async () => {
     await open();
     act(() => model.setBrushWidth(4));
-    tap(button('pen'));
+    tap(button('Pen'));
     await settle();
     const checked = () => screen.getAllByRole('menuitemradio').filter((b) => b.getAttribute('aria-checked') === 'true');
     expect(checked()).toEqual([]);
-    tap(screen.getByRole('menuitemradio', { name: '7' }));
+    tap(screen.getByRole('menuitemradio', { name: 'Width 7' }));
     await settle();
     expect(model.brushWidth).toBe(7);
-    tap(button('eraser'));
+    tap(button('Eraser'));
     await settle();
-    tap(screen.getByRole('menuitemradio', { name: '9' }));
+    tap(screen.getByRole('menuitemradio', { name: 'Width 9' }));
     await settle();
     expect([model.eraserWidth, model.brushWidth, routes()]).toEqual([9, 7, 2]);
   });
 
   test('undo goes out also with nothing to undo; text only says it is in construction', async () => {
     await open();
-    tap(button('undo'));
-    tap(button('text'));
+    tap(button('Undo'));
+    tap(button('Text'));
     await settle();
     expect(sent().map((a) => a.actionType)).toEqual([258]);
     expect(toasts).toEqual(['In construction']);
@@ -144,7 +144,7 @@ describe('toolbar', () => {
 
   test('close pops the overlay, which shows the doodle button again', async () => {
     await open();
-    tap(button('close'));
+    tap(button('Close'));
     await settle();
     expect([routes(), model.isPainterShow]).toEqual([1, false]);
   });
@@ -152,9 +152,9 @@ describe('toolbar', () => {
 
 describe('clear all', () => {
   async function trash() {
-    tap(button('eraser'));
+    tap(button('Eraser'));
     await settle();
-    tap(screen.getByRole('menuitemradio', { name: 'clear all' }));
+    tap(screen.getByRole('menuitemradio', { name: 'Clear all' }));
     await settle();
   }
 

@@ -24,6 +24,42 @@ import { PopDirection, PopupWindow } from './popup_window.tsx';
 /** Pen and eraser widths offered, in logical pixels: (6 + 4 × i) ÷ 2. */
 export const toolWidths = [0, 1, 2, 3].map((i) => (6 + 4 * i) / 2);
 const SELECTED_GREY = 0xff9e9e9e;
+
+/** Accessible names of the overlay's icon-only controls, which have no texts of their own. */
+function doodleLabels(context: BuildContext) {
+  const zh = context.locale.languageCode.toLowerCase() === 'zh';
+  return zh
+    ? {
+        undo: '撤销',
+        colour: '颜色',
+        pen: '画笔',
+        eraser: '橡皮擦',
+        text: '文字',
+        save: '保存',
+        close: '关闭',
+        clearAll: '清除所有批注',
+        colours: ['红色', '橙色', '绿色', '蓝色', '靛蓝', '黑色', '白色', '灰色'],
+        colourMenu: '画笔颜色',
+        penMenu: '画笔粗细',
+        eraserMenu: '橡皮擦粗细',
+        width: (w: number) => `粗细 ${w}`,
+      }
+    : {
+        undo: 'Undo',
+        colour: 'Colour',
+        pen: 'Pen',
+        eraser: 'Eraser',
+        text: 'Text',
+        save: 'Save',
+        close: 'Close',
+        clearAll: 'Clear all',
+        colours: ['Red', 'Orange', 'Green', 'Blue', 'Indigo', 'Black', 'White', 'Grey'],
+        colourMenu: 'Pen colours',
+        penMenu: 'Pen widths',
+        eraserMenu: 'Eraser widths',
+        width: (w: number) => `Width ${w}`,
+      };
+}
 const MENU_GAP = 15.0;
 
 export function WhiteBoardDoodleWidget() {
@@ -118,7 +154,7 @@ export class WhiteBoardState extends StreamState {
 
   colorSelect(): ReactNode {
     return (
-      <Menu width={184} height={100} padding="16px 16px 0 16px" label="colours">
+      <Menu width={184} height={100} padding="16px 16px 0 16px" label={doodleLabels(this.context).colourMenu}>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
           {[0, 4].map((row) => (
             <div key={row} style={{ display: 'flex', justifyContent: 'space-between' }}>
@@ -136,7 +172,7 @@ export class WhiteBoardState extends StreamState {
     return (
       <MenuButton
         key={i}
-        label={`#${(color & 0xffffff).toString(16).padStart(6, '0')}`}
+        label={doodleLabels(this.context).colours[i]}
         selected={selected}
         onTap={this.#choose(() => this.model?.setBrushColor(color))}
       >
@@ -169,7 +205,7 @@ export class WhiteBoardState extends StreamState {
 
   brushSelect(): ReactNode {
     return (
-      <Menu width={224} height={64} padding="16px" label="pen widths">
+      <Menu width={224} height={64} padding="16px" label={doodleLabels(this.context).penMenu}>
         <div style={{ display: 'flex', justifyContent: 'space-between' }}>
           {toolWidths.map((_, i) => this.brushItem(i))}
         </div>
@@ -183,7 +219,7 @@ export class WhiteBoardState extends StreamState {
     return (
       <MenuButton
         key={i}
-        label={`${width}`}
+        label={doodleLabels(this.context).width(width)}
         selected={selected}
         onTap={this.#choose(() => this.model?.setBrushWidth(width))}
       >
@@ -196,10 +232,14 @@ export class WhiteBoardState extends StreamState {
 
   eraserSelect(): ReactNode {
     return (
-      <Menu width={224} height={65} padding="16px" label="eraser widths">
+      <Menu width={224} height={65} padding="16px" label={doodleLabels(this.context).eraserMenu}>
         <div style={{ display: 'flex', justifyContent: 'space-between' }}>
           {toolWidths.map((_, i) => this.eraserItem(i))}
-          <MenuButton label="clear all" selected={false} onTap={this.#choose(() => this.clearAll())}>
+          <MenuButton
+            label={doodleLabels(this.context).clearAll}
+            selected={false}
+            onTap={this.#choose(() => this.clearAll())}
+          >
             <AssetImage path="images/ic_trash.png" width={32} height={32} />
           </MenuButton>
         </div>
@@ -214,7 +254,7 @@ export class WhiteBoardState extends StreamState {
     return (
       <MenuButton
         key={i}
-        label={`${width}`}
+        label={doodleLabels(this.context).width(width)}
         selected={selected}
         onTap={this.#choose(() => this.model?.setEraserWidth(width))}
       >
@@ -231,6 +271,7 @@ export class WhiteBoardState extends StreamState {
     const model = ConferenceInfoModel.of(context);
     this.model = model;
     const pen = isPen(model.blendMode);
+    const labels = doodleLabels(context);
     const padding = context.mediaQuery.padding;
     return (
       <div
@@ -264,39 +305,43 @@ export class WhiteBoardState extends StreamState {
             borderRadius: h(21),
           }}
         >
-          <ToolButton label="undo" image="images/ic_recall.png" onTap={() => this.undo()} />
+          <ToolButton label={labels.undo} image="images/ic_recall.png" onTap={() => this.undo()} />
           <Separator />
           <div style={{ display: 'flex', alignItems: 'center', gap: 18 }}>
-            <ToolButton anchorRef={this.#anchorRefs.get(this.colorKey)} label="colour" onTap={() => this.openColors()}>
+            <ToolButton
+              anchorRef={this.#anchorRefs.get(this.colorKey)}
+              label={labels.colour}
+              onTap={() => this.openColors()}
+            >
               <span style={{ color: cssColor(model.brushColor), display: 'block' }}>
                 <AssetIcon path="images/ic_color.png" size={24} />
               </span>
             </ToolButton>
             <ToolButton
               anchorRef={this.#anchorRefs.get(this.brushKey)}
-              label="pen"
+              label={labels.pen}
               pressed={pen}
               image={pen ? 'images/ic_brush_selected.png' : 'images/ic_brush.png'}
               onTap={() => this.choosePen()}
             />
             <ToolButton
               anchorRef={this.#anchorRefs.get(this.eraserKey)}
-              label="eraser"
+              label={labels.eraser}
               pressed={!pen}
               image={pen ? 'images/ic_eraser.png' : 'images/ic_eraser_selected.png'}
               onTap={() => this.chooseEraser()}
             />
-            <ToolButton label="text" image="images/ic_text.png" onTap={() => this.text()} />
+            <ToolButton label={labels.text} image="images/ic_text.png" onTap={() => this.text()} />
           </div>
           <Separator />
-          <ToolButton label="save" image="images/ic_save.png" onTap={() => this.save()} />
+          <ToolButton label={labels.save} image="images/ic_save.png" onTap={() => this.save()} />
         </div>
         <div style={{ position: 'absolute', top: 16, right: 12 }}>
           <TransClipOvalButton
             image="images/ic_cancel.png"
             bgColor={0x1affffff}
             size={36}
-            label="close"
+            label={labels.close}
             onTap={() => this.close()}
           />
         </div>
