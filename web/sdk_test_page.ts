@@ -4,6 +4,7 @@
 import { createElement, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { EventChannel, MethodChannel } from '@talvane/toolkit/channels.ts';
+import { Emitter } from '@talvane/toolkit/emitter.ts';
 import { PlatformView } from '@talvane/toolkit/platform_view.tsx';
 import {
   createMediaEngine,
@@ -22,11 +23,11 @@ interface ViewSpec {
 }
 
 let views: ViewSpec[] = [];
-const viewListeners = new Set<() => void>();
+const viewListeners = new Emitter();
 let nextKey = 0;
 const setViews = (next: ViewSpec[]) => {
   views = next;
-  for (const l of viewListeners) l();
+  viewListeners.emit();
 };
 
 // Every peer connection the engine opens, so a test can see what this page really sends.
@@ -86,7 +87,7 @@ const eventTimes: number[] = [];
 
 function Views() {
   const list = useSyncExternalStore(
-    (l) => (viewListeners.add(l), () => viewListeners.delete(l)),
+    (l) => viewListeners.on(l),
     () => views,
   );
   return createElement(

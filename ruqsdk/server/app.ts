@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { ServerConfig } from './config.ts';
 import { AccountStore } from './accounts.ts';
 import { createMailer } from './mailer.ts';
+import { MeetingStore } from './meeting_store.ts';
 import { SdkServer } from './sdk_server.ts';
 import { loginHandler } from './login_server.ts';
 import { CRASH_REPORT_PATH, crashReportHandler } from './crash_reports.ts';
@@ -65,7 +66,13 @@ export async function startServers(
     credentialTtlMs: config.credentialTtlMs,
     fastHashing: config.fastHashing,
   });
-  const sdk = new SdkServer({ accounts, graceMs: config.graceMs, dataDir: config.dataDir, log });
+  const sdk = new SdkServer({
+    accounts,
+    graceMs: config.graceMs,
+    dataDir: config.dataDir,
+    log,
+    store: new MeetingStore(accounts.db),
+  });
 
   const statics = staticHandler(config.distDir);
   const crash = crashReportHandler(join(config.dataDir, 'crash-reports'));

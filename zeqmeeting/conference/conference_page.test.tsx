@@ -98,6 +98,27 @@ describe('the room opening and closing', () => {
     expect(room.native.methods()).toContain('leaveConference');
     expect(screen.getByTestId('below-room')).toBeTruthy();
   });
+  test('back in the foreground, the camera the person wants comes on again; with it on, nothing happens', async () => {
+    const setVisibility = (state: 'visible' | 'hidden') => {
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state);
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    room = await openRoom({ self: person('me', { video: false }) });
+    room.native.fake.calls.length = 0;
+    setVisibility('hidden');
+    setVisibility('visible');
+    await until(() => room!.native.methods().includes('uploadVideo'));
+    expect(room.native.args('enableCamera')).toEqual([{ enableCamera: true }]);
+    await room.close();
+
+    room = await openRoom({ self: person('me', { video: true }) });
+    room.native.fake.calls.length = 0;
+    setVisibility('hidden');
+    setVisibility('visible');
+    await act(settle);
+    expect(room.native.methods()).not.toContain('enableCamera');
+    vi.restoreAllMocks();
+  });
 });
 
 describe('bars and pages', () => {
@@ -164,6 +185,26 @@ describe('bars and pages', () => {
     expect(room.model.doodleOwner).toBe('');
   });
 
+  test('the statistics target works with the bars hidden; the open overlay is refreshed each second, the closed one not', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    room = await openRoom({
+      self: person('me'),
+      replies: { getStatistics: () => JSON.stringify('line 1\\r\\nline 2') },
+    });
+    expect(toolsHidden()).toBe('true');
+    await userEvent.click(screen.getByRole('button', { name: 'statistics' }));
+    act(() => void vi.advanceTimersByTime(1000));
+    await until(() => room!.native.methods().includes('getStatistics'));
+    await act(settle);
+    expect(screen.getByTestId('conference-static-dialog').textContent).toBe('line 1\nline 2');
+    await userEvent.click(screen.getByTestId('conference-static-dialog'));
+    await act(settle);
+    room.native.fake.calls.length = 0;
+    act(() => void vi.advanceTimersByTime(3000));
+    await act(settle);
+    expect(room.native.methods()).not.toContain('getStatistics');
+  });
+
   test('a meeting with a share and a whiteboard starts with three pages and three dots', async () => {
     room = await openRoom({ self: person('me'), owner: 'ann', extra: { mScreenUserId: 'bob' } });
     expect(pageKinds()).toEqual(['share', 'doodle', 'videos']);
@@ -200,6 +241,18 @@ describe('leaving and ending', () => {
     expect(sent).toContain(request);
     expect(sent).not.toContain(request === 'leaveConference' ? 'stopConference' : 'leaveConference');
     expect(SharedPreferencesUtils.getJoinMeetingTime()).toBe(0);
+  });
+
+  test('a leave refused because the person is no longer in the meeting closes the room', async () => {
+    room = await openRoom({
+      self: person('me'),
+      replies: { leaveConference: () => ({ result: false, reason: 2513 }) },
+    });
+    await tapPages();
+    await userEvent.click(screen.getByRole('button', { name: 'leave' }));
+    await userEvent.click(screen.getByText('OK'));
+    await until(() => !room!.isOpen());
+    expect(room.toasts).toEqual([]);
   });
 
   test('cancel or a tap outside keeps the person in the meeting; so does the back key until confirmed', async () => {

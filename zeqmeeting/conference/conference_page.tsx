@@ -38,6 +38,12 @@ import { initialPages, insertFront, removeFront, type RoomPage, type RoomPageKin
 /** The translucent grey of the unlit bar buttons. */
 const GREY_FILL = 0x4db3b3b3;
 const WHITE_FILL = 0xffffffff;
+/**
+ * The SDK's refusal of a leave or end request when the person is no longer in the meeting: they
+ * are out already, so the room closes as after a confirmed request instead of keeping them in a
+ * room of a meeting they have left.
+ */
+const NOT_IN_MEETING = 2513;
 /** The meeting clock's period. */
 const CLOCK_TICK_MS = 1000;
 
@@ -361,7 +367,7 @@ export class ConferenceState extends StreamState {
       throw error;
     }
     this.#closing = false;
-    if (reply.result !== true) {
+    if (reply.result !== true && reply.reason !== NOT_IN_MEETING) {
       this.#tellFailure(typeof reply.reason === 'number' ? reply.reason : undefined);
       return;
     }
@@ -437,7 +443,12 @@ export class ConferenceState extends StreamState {
     const hide = (on: boolean) =>
       on ? ({ visibility: 'hidden', pointerEvents: 'none' } as const) : ({ visibility: 'visible' } as const);
     return (
-      <div data-testid="conference-room" data-tools-hidden={hidden} style={{ position: 'absolute', inset: 0 }}>
+      <div
+        data-testid="conference-room"
+        data-tools-hidden={hidden}
+        // Taps and double taps on the pages must not select the texts over them.
+        style={{ position: 'absolute', inset: 0, userSelect: 'none', WebkitUserSelect: 'none' }}
+      >
         <GestureDetector
           data-testid="conference-pages"
           onTap={() => this.toggleTools()}

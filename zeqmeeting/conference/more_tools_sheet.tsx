@@ -32,7 +32,7 @@ function Entry(props: {
   onTapDown?: () => void;
 }) {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 72 }}>
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 56 }}>
       <TransClipOvalButton
         image={props.image}
         bgColor={props.fill}
@@ -45,6 +45,9 @@ function Entry(props: {
           ...(props.dimmed ? CommonTextStyle.white1A12Style : CommonTextStyle.white12Style),
           marginTop: 8,
           textAlign: 'center',
+          // Labels may be wider than their button; they share the gap between the buttons.
+          width: 56 + w(24) - 4,
+          flex: 'none',
         }}
       >
         {props.label}

@@ -57,6 +57,9 @@ export function VideoItem({ participant, video, width: s, onDoubleTap }: VideoIt
         background: cssColor(0xff121212),
         overflow: 'hidden',
         borderRadius: isAndroid() ? h(10) : 0,
+        // A double tap must not select the name.
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
       }}
     >
       <div style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -109,7 +112,17 @@ export function VideoItem({ participant, video, width: s, onDoubleTap }: VideoIt
         <div
           style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}
         >
-          <span style={CommonTextStyle.white13Style}>{netText}</span>
+          {/* A strip tile is too narrow for the text at 13: it gets the name bar's size. */}
+          <span
+            style={{
+              ...(big ? CommonTextStyle.white13Style : CommonTextStyle.white10Style),
+              textAlign: 'center',
+              padding: `0 ${w(4)}px`,
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {netText}
+          </span>
         </div>
       ) : null}
     </GestureDetector>

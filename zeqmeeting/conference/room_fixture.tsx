@@ -33,6 +33,8 @@ defaultMessenger.setStreamHandler(RUQ_EVENT_CHANNEL, {
 });
 
 let run = 0;
+// Not a React hook, whatever its name says.
+const replaceToast = ToastUtils.usePlatformToast.bind(ToastUtils);
 
 export interface RoomOptions {
   self: RuqConferenceParticipantFields;
@@ -85,7 +87,7 @@ export async function openRoom(options: RoomOptions): Promise<Room> {
     ...options.replies,
   });
   const toasts: string[] = [];
-  const previousToast = ToastUtils.usePlatformToast(async (text) => (toasts.push(text), true));
+  const previousToast = replaceToast(async (text) => (toasts.push(text), true));
   const previousPlatform = PermissionUtils.platform;
   const refused = new Set(options.refuse ?? []);
   PermissionUtils.platform = {
@@ -125,7 +127,7 @@ export async function openRoom(options: RoomOptions): Promise<Room> {
       await settle();
       await settle();
       native.close();
-      ToastUtils.usePlatformToast(previousToast);
+      replaceToast(previousToast);
       PermissionUtils.platform = previousPlatform;
     },
   };

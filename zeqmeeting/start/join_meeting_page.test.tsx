@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { PlatformException } from '@talvane/toolkit/channels.ts';
 import { deferred, settle } from '@talvane/ruqmanager/test/fake_native.ts';
@@ -8,6 +8,7 @@ import type { MeetingNative } from '../models/meeting_fixture.ts';
 import { PermissionUtils } from '../utils/permission_utils.ts';
 import { SharedPreferencesUtils as SP } from '../utils/shared_preferences_utils.ts';
 import { JoinMeetingPage } from './join_meeting_page.tsx';
+import { startRoutes } from './start_routes.tsx';
 import { captureToasts, freshPreferences, joinNative, renderFrame, scriptPermissions } from './start_test_support.tsx';
 
 const original = { platform: PermissionUtils.platform, dialog: PermissionUtils.showTitleYNDialog };
@@ -28,7 +29,7 @@ afterEach(() => {
 });
 
 const field = (hint: string) => screen.getByPlaceholderText(hint) as HTMLInputElement;
-const joinButton = () => within(screen.getByTestId('join-button-slot')).getByRole('button');
+const joinButton = () => screen.getByRole('button', { name: 'Join' });
 const alerts = () => screen.queryAllByRole('alert').map((e) => e.textContent);
 
 async function fill({ id, password, name }: { id?: string; password?: string; name?: string }) {
@@ -237,3 +238,16 @@ test('a meeting still marked as loaded is left when the screen shows: model rese
   expect(model.isInit).toBe(false);
   expect(SP.getJoinMeetingTime()).toBe(0);
 });
+
+test.each([
+  ['no stored nickname', '', ''],
+  ['a stored nickname', 'Nick', 'Nick'],
+])(
+  'the "JoinMeetingPage" route (from the home screen) with %s starts the name field with "%s"',
+  async (_n, nick, name) => {
+    if (nick) await SP.setNickname(nick);
+    const frame = renderFrame(<div>home</div>, { routes: { ...startRoutes, ...routes } });
+    act(() => void frame.navigator.currentState!.pushNamed('JoinMeetingPage'));
+    expect(((await screen.findByPlaceholderText('Name')) as HTMLInputElement).value).toBe(name);
+  },
+);

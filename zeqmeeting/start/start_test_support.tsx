@@ -27,7 +27,7 @@ export async function freshPreferences(): Promise<void> {
 /** Collects the toasts' texts instead of showing them. */
 export function captureToasts(): string[] {
   const toasts: string[] = [];
-  ToastUtils.usePlatformToast(async (text) => (toasts.push(text), true));
+  ToastUtils.setPlatformToast(async (text) => (toasts.push(text), true));
   return toasts;
 }
 
