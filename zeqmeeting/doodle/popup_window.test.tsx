@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { GlobalKey } from '@talvane/toolkit/navigator.tsx';
 import { testApp, type Captured } from '../common/test_support.tsx';
+import { TransparentRoute } from '../common/views/common_views.tsx';
 import { PopDirection, PopupWindow, fixPosition, popPosition } from './popup_window.tsx';
 
 const anchor = { left: 100, top: 500, width: 40, height: 40 };
@@ -44,6 +45,8 @@ describe('PopupWindow', () => {
       ),
     );
     const context = captured.context!;
+    // The pop-up opens over a route of its own, as the menus open over the drawing overlay.
+    act(() => void context.navigator.push(new TransparentRoute({ builder: () => <div>overlay</div> })));
     act(() =>
       PopupWindow.showPopWindow(
         context,
@@ -66,9 +69,9 @@ describe('PopupWindow', () => {
   test('a tap outside the box closes it and nothing else', () => {
     let chosen = 0;
     const context = open(() => chosen++);
-    expect(context.navigator.routes).toHaveLength(2);
+    expect(context.navigator.routes).toHaveLength(3);
     act(() => fireEvent.click(screen.getByTestId('popup-window')));
-    expect(context.navigator.routes).toHaveLength(1);
+    expect(context.navigator.routes).toHaveLength(2);
     expect(chosen).toBe(0);
   });
 
@@ -76,7 +79,7 @@ describe('PopupWindow', () => {
     let chosen = 0;
     const context = open(() => chosen++);
     act(() => fireEvent.click(screen.getByText('choice')));
-    expect(context.navigator.routes).toHaveLength(1);
+    expect(context.navigator.routes).toHaveLength(2);
     expect(chosen).toBe(1);
   });
 });

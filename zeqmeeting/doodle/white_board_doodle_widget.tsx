@@ -19,7 +19,7 @@ import { currentCanvas, doodleCanvasSize, type DoodleCanvasSize } from './doodle
 import { doodleInk } from './doodle_painter.ts';
 import { recordPanEnd, recordPanStart, recordPanUpdate } from './doodle_recorder.ts';
 import { isPen } from './doodle_wire.ts';
-import { PopDirection, PopupWindow } from './popup_window.tsx';
+import { PopDirection, PopRoute, PopupWindow } from './popup_window.tsx';
 
 /** Pen and eraser widths offered, in logical pixels: (6 + 4 × i) ÷ 2. */
 export const toolWidths = [0, 1, 2, 3].map((i) => (6 + 4 * i) / 2);
@@ -137,7 +137,9 @@ export class WhiteBoardState extends StreamState {
   /** A menu's button: the menu closes first, then the choice applies. */
   #choose(apply: () => void): () => void {
     return () => {
-      this.context.navigator.pop();
+      // Only the menu: a late second tap must not close the overlay under it.
+      const nav = this.context.navigator;
+      if (nav.top instanceof PopRoute) nav.pop();
       apply();
     };
   }
