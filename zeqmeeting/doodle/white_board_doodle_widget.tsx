@@ -24,6 +24,9 @@ import { PopDirection, PopRoute, PopupWindow } from './popup_window.tsx';
 /** Pen and eraser widths offered, in logical pixels: (6 + 4 × i) ÷ 2. */
 export const toolWidths = [0, 1, 2, 3].map((i) => (6 + 4 * i) / 2);
 const SELECTED_GREY = 0xff9e9e9e;
+// The round splash of a pressed toolbar or menu button.
+const splashCss =
+  '.doodle-tool { transition: background 120ms; } .doodle-tool:active { background: rgba(255, 255, 255, 0.2); }';
 
 /** Accessible names of the overlay's icon-only controls, which have no texts of their own. */
 function doodleLabels(context: BuildContext) {
@@ -289,6 +292,7 @@ export class WhiteBoardState extends StreamState {
           justifyContent: 'center',
         }}
       >
+        <style>{splashCss}</style>
         {this._buildCanvas(context)}
         <div
           data-testid="doodle-toolbar"
@@ -462,6 +466,7 @@ function MenuButton({
   return (
     <GestureDetector
       role="menuitemradio"
+      className="doodle-tool"
       aria-label={label}
       aria-checked={selected}
       onTap={onTap}
