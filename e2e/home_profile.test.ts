@@ -217,6 +217,9 @@ test('an e-mail account: me, edit name, change password, about, feedback, log-ou
         : '',
     )
     .toContain('The echo on my side is loud');
+  // The SDK's own log goes with it: it tells of the sign-in before.
+  const uploads = readdirSync(folder).map((f) => JSON.parse(readFileSync(join(folder, f), 'utf8')) as { log: string });
+  expect(uploads.at(-1)!.log).toMatch(/accountLogin: result true/);
   await onScreen(page, 'MyPage').waitFor();
 
   // Log-out: the start screen alone; the account and its type stay for the sign-in screen.

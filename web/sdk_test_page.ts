@@ -168,6 +168,17 @@ const api = {
       .filter((pc) => pc.connectionState !== 'closed')
       .filter((pc) => pc.getSenders().some((s) => s.track?.kind === 'audio' && s.track.readyState === 'live')).length;
   },
+  /** The resolution scale of every video sender that carries a track, per connection. */
+  videoSendScales() {
+    return connections
+      .filter((pc) => pc.connectionState !== 'closed')
+      .flatMap((pc) =>
+        pc
+          .getSenders()
+          .filter((s) => s.track?.kind === 'video')
+          .map((s) => s.getParameters().encodings[0]?.scaleResolutionDownBy ?? 1),
+      );
+  },
   /** What every connection of this page is doing: for finding where a large meeting stalls. */
   connectionStates() {
     return connections.map((pc) => ({
