@@ -23,6 +23,7 @@ import {
   openOverlay,
   openWhiteboard,
   tool,
+  touchDraw,
   type App,
 } from './whiteboard_helpers.ts';
 
@@ -149,7 +150,8 @@ beforeAll(async () => {
   // The meeting's creator stays on the SDK test page without media: a participant that is no owner.
   ({ hostPage, confNumber } = await createMeeting(browser, server, { name: 'boardhost01', password: 'secret123' }));
   alice = await openApp(browser, server);
-  bob = await openApp(browser, server);
+  // Bob's phone takes touch.
+  bob = await openApp(browser, server, undefined, undefined, true);
   await joinMeeting(alice, confNumber, 'Alice');
   await joinMeeting(bob, confNumber, 'Bob');
 });
@@ -254,13 +256,15 @@ describe('whiteboard between two app pages', () => {
     expect([Math.round(size!.width), Math.round(size!.height)]).toEqual([640, 360]);
     await expectSameBoard(alice.page, bob.page);
     // Drawn in landscape, it arrives in portrait on the other page at the same relative place.
+    // Drawn with a finger.
+    const aliceRed = inked(await inkGrid(canvas(alice.page)), 'red');
     await openOverlay(bob.page);
-    await draw(bob.page, [
+    await touchDraw(bob.page, [
       [0.3, 0.1],
       [0.3, 0.9],
     ]);
     await closeOverlay(bob.page);
-    await waitInk(alice.page, 'red', (n) => n > 0);
+    await waitInk(alice.page, 'red', (n) => n > aliceRed + 1);
     await expectSameBoard(alice.page, bob.page);
     await openOverlay(bob.page);
     await tool(bob.page, 'Colour').click();

@@ -46,9 +46,11 @@ export async function openApp(
   server: RunningServer,
   viewport = { width: 360, height: 740 },
   locale = 'en-US',
+  hasTouch = false,
 ): Promise<App> {
   const context = await browser.newContext({
     viewport,
+    hasTouch,
     deviceScaleFactor: 2,
     permissions: ['camera', 'microphone'],
     locale,
@@ -161,4 +163,26 @@ export async function choosePen(page: Page, width: number): Promise<void> {
 export async function chooseEraser(page: Page, width: number): Promise<void> {
   await tool(page, 'Eraser').click();
   await page.getByRole('menuitemradio', { name: `Width ${width}` }).click();
+}
+
+/** The same pan with a finger, through the browser's touch input. */
+export async function touchDraw(page: Page, points: [number, number][], steps = 4): Promise<void> {
+  const box = (await page.getByTestId('doodle-input').boundingBox())!;
+  const at = ([fx, fy]: [number, number]) => ({ x: box.x + fx * box.width, y: box.y + fy * box.height });
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ ...p, id: 1 }] : [] });
+  let last = at(points[0]);
+  await touch('touchStart', last);
+  for (const target of points.slice(1).map(at)) {
+    for (let k = 1; k <= steps; k++) {
+      await touch('touchMove', {
+        x: last.x + ((target.x - last.x) * k) / steps,
+        y: last.y + ((target.y - last.y) * k) / steps,
+      });
+    }
+    last = target;
+  }
+  await touch('touchEnd');
+  await cdp.detach();
 }
