@@ -17,6 +17,7 @@ import { DialogUtils } from '../utils/dialog_utils.tsx';
 import { painterBoundary } from '../utils/file_utils.ts';
 import { ToastUtils } from '../utils/utils.ts';
 import { currentCanvas, doodleCanvasSize, type DoodleCanvasSize } from './doodle_canvas_size.ts';
+import { doodleLabels } from './doodle_labels.ts';
 import { DoodlePainter, doodleInk } from './doodle_painter.ts';
 import { replayDoodleEvent } from './doodle_replay.ts';
 import { WhiteBoardDoodleWidget } from './white_board_doodle_widget.tsx';
@@ -133,7 +134,7 @@ export class DoodleState extends KeepAliveStreamState {
         {this._buildCanvas(context, model)}
         <GestureDetector
           role="button"
-          aria-label={StringContracts.getLocale(context).whiteBoard}
+          aria-label={doodleLabels(context).draw}
           data-testid="doodle-button"
           onTap={() => this.openOverlay()}
           style={{

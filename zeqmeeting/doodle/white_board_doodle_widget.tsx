@@ -18,6 +18,7 @@ import { ToastUtils } from '../utils/utils.ts';
 import { currentCanvas, doodleCanvasSize, type DoodleCanvasSize } from './doodle_canvas_size.ts';
 import { doodleInk } from './doodle_painter.ts';
 import { recordPanEnd, recordPanStart, recordPanUpdate } from './doodle_recorder.ts';
+import { doodleLabels } from './doodle_labels.ts';
 import { isPen } from './doodle_wire.ts';
 import { PopDirection, PopRoute, PopupWindow } from './popup_window.tsx';
 
@@ -28,41 +29,6 @@ const SELECTED_GREY = 0xff9e9e9e;
 const splashCss =
   '.doodle-tool { transition: background 120ms; } .doodle-tool:active { background: rgba(255, 255, 255, 0.2); }';
 
-/** Accessible names of the overlay's icon-only controls, which have no texts of their own. */
-function doodleLabels(context: BuildContext) {
-  const zh = context.locale.languageCode.toLowerCase() === 'zh';
-  return zh
-    ? {
-        undo: '撤销',
-        colour: '颜色',
-        pen: '画笔',
-        eraser: '橡皮擦',
-        text: '文字',
-        save: '保存',
-        close: '关闭',
-        clearAll: '清除所有批注',
-        colours: ['红色', '橙色', '绿色', '蓝色', '靛蓝', '黑色', '白色', '灰色'],
-        colourMenu: '画笔颜色',
-        penMenu: '画笔粗细',
-        eraserMenu: '橡皮擦粗细',
-        width: (w: number) => `粗细 ${w}`,
-      }
-    : {
-        undo: 'Undo',
-        colour: 'Colour',
-        pen: 'Pen',
-        eraser: 'Eraser',
-        text: 'Text',
-        save: 'Save',
-        close: 'Close',
-        clearAll: 'Clear all',
-        colours: ['Red', 'Orange', 'Green', 'Blue', 'Indigo', 'Black', 'White', 'Grey'],
-        colourMenu: 'Pen colours',
-        penMenu: 'Pen widths',
-        eraserMenu: 'Eraser widths',
-        width: (w: number) => `Width ${w}`,
-      };
-}
 const MENU_GAP = 15.0;
 
 export function WhiteBoardDoodleWidget() {
