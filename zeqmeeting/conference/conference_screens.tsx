@@ -1,11 +1,9 @@
 // The screens the meeting room opens that are built apart from it. Each entry is the one place
-// where its screen plugs in: replace the entry's body with the real screen when it lands. Until
-// then an entry tells the person that the screen is in construction.
+// where its screen plugs in.
 import type { ReactNode } from 'react';
-import { useBuildContext, type BuildContext } from '@talvane/toolkit/build_context.ts';
+import type { BuildContext } from '@talvane/toolkit/build_context.ts';
 import { PageRoute } from '@talvane/toolkit/navigator.tsx';
-import { CommonTextStyle } from '../common/common_style.ts';
-import { StringContracts } from '../common/string_contracts/string_contracts.ts';
+import { DoodlePage } from '../doodle/doodle_page.tsx';
 import type { RouteName } from '../route_names.ts';
 import { showHandParticipantDialog } from './hand_participant_dialog.tsx';
 import { MeetingInfoPage } from './meeting_info_page.tsx';
@@ -13,19 +11,6 @@ import { showParticipantDialog } from './participant_dialog.tsx';
 import { ShareScreenPage } from './share_screen_page.tsx';
 
 const meetingInfoRoute: RouteName = 'MeetingInfoPage';
-
-/** A room page whose screen is not built yet. */
-function InConstructionPage({ kind }: { kind: string }) {
-  const context = useBuildContext();
-  return (
-    <div
-      data-testid={`room-page-${kind}`}
-      style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
-      <span style={CommonTextStyle.white17Style}>{StringContracts.getLocale(context).toastInConstruction}</span>
-    </div>
-  );
-}
 
 export const ConferenceScreens = {
   /** The participant list, a modal dialog that a tap outside does not close. */
@@ -55,6 +40,6 @@ export const ConferenceScreens = {
 
   /** The whiteboard page, in front of the videos page while a whiteboard is open. */
   doodlePage(): ReactNode {
-    return <InConstructionPage kind="doodle" />;
+    return <DoodlePage />;
   },
 };
