@@ -426,10 +426,11 @@ export class SdkClient {
     if ((r.result || r.reason === ConfReason.ALREADY_JOINED) && joined.self) {
       const known = this.meeting !== null && !r.result;
       this.meeting = { self: joined.self, peers: new Map(joined.peers.map((p) => [p.userId, p])) };
-      if (!known) {
-        this.share = undefined;
-        this.engine?.onMeetingJoined();
-      }
+      const share = joined.share ?? undefined;
+      const shareChanged = share?.renderId !== this.share?.renderId;
+      this.share = share;
+      if (!known) this.engine?.onMeetingJoined();
+      if (shareChanged) this.engine?.onScreenShareChanged(share);
       this.engine?.onSelfMuted(joined.muted === true);
     }
     return resultOf(r);

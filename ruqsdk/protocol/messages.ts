@@ -176,6 +176,8 @@ export interface JoinedData extends ResultMap {
   /** Whether the host's mute holds the joiner (all-mute on when joining). */
   muted?: boolean;
   peers: { userId: string; renderId: string }[];
+  /** The meeting's running screen share, null when nobody shares. */
+  share?: { userId: string; renderId: string } | null;
 }
 
 /** Net types of "NET_STATE_CHANGE". */

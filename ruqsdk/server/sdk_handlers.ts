@@ -76,6 +76,8 @@ export class SdkHandlers {
       peers: [...meeting.members.values()]
         .filter((m) => m !== me)
         .map((m) => ({ userId: m.userId, renderId: m.renderId })),
+      // A late joiner hears no "SCREEN_SHARE_START" for a share that is already running.
+      share: meeting.state.screen,
     });
   }
 
