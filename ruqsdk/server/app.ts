@@ -67,7 +67,7 @@ export async function startServers(
   });
   const sdk = new SdkServer({ accounts, graceMs: config.graceMs, dataDir: config.dataDir, log });
 
-  const statics = staticHandler(config.distDir);
+  const statics = staticHandler(config.distDir, log);
   const crash = crashReportHandler(join(config.dataDir, 'crash-reports'));
   const appServer = make((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
