@@ -28,6 +28,12 @@ const quantile = (xs: number[], q: number): number => {
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
+/** What the server answers to a call; the benchmark reads only these fields. */
+interface Answer {
+  result?: boolean;
+  data: string;
+}
+
 class Client {
   private readonly ws: WebSocket;
   userId = '';
@@ -58,10 +64,10 @@ class Client {
     });
   }
 
-  call(op: string, args: unknown = {}): Promise<any> {
+  call(op: string, args: unknown = {}): Promise<Answer> {
     const id = this.nextId++;
     return new Promise((resolve) => {
-      this.pending.set(id, resolve);
+      this.pending.set(id, (data) => resolve(data as Answer));
       this.ws.send(JSON.stringify({ id, op, args }));
     });
   }

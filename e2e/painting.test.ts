@@ -11,9 +11,9 @@ test('renderToPng gives a PNG of size x pixel ratio; an eraser in a layer uncove
   await page.setContent('<!doctype html><html><body></body></html>');
   await page.addScriptTag({ content: suite.script() });
   const result = await page.evaluate(async () => {
-    const { renderToPng, Paint, Canvas } = (window as unknown as { painting: PaintingModule }).painting;
+    const { renderToPng, Paint } = (window as unknown as { painting: PaintingModule }).painting;
     const blob = await renderToPng(
-      (canvas: InstanceType<typeof Canvas>) => {
+      (canvas: InstanceType<PaintingModule['Canvas']>) => {
         canvas.drawColor(0xffffffff);
         canvas.drawLine(
           { dx: 5, dy: 15 },

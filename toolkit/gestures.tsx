@@ -475,13 +475,11 @@ class PanRecognizer extends OnePointerRecognizer {
     }
     const { x, y } = this.last;
     this.last = { x: down.x, y: down.y };
-    this.host
-      .handlers()
-      .onPanStart?.({
-        localPosition: localOf(this.host, down.x, down.y),
-        globalPosition: { dx: down.x, dy: down.y },
-        kind: down.kind,
-      });
+    this.host.handlers().onPanStart?.({
+      localPosition: localOf(this.host, down.x, down.y),
+      globalPosition: { dx: down.x, dy: down.y },
+      kind: down.kind,
+    });
     // Movement made while the arena was undecided is not lost.
     if (x !== down.x || y !== down.y) this.update(x, y);
   }

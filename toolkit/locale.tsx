@@ -54,6 +54,7 @@ export function LocaleProvider({
   }, []);
   const key = JSON.stringify([locale, supportedLocales, preferred]);
   // Stable identity while nothing changes, so states see a new locale only when it is new.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- `key` holds all three by value
   const value = useMemo(() => locale ?? resolveLocale(preferred, supportedLocales), [key]);
   return <LocaleContext.Provider value={value}>{children}</LocaleContext.Provider>;
 }

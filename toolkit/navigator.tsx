@@ -295,6 +295,14 @@ export interface NavigatorConfig {
 
 export class GlobalKey<T> {
   currentState: T | null = null;
+
+  /** Points the key at `state` until the returned function runs (if it still points there). */
+  attach(state: T): () => void {
+    this.currentState = state;
+    return () => {
+      if (this.currentState === state) this.currentState = null;
+    };
+  }
 }
 
 /** The app's root navigator, for code outside views (toasts, models, tests). */
@@ -320,9 +328,7 @@ export class NavigatorState {
   }
   /** The outermost navigator. */
   get root(): NavigatorState {
-    let nav: NavigatorState = this;
-    while (nav.parent) nav = nav.parent;
-    return nav;
+    return this.parent ? this.parent.root : this;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -588,13 +594,7 @@ export function Navigator(props: NavigatorProps) {
     return () => sync.stop();
   }, [nav, followHistory]);
   const key = props.navigatorKey ?? (parent === null ? rootNavigatorKey : undefined);
-  useLayoutEffect(() => {
-    if (!key) return;
-    key.currentState = nav;
-    return () => {
-      if (key.currentState === nav) key.currentState = null;
-    };
-  }, [key, nav]);
+  useLayoutEffect(() => key?.attach(nav), [key, nav]);
 
   let lastOpaque = -1;
   routes.forEach((r, i) => {

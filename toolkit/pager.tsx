@@ -6,6 +6,7 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
@@ -138,8 +139,8 @@ const pageStyle: CSSProperties = {
 
 export function PageView(props: PageViewProps) {
   const { children, controller: given, onPageChanged, scrollable = true, className, style } = props;
-  const own = useRef<PageController | null>(null);
-  const controller = given ?? (own.current ??= new PageController());
+  const [own] = useState(() => new PageController());
+  const controller = given ?? own;
   const el = useRef<HTMLDivElement>(null);
   const onChanged = useRef(onPageChanged);
   useLayoutEffect(() => {

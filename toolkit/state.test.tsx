@@ -14,14 +14,15 @@ interface CounterProps {
 }
 
 const log: string[] = [];
-let lastState: CounterState | null = null;
+// Set by the constructor: the last state the framework made.
+const last: { state: CounterState | null } = { state: null };
 
 class CounterState extends ScreenState<CounterProps> {
   count = 0;
   constructor() {
     super();
     log.push('create');
-    lastState = this;
+    last.state = this;
   }
   initState() {
     log.push(`init mounted=${this.mounted} label=${this.widget.label}`);
@@ -51,7 +52,7 @@ function Counter(props: CounterProps) {
 
 beforeEach(() => {
   log.length = 0;
-  lastState = null;
+  last.state = null;
 });
 
 describe('useScreenState', () => {
@@ -65,7 +66,7 @@ describe('useScreenState', () => {
     expect(log.filter((l) => l === 'create')).toHaveLength(1);
     expect(log.filter((l) => l.startsWith('init'))).toEqual(['init mounted=true label=n']);
     expect(log).not.toContain('dispose');
-    expect(lastState!.mounted).toBe(true);
+    expect(last.state!.mounted).toBe(true);
 
     await act(async () => screen.getByRole('button').click());
     expect(screen.getByRole('button')).toHaveTextContent('n 1 portrait');
@@ -73,14 +74,14 @@ describe('useScreenState', () => {
     view.unmount();
     await microtask();
     expect(log.filter((l) => l === 'dispose')).toHaveLength(1);
-    expect(lastState!.mounted).toBe(false);
+    expect(last.state!.mounted).toBe(false);
   });
 
   it('ignores setState after dispose without a rebuild or a console message', async () => {
     const errors = vi.spyOn(console, 'error');
     const warns = vi.spyOn(console, 'warn');
     const view = render(<Counter label="n" />);
-    const state = lastState!;
+    const state = last.state!;
     view.unmount();
     await microtask();
     const builds = log.filter((l) => l === 'build').length;
@@ -123,10 +124,10 @@ describe('useScreenState', () => {
 
   it('runs post-frame callbacks after the commit, also those added outside a build', async () => {
     const seen: string[] = [];
-    let post: PostState | null = null;
+    const made: { post: PostState | null } = { post: null };
     class PostState extends ScreenState {
       initState() {
-        post = this;
+        made.post = this;
         this.addPostFrameCallback(() => seen.push(`first ${document.body.textContent}`));
       }
       screenBuild() {
@@ -143,7 +144,7 @@ describe('useScreenState', () => {
     );
     await microtask();
     expect(seen).toEqual(['first built']);
-    post!.addPostFrameCallback(() => seen.push('later'));
+    made.post!.addPostFrameCallback(() => seen.push('later'));
     expect(seen).toEqual(['first built']);
     await waitFor(() => expect(seen).toEqual(['first built', 'later']));
   });

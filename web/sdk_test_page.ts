@@ -79,7 +79,7 @@ setInterval(() => {
   lastTick = now;
 }, 100);
 
-let prefix = RUQ_CHANNEL_PREFIX;
+const prefix = RUQ_CHANNEL_PREFIX;
 const events: Record<string, unknown>[] = [];
 /** When each event arrived (performance.now()), parallel to `events`. */
 const eventTimes: number[] = [];

@@ -7,6 +7,7 @@ import {
   type JsonMap,
   type JsonMapLike,
 } from './json_fields.ts';
+import { recordClass } from './record_class.ts';
 
 const FIELDS = [
   ['expandInfoChanged', 'bool'],
@@ -25,14 +26,7 @@ export interface ChangedParamFields {
 }
 
 /** What changed in a participant update. */
-// The fields are those of ChangedParamFields, every one of which may be without a value.
-export interface ChangedParam extends ChangedParamFields {}
-
-export class ChangedParam {
-  constructor(init: ChangedParamFields = {}) {
-    Object.assign(this, init);
-  }
-
+export class ChangedParam extends recordClass<ChangedParamFields>() {
   static fromJson(json: JsonMapLike): ChangedParam {
     return Object.assign(new ChangedParam(), readFields(asTextKeyMap(json, 'ChangedParam'), FIELDS, 'ChangedParam'));
   }

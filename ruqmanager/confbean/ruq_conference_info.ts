@@ -8,6 +8,7 @@ import {
   type JsonMap,
   type JsonMapLike,
 } from './json_fields.ts';
+import { recordClass } from './record_class.ts';
 
 type Kind = FieldKind | 'participants' | 'participant';
 
@@ -61,14 +62,7 @@ export interface RuqConferenceInfoFields {
 const RECORD = 'RuqConferenceInfo';
 
 /** One meeting, as the SDK describes it; owns its participant list and records. */
-// The fields are those of RuqConferenceInfoFields, every one of which may be without a value.
-export interface RuqConferenceInfo extends RuqConferenceInfoFields {}
-
-export class RuqConferenceInfo {
-  constructor(init: RuqConferenceInfoFields = {}) {
-    Object.assign(this, init);
-  }
-
+export class RuqConferenceInfo extends recordClass<RuqConferenceInfoFields>() {
   static fromJson(json: JsonMapLike): RuqConferenceInfo {
     const map = asTextKeyMap(json, RECORD);
     const values: JsonMap = {};

@@ -7,6 +7,7 @@ import {
   type JsonMap,
   type JsonMapLike,
 } from './json_fields.ts';
+import { recordClass } from './record_class.ts';
 
 const FIELDS = [
   ['userId', 'text'],
@@ -57,15 +58,11 @@ export interface RuqConferenceParticipantFields {
 }
 
 /** One participant of a meeting, as the SDK describes it. */
-// The fields are those of RuqConferenceParticipantFields, every one of which may be without a value.
-export interface RuqConferenceParticipant extends RuqConferenceParticipantFields {}
-
-export class RuqConferenceParticipant {
-  /** Fields not given keep their initial values: `volume` 0, `isSubscribeAudio` true. */
-  constructor(init: RuqConferenceParticipantFields = {}) {
-    Object.assign(this, { volume: 0, isSubscribeAudio: true }, init);
-  }
-
+// Fields not given keep their initial values: `volume` 0, `isSubscribeAudio` true.
+export class RuqConferenceParticipant extends recordClass<RuqConferenceParticipantFields>({
+  volume: 0,
+  isSubscribeAudio: true,
+}) {
   /** Every field is assigned from the map, so a missing key leaves no initial value behind. */
   static fromJson(json: JsonMapLike): RuqConferenceParticipant {
     const values = readFields(asTextKeyMap(json, 'RuqConferenceParticipant'), FIELDS, 'RuqConferenceParticipant');

@@ -1,4 +1,5 @@
 import { asTextKeyMap, readField, valueText, type JsonMap, type JsonMapLike } from './json_fields.ts';
+import { recordClass } from './record_class.ts';
 
 // Field name, JSON key (capitalised on the wire), kind.
 const FIELDS = [
@@ -18,14 +19,7 @@ export interface VideoRenderDidStartFields {
 }
 
 /** A native video render has started, at this size. */
-// The fields are those of VideoRenderDidStartFields, every one of which may be without a value.
-export interface VideoRenderDidStart extends VideoRenderDidStartFields {}
-
-export class VideoRenderDidStart {
-  constructor(init: VideoRenderDidStartFields = {}) {
-    Object.assign(this, init);
-  }
-
+export class VideoRenderDidStart extends recordClass<VideoRenderDidStartFields>() {
   static fromJson(json: JsonMapLike): VideoRenderDidStart {
     const map = asTextKeyMap(json, 'VideoRenderDidStart');
     const values: JsonMap = {};

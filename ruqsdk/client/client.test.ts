@@ -161,8 +161,12 @@ describe('RuqManager through the SDK client and server', () => {
     await until(() => mine.client.isConnected && guest.sdk.client.isConnected);
     expect(await RuqManager.muteParticipant('guest-uuid')).toBe(true);
     expect(
-      (await guest.events.next('CONFERENCE_PARTP_UPDATE', (e) => (e.ruqConferenceParticipant as any).isMute === false))
-        .changedParam,
+      (
+        await guest.events.next(
+          'CONFERENCE_PARTP_UPDATE',
+          (e) => (e.ruqConferenceParticipant as { isMute: boolean }).isMute === false,
+        )
+      ).changedParam,
     ).toBeTruthy();
     expect(server.sdk.wss.clients.size).toBe(before);
     expect(myEvents.events.map((e) => e.mEventType)).not.toContain('CONFERENCE_PARTP_LEAVE');

@@ -1,6 +1,11 @@
 // The client's WebSocket to the meeting server: requests with replies, pushes, and reconnection
 // by itself. A reconnecting page first asks to resume its old server session (same identity, same
 // meeting place, events pushed meanwhile); only then do waiting requests go out.
+//
+// A request is never answered with a guess: each carries a request id ("rid") that the server
+// applies once, so a request whose line died is sent again after the resume and answers what the
+// server really did. It fails only when it surely did not happen (never sent, or the server lost
+// the session it was sent in).
 import type { ReplyMessage, ResumeReply, ServerMessage } from '../protocol/messages.ts';
 
 export class NetworkError extends Error {
@@ -42,14 +47,42 @@ export interface ConnectionOptions {
   onFreshSession(info: { lostOld: boolean }): Promise<void>;
   /** Resumed a server session that this page's memory knows nothing of (the page was reloaded). */
   onResumedUnknown?(info: ResumeReply): Promise<void>;
+  /** The line went down (false) or is greeted again (true). */
+  onLineChange?(up: boolean): void;
+  /** How long a request may wait for a line before it fails unsent. */
   requestTimeoutMs?: number;
+  /** Quiet time after which the line is probed. */
+  heartbeatMs?: number;
+  /** How long a probe may go unanswered before the line counts as dead. */
+  deadAfterMs?: number;
 }
 
+// A silent line (packets dropped, interface down) gives no close event for minutes: probe it when
+// it has been quiet for 2 s and give it 3 s to answer, so a dead line is found within about 5 s.
+const HEARTBEAT_MS = 2000;
+const DEAD_AFTER_MS = 3000;
+// An online event may come while the old socket still looks open: give it a short probe.
+const KICK_PROBE_MS = 1500;
+
 interface Pending {
+  op: string;
+  args: unknown;
+  rid: string;
   resolve(data: unknown): void;
   reject(e: Error): void;
-  timer: ReturnType<typeof setTimeout>;
+  /** The socket the request went out on; null while it waits for a line. */
+  sentOn: WebSocket | null;
+  /** Whether it ever went out: then only the server's answer, or the loss of its session, ends it. */
+  everSent: boolean;
+  /** Fails the request while it has never been sent. */
+  unsentTimer: ReturnType<typeof setTimeout> | undefined;
 }
+
+const ridPrefix = (): string => {
+  const bytes = new Uint8Array(9);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+};
 
 export class Connection {
   private readonly opts: ConnectionOptions;
@@ -59,10 +92,19 @@ export class Connection {
   private nextId = 1;
   private attempts = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly pending = new Map<number, Pending>();
-  private waiters: { go(): void; fail(e: Error): void }[] = [];
+  /** Requests by wire id, once sent. */
+  private readonly inFlight = new Map<number, Pending>();
+  /** Every unanswered request of `request`, in the order asked. */
+  private readonly pending = new Set<Pending>();
+  /** Greeting requests (`requestNow`), which live and die with their socket. */
+  private readonly greeting = new Map<number, { resolve(d: unknown): void; reject(e: Error): void }>();
+  private readonly rids = ridPrefix();
+  private nextRid = 1;
   /** Whether this page object has had a server session before (so a fresh one means it was lost). */
   private hadSession = false;
+  private heartbeat: ReturnType<typeof setInterval> | undefined;
+  private lastHeard = 0;
+  private probeDeadline = 0;
 
   constructor(opts: ConnectionOptions) {
     this.opts = opts;
@@ -73,67 +115,103 @@ export class Connection {
     return this.ready;
   }
 
-  /** Sends a request once connected; fails with NetworkError when that takes too long or the line drops. */
-  async request(op: string, args: unknown = {}): Promise<unknown> {
-    const timeout = this.opts.requestTimeoutMs ?? 10_000;
-    if (!this.ready) await this.whenReady(timeout);
-    return this.send(op, args, timeout);
+  private get requestTimeout(): number {
+    return this.opts.requestTimeoutMs ?? 10_000;
+  }
+
+  /**
+   * Sends a request once connected. Fails with NetworkError only when it was never sent (no line
+   * in time) or its server session was lost; otherwise it answers the server's real reply.
+   */
+  request(op: string, args: unknown = {}): Promise<unknown> {
+    if (this.closed) return Promise.reject(new NetworkError('Connection closed'));
+    return new Promise((resolve, reject) => {
+      const p: Pending = {
+        op,
+        args,
+        rid: `${this.rids}-${this.nextRid++}`,
+        resolve,
+        reject,
+        sentOn: null,
+        everSent: false,
+        unsentTimer: undefined,
+      };
+      this.pending.add(p);
+      if (this.ready) this.transmit(p);
+      else this.waitUnsent(p);
+    });
   }
 
   /** Sends at once, without waiting for the greeting (for `onFreshSession` and friends). */
   requestNow(op: string, args: unknown = {}): Promise<unknown> {
-    return this.send(op, args, this.opts.requestTimeoutMs ?? 10_000);
-  }
-
-  /** Connect again now (the browser came back online). */
-  kick(): void {
-    if (this.closed || this.ws) return;
-    clearTimeout(this.retryTimer);
-    this.attempts = 0;
-    this.open();
-  }
-
-  close(): void {
-    this.closed = true;
-    clearTimeout(this.retryTimer);
-    this.ws?.close();
-    this.ws = null;
-    this.failAll(new NetworkError('Connection closed'));
-  }
-
-  private whenReady(timeout: number): Promise<void> {
-    if (this.closed) return Promise.reject(new NetworkError('Connection closed'));
-    return new Promise((resolve, reject) => {
-      const waiter = {
-        go: () => {
-          clearTimeout(timer);
-          resolve();
-        },
-        fail: (e: Error) => {
-          clearTimeout(timer);
-          reject(e);
-        },
-      };
-      const timer = setTimeout(() => {
-        this.waiters = this.waiters.filter((w) => w !== waiter);
-        reject(new NetworkError());
-      }, timeout);
-      this.waiters.push(waiter);
-    });
-  }
-
-  private send(op: string, args: unknown, timeout: number): Promise<unknown> {
     const ws = this.ws;
     if (!ws || ws.readyState !== 1) return Promise.reject(new NetworkError());
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
-        this.pending.delete(id);
+        this.greeting.delete(id);
         reject(new NetworkError('The meeting server did not answer in time'));
-      }, timeout);
-      this.pending.set(id, { resolve, reject, timer });
+      }, this.requestTimeout);
+      this.greeting.set(id, {
+        resolve: (d) => (clearTimeout(timer), resolve(d)),
+        reject: (e) => (clearTimeout(timer), reject(e)),
+      });
       ws.send(JSON.stringify({ id, op, args }));
     });
+  }
+
+  /** The browser says the network is back: connect again now, or check at once that the line lives. */
+  kick(): void {
+    if (this.closed) return;
+    const ws = this.ws;
+    if (!ws) {
+      clearTimeout(this.retryTimer);
+      this.attempts = 0;
+      this.open();
+      return;
+    }
+    if (ws.readyState !== 1) {
+      this.lineDead(ws);
+      return;
+    }
+    this.probe(ws, KICK_PROBE_MS);
+  }
+
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.retryTimer);
+    this.stopHeartbeat();
+    const ws = this.ws;
+    this.ws = null;
+    this.ready = false;
+    ws?.close();
+    this.failGreeting(new NetworkError('Connection closed'));
+    this.failPending(new NetworkError('Connection closed'), () => true);
+  }
+
+  private waitUnsent(p: Pending): void {
+    if (p.everSent || p.unsentTimer !== undefined) return;
+    p.unsentTimer = setTimeout(() => {
+      p.unsentTimer = undefined;
+      if (p.sentOn || p.everSent) return;
+      this.pending.delete(p);
+      p.reject(new NetworkError());
+    }, this.requestTimeout);
+  }
+
+  private transmit(p: Pending): void {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== 1 || !this.ready) {
+      this.waitUnsent(p);
+      return;
+    }
+    clearTimeout(p.unsentTimer);
+    p.unsentTimer = undefined;
+    const id = this.nextId++;
+    p.sentOn = ws;
+    p.everSent = true;
+    this.inFlight.set(id, p);
+    ws.send(JSON.stringify({ id, op: p.op, args: p.args, rid: p.rid }));
   }
 
   private open(): void {
@@ -145,8 +223,11 @@ export class Connection {
       return;
     }
     this.ws = ws;
+    this.lastHeard = Date.now();
     ws.onmessage = (e: MessageEvent) => {
       if (this.ws !== ws) return;
+      this.lastHeard = Date.now();
+      this.probeDeadline = 0;
       let msg: ServerMessage;
       try {
         msg = JSON.parse(String(e.data)) as ServerMessage;
@@ -156,20 +237,89 @@ export class Connection {
       this.onMessage(msg);
     };
     ws.onclose = () => {
-      if (this.ws !== ws) return;
-      this.ws = null;
-      this.ready = false;
-      this.failPending(new NetworkError('Connection lost'));
-      this.scheduleRetry();
+      if (this.ws === ws) this.lineDead(ws);
     };
     ws.onerror = () => {
       // onclose follows and does the work.
     };
+    this.startHeartbeat(ws);
+  }
+
+  /** The line is gone (closed, or found dead): forget the socket and connect again at once. */
+  private lineDead(ws: WebSocket): void {
+    if (this.ws !== ws) return;
+    this.ws = null;
+    this.ready = false;
+    this.stopHeartbeat();
+    ws.onmessage = null;
+    ws.onclose = null;
+    try {
+      ws.close();
+    } catch {
+      // Already closing.
+    }
+    this.failGreeting(new NetworkError('Connection lost'));
+    this.opts.onLineChange?.(false);
+    // Sent requests wait for the resume; their wire ids die with the socket.
+    this.inFlight.clear();
+    for (const p of this.pending) {
+      p.sentOn = null;
+      this.waitUnsent(p);
+    }
+    this.scheduleRetry();
+  }
+
+  private startHeartbeat(ws: WebSocket): void {
+    this.stopHeartbeat();
+    const every = this.opts.heartbeatMs ?? HEARTBEAT_MS;
+    this.heartbeat = setInterval(() => this.beat(ws), Math.max(50, Math.floor(every / 2)));
+  }
+
+  private stopHeartbeat(): void {
+    clearInterval(this.heartbeat);
+    this.heartbeat = undefined;
+    this.probeDeadline = 0;
+  }
+
+  private beat(ws: WebSocket): void {
+    if (this.ws !== ws) return;
+    const now = Date.now();
+    if (this.probeDeadline && now > this.probeDeadline) {
+      this.lineDead(ws);
+      return;
+    }
+    if (ws.readyState === 0) {
+      // Still connecting: a connect that hangs counts as dead after the same wait.
+      if (now - this.lastHeard > (this.opts.heartbeatMs ?? HEARTBEAT_MS) + (this.opts.deadAfterMs ?? DEAD_AFTER_MS)) {
+        this.lineDead(ws);
+      }
+      return;
+    }
+    if (ws.readyState !== 1) return;
+    if (!this.probeDeadline && now - this.lastHeard >= (this.opts.heartbeatMs ?? HEARTBEAT_MS)) {
+      this.probe(ws, this.opts.deadAfterMs ?? DEAD_AFTER_MS);
+    }
+  }
+
+  /** Asks the server for any answer within `withinMs`; silence means the line is dead. */
+  private probe(ws: WebSocket, withinMs: number): void {
+    if (ws.readyState !== 1) return;
+    const deadline = Date.now() + withinMs;
+    if (!this.probeDeadline || deadline < this.probeDeadline) this.probeDeadline = deadline;
+    try {
+      ws.send(JSON.stringify({ id: this.nextId++, op: 'ping', args: {} }));
+    } catch {
+      this.lineDead(ws);
+      return;
+    }
+    // The interval may be slower than a short kick probe.
+    setTimeout(() => this.beat(ws), withinMs + 10);
   }
 
   private scheduleRetry(): void {
     if (this.closed) return;
-    const delay = Math.min(5000, 250 * 2 ** this.attempts) * (0.75 + Math.random() * 0.5);
+    // The first retry goes at once: a dead line found by the heartbeat or the online event wants a new one now.
+    const delay = this.attempts === 0 ? 0 : Math.min(5000, 250 * 2 ** this.attempts) * (0.75 + Math.random() * 0.5);
     this.attempts += 1;
     clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => {
@@ -180,10 +330,17 @@ export class Connection {
   private onMessage(msg: ServerMessage): void {
     if (msg.type === 'reply') {
       if (msg.id === null) return;
-      const p = this.pending.get(msg.id);
+      const g = this.greeting.get(msg.id);
+      if (g) {
+        this.greeting.delete(msg.id);
+        if (msg.ok) g.resolve(msg.data);
+        else g.reject(new RequestError(msg.error.code, msg.error.message));
+        return;
+      }
+      const p = this.inFlight.get(msg.id);
       if (!p) return;
-      this.pending.delete(msg.id);
-      clearTimeout(p.timer);
+      this.inFlight.delete(msg.id);
+      this.pending.delete(p);
       if (msg.ok) p.resolve(msg.data);
       else p.reject(new RequestError(msg.error.code, msg.error.message));
       return;
@@ -197,18 +354,19 @@ export class Connection {
 
   private async greet(freshToken: string): Promise<void> {
     const ws = this.ws;
-    const timeout = this.opts.requestTimeoutMs ?? 10_000;
     try {
       const old = this.opts.store.getItem(this.opts.storeKey);
       let resumed: ResumeReply | undefined;
       if (old) {
-        const r = (await this.send('resume', { token: old }, timeout)) as ResumeReply;
+        const r = (await this.requestNow('resume', { token: old })) as ResumeReply;
         if (r.resumed) resumed = r;
       }
       if (this.ws !== ws) return;
       if (resumed) {
         if (!this.hadSession) await this.opts.onResumedUnknown?.(resumed);
       } else {
+        // The server lost the session those requests were sent in: whatever they did went with it.
+        this.failPending(new NetworkError('The meeting server lost this session'), (p) => p.everSent);
         this.opts.store.setItem(this.opts.storeKey, freshToken);
         await this.opts.onFreshSession({ lostOld: this.hadSession });
       }
@@ -216,26 +374,26 @@ export class Connection {
       this.hadSession = true;
       this.attempts = 0;
       this.ready = true;
-      const waiters = this.waiters;
-      this.waiters = [];
-      for (const w of waiters) w.go();
+      this.opts.onLineChange?.(true);
+      for (const p of [...this.pending]) if (!p.sentOn) this.transmit(p);
     } catch {
-      // The line dropped while greeting; onclose retries.
+      // The line dropped while greeting; the close handling retries.
     }
   }
 
-  private failPending(e: Error): void {
-    for (const p of this.pending.values()) {
-      clearTimeout(p.timer);
+  private failGreeting(e: Error): void {
+    const waiting = [...this.greeting.values()];
+    this.greeting.clear();
+    for (const g of waiting) g.reject(e);
+  }
+
+  private failPending(e: Error, which: (p: Pending) => boolean): void {
+    for (const p of [...this.pending]) {
+      if (!which(p)) continue;
+      this.pending.delete(p);
+      clearTimeout(p.unsentTimer);
+      for (const [id, q] of this.inFlight) if (q === p) this.inFlight.delete(id);
       p.reject(e);
     }
-    this.pending.clear();
-  }
-
-  private failAll(e: Error): void {
-    this.failPending(e);
-    const waiters = this.waiters;
-    this.waiters = [];
-    for (const w of waiters) w.fail(e);
   }
 }

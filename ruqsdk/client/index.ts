@@ -16,6 +16,9 @@ export interface InstallOptions {
   /** Defaults to whether the page is served over https. */
   secure?: boolean;
   requestTimeoutMs?: number;
+  /** Quiet time before the server line is probed, and how long the probe may go unanswered. */
+  heartbeatMs?: number;
+  deadAfterMs?: number;
 }
 
 export interface InstalledSdk {
@@ -56,6 +59,8 @@ export function installRuqSdk(options: InstallOptions): InstalledSdk {
     secure: options.secure ?? (typeof location !== 'undefined' && location.protocol === 'https:'),
     media: options.media,
     requestTimeoutMs: options.requestTimeoutMs,
+    heartbeatMs: options.heartbeatMs,
+    deadAfterMs: options.deadAfterMs,
     log: console,
   });
   const methodChannel = `${options.prefix}/ruqmanager`;

@@ -24,6 +24,8 @@ export interface MediaSignalling {
   stopScreenShare(): Promise<void>;
   /** Pushes an event map on the SDK event channel (e.g. "VIDEO_RENDER_DID_START"). */
   emitEvent(event: Record<string, unknown>): void;
+  /** The link to a participant got better or worse (a network code of the participant records). */
+  linkQualityChanged?(userId: string, netStatus: number): void;
 }
 
 /** Offered by the media engine to the signalling client. */

@@ -13,6 +13,7 @@ import {
 } from '../protocol/messages.ts';
 import { EventType } from '../protocol/names.ts';
 import { AccountReason, ConfReason, LoginReason } from '../protocol/reasons.ts';
+import { changedParam, NetStatus } from '../protocol/records.ts';
 import { ValidationError, validate } from '../protocol/validate.ts';
 import { Connection, NetworkError, RequestError, type KeyValueStore, type WebSocketFactory } from './connection.ts';
 import type { MediaEngine, MediaPeer, MediaSignalling } from './media_contract.ts';
@@ -29,6 +30,8 @@ export interface SdkClientOptions {
   secure: boolean;
   media?: (signalling: MediaSignalling) => MediaEngine;
   requestTimeoutMs?: number;
+  heartbeatMs?: number;
+  deadAfterMs?: number;
   log?: { info(...a: unknown[]): void; error(...a: unknown[]): void };
 }
 
@@ -129,6 +132,11 @@ export class SdkClient {
   private meeting: { self: MediaPeer; peers: Map<string, MediaPeer> } | null = null;
   private share: { userId: string; renderId: string } | undefined;
   private online: boolean;
+  /** The server's latest record of each participant, to tell a change of network code with. */
+  private readonly records = new Map<string, Record<string, unknown>>();
+  /** Our own links' codes, which lower the server's "good" to what the picture really gets. */
+  private readonly linkCodes = new Map<string, number>();
+  private lineUp = true;
 
   constructor(opts: SdkClientOptions) {
     this.opts = opts;
@@ -231,7 +239,10 @@ export class SdkClient {
         const r = await this.call('getConferenceInfo', {});
         if (r === undefined) throw new PlatformException('NETWORK', 'Not connected to the meeting server');
         if (!r.result) throw new PlatformException('NOT_IN_MEETING', 'Not in a meeting', r.reason);
-        return JSON.stringify(r.info);
+        const info = r.info as { mParticipants?: unknown[]; mSelf?: unknown };
+        if (Array.isArray(info.mParticipants)) info.mParticipants = info.mParticipants.map((p) => this.noteRecord(p));
+        if (info.mSelf) info.mSelf = this.noteRecord(info.mSelf);
+        return JSON.stringify(info);
       }
       case 'getCustomProperty': {
         const r = await this.call('getCustomProperty', this.check('getCustomProperty', args));
@@ -308,7 +319,10 @@ export class SdkClient {
       store: this.opts.sessionStore,
       storeKey: `${this.opts.prefix}/ruqsdk/resume/${url}`,
       requestTimeoutMs: this.opts.requestTimeoutMs,
+      heartbeatMs: this.opts.heartbeatMs,
+      deadAfterMs: this.opts.deadAfterMs,
       onPush: (msg) => this.onPush(msg),
+      onLineChange: (up) => this.lineChanged(up),
       onFreshSession: (info) => this.onFreshSession(info.lostOld),
       onResumedUnknown: async (info) => {
         // A reloaded page: the meeting it was in is no longer on screen.
@@ -432,6 +446,7 @@ export class SdkClient {
       if (!known) this.engine?.onMeetingJoined();
       if (shareChanged) this.engine?.onScreenShareChanged(share);
       this.engine?.onSelfMuted(joined.muted === true);
+      if (!known) void this.seedRecords();
     }
     return resultOf(r);
   }
@@ -439,6 +454,8 @@ export class SdkClient {
   private leftMeeting(): void {
     if (!this.meeting) return;
     this.meeting = null;
+    this.records.clear();
+    this.linkCodes.clear();
     this.share = undefined;
     this.engine?.onMeetingLeft();
   }
@@ -463,10 +480,15 @@ export class SdkClient {
           peers.set(p.userId, { userId: p.userId, renderId: p.renderId });
           if (!had || had.renderId !== p.renderId) this.engine?.onPeersChanged();
         }
-        break;
+        this.emit({ ...event, ruqConferenceParticipant: this.noteRecord(event.ruqConferenceParticipant) });
+        return;
       }
       case EventType.CONFERENCE_PARTP_LEAVE: {
         const p = event.partp as { userId?: string } | undefined;
+        if (p?.userId) {
+          this.records.delete(p.userId);
+          this.linkCodes.delete(p.userId);
+        }
         if (peers && p?.userId && peers.delete(p.userId)) this.engine?.onPeersChanged();
         break;
       }
@@ -485,6 +507,54 @@ export class SdkClient {
         break;
     }
     this.emit(event);
+  }
+
+  // -- network codes -----------------------------------------------------------------------
+
+  /** A participant record as the app gets it: the server's, with our own view of its network code. */
+  private withNetStatus(p: Record<string, unknown>): Record<string, unknown> {
+    const userId = typeof p.userId === 'string' ? p.userId : undefined;
+    if (!userId) return p;
+    if (userId === this.meeting?.self.userId) {
+      return this.lineUp ? p : { ...p, netStatus: NetStatus.DISCONNECTED };
+    }
+    const link = this.linkCodes.get(userId);
+    if (link === undefined || p.netStatus !== NetStatus.GOOD) return p;
+    return { ...p, netStatus: link };
+  }
+
+  /** Keeps the server's record and answers the app's copy of it. */
+  private noteRecord(p: unknown): unknown {
+    if (!p || typeof p !== 'object' || Array.isArray(p)) return p;
+    const record = p as Record<string, unknown>;
+    if (typeof record.userId === 'string') this.records.set(record.userId, record);
+    return this.withNetStatus(record);
+  }
+
+  /** Tells the app a participant's new network code, as a participant update that changes nothing else. */
+  private tellNetStatus(userId: string): void {
+    const record = this.records.get(userId);
+    if (!record || !this.meeting) return;
+    this.emit({
+      mEventType: 'CONFERENCE_PARTP_UPDATE',
+      ruqConferenceParticipant: this.withNetStatus(record),
+      changedParam: changedParam({}),
+    });
+  }
+
+  /** Reads every record once on joining, so a network code can be told before anything changed. */
+  private async seedRecords(): Promise<void> {
+    const r = await this.call('getConferenceInfo', {}).catch(() => undefined);
+    const info = r?.result ? (r.info as { mParticipants?: unknown[]; mSelf?: unknown }) : undefined;
+    for (const p of info?.mParticipants ?? []) this.noteRecord(p);
+    if (info?.mSelf) this.noteRecord(info.mSelf);
+  }
+
+  private lineChanged(up: boolean): void {
+    if (this.lineUp === up) return;
+    this.lineUp = up;
+    const self = this.meeting?.self.userId;
+    if (self) this.tellNetStatus(self);
   }
 
   // -- media -------------------------------------------------------------------------------
@@ -526,6 +596,11 @@ export class SdkClient {
     },
     stopScreenShare: async () => {
       await this.mustSucceed('screenShare', { on: false });
+    },
+    linkQualityChanged: (userId, netStatus) => {
+      if (this.linkCodes.get(userId) === netStatus) return;
+      this.linkCodes.set(userId, netStatus);
+      this.tellNetStatus(userId);
     },
     emitEvent: (event) => this.emit(event),
   };

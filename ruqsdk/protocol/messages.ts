@@ -78,6 +78,8 @@ export const doodleActionSchema = obj({
 /** Argument schemas of every operation the server takes. */
 export const requestSchemas = {
   resume: obj({ token: text(200, 1) }),
+  /** A liveness probe; answered with null. */
+  ping: none,
   accountLogin: obj({
     account: accountName,
     password: text(128),

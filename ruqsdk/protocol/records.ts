@@ -25,6 +25,12 @@ export interface ConferenceState {
   screen: { userId: string; renderId: string } | null;
 }
 
+/**
+ * The participant records' network codes: the server knows whether a participant's line is up
+ * (disconnected or good); the SDK client lowers good to poor or bad from its own link's figures.
+ */
+export const NetStatus = { DISCONNECTED: 0, BAD: 1, POOR: 2, GOOD: 3 } as const;
+
 export function participantJson(p: ParticipantState): Record<string, unknown> {
   return {
     audio: p.audio,
@@ -43,7 +49,7 @@ export function participantJson(p: ParticipantState): Record<string, unknown> {
     userId: p.userId,
     video: p.video,
     volume: 0,
-    netStatus: p.online ? 0 : 1,
+    netStatus: p.online ? NetStatus.GOOD : NetStatus.DISCONNECTED,
   };
 }
 

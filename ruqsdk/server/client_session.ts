@@ -16,6 +16,11 @@ export interface Identity {
 }
 
 const MAX_QUEUED = 1000;
+/**
+ * Answers kept per session for requests that may be sent again after a lost line. A client resends
+ * only what was unanswered when its line died, a handful at most; 64 leaves room to spare.
+ */
+const REMEMBERED_REPLIES = 64;
 
 export class ClientSession {
   readonly resumeToken = randomBytes(24).toString('base64url');
@@ -30,6 +35,8 @@ export class ClientSession {
   chain: Promise<void> = Promise.resolve();
   /** 300 requests at once, 100 a second after that. */
   private readonly budget = new RateLimiter(300, 3000);
+  /** Answers by request id, so that a request sent again is applied once. */
+  readonly replies = new Map<string, unknown>();
 
   constructor(ws: WebSocket, address: string) {
     this.ws = ws;
@@ -44,6 +51,11 @@ export class ClientSession {
 
   pushEvent(event: Record<string, unknown>, meta?: EventMeta): void {
     this.send(meta ? { type: 'event', event, meta } : { type: 'event', event });
+  }
+
+  remember(rid: string, reply: unknown): void {
+    this.replies.set(rid, reply);
+    if (this.replies.size > REMEMBERED_REPLIES) this.replies.delete(this.replies.keys().next().value!);
   }
 
   /** Spends one request of this session's budget; false when it is used up. */

@@ -40,10 +40,15 @@ async function create(c: WsClient, opts: { capacity?: number; password?: string 
 const join = (c: WsClient, conferenceId: string, password = '123456', partDisplayName = '') =>
   c.call<JoinedData>('joinConference', { conferenceId, partType: 0, password, partDisplayName });
 
+/** A participant as the wire carries it; the tests read only these fields. */
+type WireParticipant = { userId: string; renderId: string; isChairman: boolean; isMute: boolean };
+/** The meeting record as getConferenceInfo answers it. */
+type WireInfo = Record<string, unknown> & { mSelf: WireParticipant; mParticipants: WireParticipant[] };
+
 async function info(c: WsClient) {
   const r = await c.call('getConferenceInfo');
   expect(r.result).toBe(true);
-  return r.info as Record<string, any>;
+  return r.info as WireInfo;
 }
 
 /** A fresh meeting with a host and two guests in it, their pushes cleared. */
@@ -53,9 +58,12 @@ async function meetingOfThree() {
   const [b, c] = [await guest(server, `b-${number}`), await guest(server, `c-${number}`)];
   await join(b, number, '123456', 'Bea');
   await join(c, number, '123456', 'Cy');
-  await host.waitEvent('CONFERENCE_PARTP_JOIN', (e) => (e.ruqConferenceParticipant as any).userId === `c-${number}`);
+  await host.waitEvent(
+    'CONFERENCE_PARTP_JOIN',
+    (e) => (e.ruqConferenceParticipant as WireParticipant).userId === `c-${number}`,
+  );
   for (const x of [host, b, c]) x.clear();
-  const hostId = ((await info(host)).mSelf as any).userId as string;
+  const hostId = (await info(host)).mSelf.userId;
   return { host, b, c, number, hostId, bId: `b-${number}`, cId: `c-${number}`, all: [host, b, c] };
 }
 
@@ -100,11 +108,11 @@ describe('a meeting of three', () => {
     });
     expect(record.mSelf).toMatchObject({ userId: 'join-b', renderId: joined.self.renderId });
     expect(Object.keys(record.mSelf)).toHaveLength(17);
-    expect(record.mParticipants.map((p: any) => [p.userId, p.isChairman])).toEqual([
+    expect(record.mParticipants.map((p) => [p.userId, p.isChairman])).toEqual([
       ['host1', true],
       ['join-b', false],
     ]);
-    const renderIds = record.mParticipants.map((p: any) => p.renderId);
+    const renderIds = record.mParticipants.map((p) => p.renderId);
     expect(new Set(renderIds).size).toBe(2);
     await Promise.all([host, b, c, nobody].map((x) => x.close()));
   });
@@ -145,7 +153,7 @@ describe('a meeting of three', () => {
     await sleep(50);
     for (const x of all) expect(x.eventTypes().filter((t) => t === 'CONFERENCE_ALLMUTE')).toHaveLength(1);
     expect((await info(b)).allMute).toBe(true);
-    expect((await info(b)).mParticipants.map((p: any) => p.isMute)).toEqual([false, true, true]);
+    expect((await info(b)).mParticipants.map((p) => p.isMute)).toEqual([false, true, true]);
     await host.call('muteAll');
     expect((await info(c)).allMute).toBe(false);
 
@@ -224,7 +232,8 @@ describe('a meeting of three', () => {
     }
     await b.call('generateDoodleAction', { ...stroke, actionType: 258, intervalPointList: null });
     expect(
-      (await c.waitEvent('DOODLE_ACTION', (e) => (e.ruqDoodleAction as any).actionType === 258)).ruqDoodleAction,
+      (await c.waitEvent('DOODLE_ACTION', (e) => (e.ruqDoodleAction as { actionType: number }).actionType === 258))
+        .ruqDoodleAction,
     ).toMatchObject({ intervalPointList: [] });
     expect(b.eventTypes()).not.toContain('DOODLE_ACTION');
 

@@ -45,12 +45,15 @@ export class Meeting {
     for (const m of this.members.values()) if (m.userId !== opts.except) m.link.pushEvent(event, opts.meta);
   }
 
-  participantUpdate(m: Member, changes: Parameters<typeof changedParam>[0]): void {
-    this.broadcast({
-      mEventType: EventType.CONFERENCE_PARTP_UPDATE,
-      ruqConferenceParticipant: participantJson(m),
-      changedParam: changedParam(changes),
-    });
+  participantUpdate(m: Member, changes: Parameters<typeof changedParam>[0], opts: { except?: string } = {}): void {
+    this.broadcast(
+      {
+        mEventType: EventType.CONFERENCE_PARTP_UPDATE,
+        ruqConferenceParticipant: participantJson(m),
+        changedParam: changedParam(changes),
+      },
+      opts,
+    );
   }
 
   setProperty(key: string, value: string): void {

@@ -118,6 +118,7 @@ export class SdkHandlers {
   // -- operations --------------------------------------------------------------------------
 
   readonly ops: { [O in Exclude<Op, 'resume'>]: Handler<O> } = {
+    ping: () => null,
     accountLogin: async (s, a) => {
       const accounts = this.desk.accounts;
       if (a.autoLogin && a.password === '') {

@@ -11,6 +11,15 @@ import { ClientSession, type Identity } from './client_session.ts';
 import { MeetingRegistry } from './meetings.ts';
 import { SdkHandlers, type Handler, type SessionDesk } from './sdk_handlers.ts';
 
+/** Reads are safe to run twice, so their (possibly large) answers are not kept for a resend. */
+const READ_OPS: ReadonlySet<string> = new Set([
+  'ping',
+  'getConferenceInfo',
+  'getCustomProperty',
+  'getAccountProperty',
+  'queryAccount',
+]);
+
 export interface SdkServerOptions {
   accounts: AccountStore;
   graceMs: number;
@@ -79,7 +88,11 @@ export class SdkServer implements SessionDesk {
       return;
     }
     const m = s.meeting && s.identity ? s.meeting.members.get(s.identity.userId) : undefined;
-    if (m) m.online = false;
+    if (m) {
+      m.online = false;
+      // The others' tiles say that this participant's line is down.
+      s.meeting!.participantUpdate(m, {}, { except: m.userId });
+    }
     clearTimeout(s.graceTimer);
     s.graceTimer = setTimeout(() => {
       if (s.ws) return;
@@ -147,6 +160,14 @@ export class SdkServer implements SessionDesk {
       return (this.errorReply(ws, id, ProtocolError.BAD_ARGS, message), undefined);
     }
     if (op === 'resume') return this.resume(s, ws, id, checked as ArgsOf<'resume'>);
+    const rawRid = (msg as { rid?: unknown }).rid;
+    const rid = typeof rawRid === 'string' && rawRid.length <= 64 && !READ_OPS.has(op) ? rawRid : undefined;
+    if (rid !== undefined && s.replies.has(rid)) {
+      // Sent again after a lost line: it already happened, so answer what it answered then.
+      if (ws.readyState === WebSocket.OPEN)
+        ws.send(JSON.stringify({ type: 'reply', id, ok: true, data: s.replies.get(rid) ?? null }));
+      return undefined;
+    }
     let reply: unknown;
     try {
       reply = await (this.handlers.ops[op] as Handler<Op>)(s, checked as never);
@@ -154,6 +175,7 @@ export class SdkServer implements SessionDesk {
       this.opts.log(`error in ${op}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       return (this.errorReply(ws, id, ProtocolError.INTERNAL, 'The server failed on this request'), undefined);
     }
+    if (rid !== undefined) s.remember(rid, reply ?? null);
     if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ type: 'reply', id, ok: true, data: reply ?? null }));
     return undefined;
   }
@@ -174,11 +196,14 @@ export class SdkServer implements SessionDesk {
     this.forget(fresh);
     if (previous && previous !== ws) previous.close(4000, 'Replaced by a newer connection');
     const m = old.meeting && old.identity ? old.meeting.members.get(old.identity.userId) : undefined;
-    if (m) m.online = true;
     send({ resumed: true, inMeeting: old.meeting !== null, resumeToken: old.resumeToken });
     const queued = old.queue;
     old.queue = [];
     for (const frame of queued) ws.send(frame);
+    if (m && !m.online) {
+      m.online = true;
+      old.meeting!.participantUpdate(m, {}, { except: m.userId });
+    }
     return old;
   }
 

@@ -40,7 +40,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     config,
     outbox() {
       const dir = join(dataDir, 'outbox');
-      let files: string[] = [];
+      let files: string[];
       try {
         files = readdirSync(dir).sort();
       } catch {

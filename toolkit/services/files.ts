@@ -13,6 +13,7 @@ export class UnsafeFileNameError extends Error {
 }
 
 // Control characters and the separators of any platform.
+// eslint-disable-next-line no-control-regex -- finding control characters is what it is for
 const BAD_CHARS = /[\u0000-\u001f\u007f/\\]/;
 
 /** Checks one path segment; answers it unchanged when it is safe. */
@@ -161,6 +162,7 @@ export function downloadName(fileName: string): string {
       .split(/[/\\]/)
       .filter((s) => s !== '')
       .pop() ?? '';
+  // eslint-disable-next-line no-control-regex -- control characters are what it replaces
   const clean = base.replace(/[\u0000-\u001f\u007f]/g, '_').replace(/^\.+$/, '');
   return clean === '' ? 'download' : clean;
 }

@@ -17,8 +17,8 @@ export interface Captured {
   context: BuildContext | null;
 }
 
-function Capture({ into, children }: { into: Captured; children?: ReactNode }) {
-  into.context = useBuildContext();
+function Capture({ onContext, children }: { onContext: (context: BuildContext) => void; children?: ReactNode }) {
+  onContext(useBuildContext());
   return <>{children}</>;
 }
 
@@ -32,7 +32,10 @@ export function testApp(
       <LocaleProvider locale={options.locale ?? { languageCode: 'en', countryCode: 'US' }}>
         <MultiProvider providers={options.providers ?? []}>
           <div style={{ position: 'relative', width: 360, height: 640 }}>
-            <Navigator history={false} home={<Capture into={captured}>{home}</Capture>} />
+            <Navigator
+              history={false}
+              home={<Capture onContext={(context) => (captured.context = context)}>{home}</Capture>}
+            />
           </div>
         </MultiProvider>
       </LocaleProvider>

@@ -408,7 +408,7 @@ describe('saving the canvas', () => {
     ['an empty picture', null, 'zh', '保存失败'],
   ])('%s ends in its toast, in the context’s language', async (_, picture, languageCode, toast) => {
     const shown: string[] = [];
-    const previous = ToastUtils.usePlatformToast(async (text) => (shown.push(text), true));
+    const previous = ToastUtils.setPlatformToast(async (text) => (shown.push(text), true));
     try {
       model.repaintKey.currentState = { toPng: async () => picture };
       const written: string[] = [];
@@ -428,7 +428,7 @@ describe('saving the canvas', () => {
       expect(shown).toEqual([toast]);
       expect(written).toHaveLength(picture ? 1 : 0);
     } finally {
-      ToastUtils.usePlatformToast(previous);
+      ToastUtils.setPlatformToast(previous);
     }
   });
 

@@ -48,7 +48,7 @@ export class SharedPreferencesUtils {
     const prefs = options.preferences
       ? await SharedPreferences.open(options.preferences)
       : await SharedPreferences.getInstance();
-    let secure: SecureStorage | null = null;
+    let secure: SecureStorage | null;
     let stored: string | null = null;
     try {
       secure = await SecureStorage.open(options.secure);

@@ -6,7 +6,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 /** A platform toast whose shows complete when the test says so. */
 function controllableToast() {
   const shows: Array<{ text: string; done: (shown: boolean) => void; fail: (e: unknown) => void }> = [];
-  ToastUtils.usePlatformToast(
+  ToastUtils.setPlatformToast(
     (text) =>
       new Promise<boolean>((resolve, reject) => {
         shows.push({ text, done: resolve, fail: reject });
@@ -65,7 +65,7 @@ describe('ToastUtils.showToast', () => {
 
   test('the real toast shows the text in the middle of the page', async () => {
     const { showToast } = await import('@talvane/toolkit/toast.tsx');
-    ToastUtils.usePlatformToast(showToast);
+    ToastUtils.setPlatformToast(showToast);
     ToastUtils.showToast('Saved <b>x</b>');
     await flush();
     const toast = document.querySelector('[data-testid="toast"]') as HTMLElement;

@@ -49,12 +49,17 @@ export class ToastUtils {
   }
 
   /** Replaces the platform's toast (tests); answers the one it replaced. Resets the gate. */
-  static usePlatformToast(fn: PlatformToast): PlatformToast {
+  static setPlatformToast(fn: PlatformToast): PlatformToast {
     const previous = platformToast;
     platformToast = fn;
     lastToastEnd = true;
     content = '';
     return previous;
+  }
+
+  /** The former name of `setPlatformToast` (it is no React hook). */
+  static usePlatformToast(fn: PlatformToast): PlatformToast {
+    return ToastUtils.setPlatformToast(fn);
   }
 }
 

@@ -11,6 +11,7 @@ import {
   type JsonMap,
   type JsonMapLike,
 } from '../../confbean/json_fields.ts';
+import { recordClass } from '../../confbean/record_class.ts';
 
 export { doubleText };
 
@@ -83,14 +84,7 @@ function readPoints(v: unknown): DoodlePointTriple[] | undefined {
 }
 
 /** One action on the shared whiteboard. */
-// The fields are those of RuqDoodleActionFields, every one of which may be without a value.
-export interface RuqDoodleAction extends RuqDoodleActionFields {}
-
-export class RuqDoodleAction {
-  constructor(init: RuqDoodleActionFields = {}) {
-    Object.assign(this, init);
-  }
-
+export class RuqDoodleAction extends recordClass<RuqDoodleActionFields>() {
   static fromJson(json: JsonMapLike): RuqDoodleAction {
     const map = asTextKeyMap(json, RECORD);
     const values: JsonMap = {};

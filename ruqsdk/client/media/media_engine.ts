@@ -3,6 +3,8 @@
 // and tells us who is in the meeting; the engine answers the media methods of the SDK channel.
 import { PlatformException } from '@talvane/toolkit/channels.ts';
 import type { MediaEngine, MediaPeer, MediaSignalling } from '../media_contract.ts';
+import { NetStatus } from '../../protocol/records.ts';
+import { LinkQuality, type NetStatusCode } from './link_quality.ts';
 import { LocalMedia } from './local_media.ts';
 import { parsePayload, PeerLink, type LinkLocal, type LinkPayload } from './peer_link.ts';
 import { MESH_CAPACITY, tierOf } from './picture_size.ts';
@@ -23,6 +25,9 @@ export interface MediaEngineOptions {
 
 type Handler = (args: unknown) => Promise<unknown>;
 
+/** How often the links' quality is read while in a meeting. */
+const QUALITY_EVERY_MS = 2000;
+
 /** Early payloads kept per sender before its participant is known; more are dropped. */
 const EARLY_LIMIT = 200;
 
@@ -35,6 +40,11 @@ export class WebRtcMediaEngine implements MediaEngine {
   private readonly local: LocalMedia;
   private readonly screenCapture: ScreenCapture;
   private readonly stats = new StatisticsReader();
+  /** A reader of its own: the app's statistics readings measure their rates between their own calls. */
+  private readonly qualityStats = new StatisticsReader();
+  private readonly quality = new LinkQuality();
+  private readonly qualityOf = new Map<string, NetStatusCode>();
+  private qualityTimer: ReturnType<typeof setInterval> | undefined;
   readonly views: VideoViews;
   private remoteShare: { userId: string; renderId: string } | undefined;
   private screenStarting: Promise<boolean> | undefined;
@@ -125,6 +135,8 @@ export class WebRtcMediaEngine implements MediaEngine {
 
   onMeetingJoined(): void {
     this.inMeeting = true;
+    clearInterval(this.qualityTimer);
+    this.qualityTimer = setInterval(() => void this.checkQuality(), QUALITY_EVERY_MS);
     this.syncLinks();
     void this.pushFlags('audio');
     void this.pushFlags('video');
@@ -150,6 +162,9 @@ export class WebRtcMediaEngine implements MediaEngine {
 
   onMeetingLeft(): void {
     this.inMeeting = false;
+    clearInterval(this.qualityTimer);
+    this.qualityTimer = undefined;
+    this.qualityOf.clear();
     for (const l of this.links.values()) l.close();
     this.links.clear();
     this.early.clear();
@@ -450,6 +465,28 @@ export class WebRtcMediaEngine implements MediaEngine {
   }
 
   // --- statistics --------------------------------------------------------------------------
+
+  /** Reads every link's figures and tells the signalling client where a link's code changed. */
+  private async checkQuality(): Promise<void> {
+    for (const link of [...this.links.values()]) {
+      const report = await link.getStats().catch(() => undefined);
+      if (!report || !this.inMeeting || this.links.get(link.userId) !== link) continue;
+      const figures = this.qualityStats.read(link.userId, report.values() as Iterable<Stat>, () => undefined);
+      const code = this.quality.assess(figures, link.pc.connectionState === 'connected');
+      if (this.qualityOf.get(link.userId) === code) continue;
+      // A new link starts good: only a change from there is news.
+      const first = !this.qualityOf.has(link.userId);
+      this.qualityOf.set(link.userId, code);
+      if (first && code === NetStatus.GOOD) continue;
+      this.sig.linkQualityChanged?.(link.userId, code);
+    }
+    for (const userId of [...this.qualityOf.keys()]) {
+      if (this.links.has(userId)) continue;
+      this.qualityOf.delete(userId);
+      this.quality.forget(userId);
+      this.qualityStats.forget(userId);
+    }
+  }
 
   private async statistics(): Promise<string> {
     const self = this.sig.self();

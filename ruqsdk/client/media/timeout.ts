@@ -45,7 +45,7 @@ export function waitUntil(test: () => boolean, ms: number, what: string, everyMs
   return new Promise<void>((resolve, reject) => {
     const started = Date.now();
     const timer = setInterval(() => {
-      let ok = false;
+      let ok: boolean;
       try {
         ok = test();
       } catch (e) {

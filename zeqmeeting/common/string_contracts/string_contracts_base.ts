@@ -160,4 +160,4 @@ export type StringContractKey = (typeof STRING_CONTRACT_KEYS)[number];
  * verification-code message templates carry "%s" where the SDK puts the code, and the English
  * `toastChangeToChairmanEnd` is empty.
  */
-export interface StringContractsBase extends Readonly<Record<StringContractKey, string>> {}
+export type StringContractsBase = Readonly<Record<StringContractKey, string>>;

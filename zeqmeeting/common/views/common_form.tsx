@@ -93,11 +93,7 @@ export function Form({ formKey, children }: { formKey?: GlobalKey<FormState>; ch
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     form.element = box.current;
-    if (!formKey) return;
-    formKey.currentState = form;
-    return () => {
-      if (formKey.currentState === form) formKey.currentState = null;
-    };
+    return formKey?.attach(form);
   }, [form, formKey]);
   return (
     <FormContext.Provider value={form}>

@@ -1,0 +1,54 @@
+// A TCP relay between a test's client and the server that can go silent, as a network that drops
+// every packet does: nothing is closed, bytes just stop arriving (both ways, or only towards the
+// client). New connections made while it is silent hang the same way.
+import { createServer, connect, type Server, type Socket } from 'node:net';
+
+export type LineMode = 'pass' | 'silent' | 'silent-to-client';
+
+export class LineFaultProxy {
+  mode: LineMode = 'pass';
+  private readonly server: Server;
+  private readonly sockets = new Set<Socket>();
+  port = 0;
+
+  private constructor(targetPort: number) {
+    this.server = createServer((client) => {
+      const upstream = connect(targetPort, '127.0.0.1');
+      this.sockets.add(client).add(upstream);
+      // A connection opened while silent stays silent for its whole life, like a dead route.
+      const bornSilent = this.mode === 'silent';
+      client.on('data', (d) => {
+        if (!bornSilent && this.mode !== 'silent') upstream.write(d);
+      });
+      upstream.on('data', (d) => {
+        if (!bornSilent && this.mode === 'pass') client.write(d);
+      });
+      const end = () => {
+        client.destroy();
+        upstream.destroy();
+        this.sockets.delete(client);
+        this.sockets.delete(upstream);
+      };
+      client.on('close', end).on('error', end);
+      upstream.on('close', end).on('error', end);
+    });
+  }
+
+  static async start(targetPort: number): Promise<LineFaultProxy> {
+    const p = new LineFaultProxy(targetPort);
+    await new Promise<void>((resolve) => p.server.listen(0, '127.0.0.1', () => resolve()));
+    const addr = p.server.address();
+    p.port = typeof addr === 'object' && addr ? addr.port : 0;
+    return p;
+  }
+
+  /** Closes every connection through the relay, as a line that resets does. */
+  cut(): void {
+    for (const s of this.sockets) s.destroy();
+  }
+
+  close(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}

@@ -1,0 +1,182 @@
+// Network faults under a real client and server: a line that goes silent is found dead, the client
+// comes back by itself, and requests answer what the server really did.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EventChannel, MethodChannel, PlatformMessenger } from '@talvane/toolkit/channels.ts';
+import { RUQ_CHANNEL_PREFIX } from '@talvane/ruqmanager/ruq_settings.ts';
+import { NetStatus } from '../protocol/records.ts';
+import { startTestServer, type TestServer } from '../server/test_support.ts';
+import type { KeyValueStore } from './connection.ts';
+import { installRuqSdk, type InstalledSdk } from './index.ts';
+import { LineFaultProxy } from './line_fault_proxy.ts';
+
+function memoryStore(): KeyValueStore {
+  const map = new Map<string, string>();
+  return {
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => void map.set(k, v),
+    removeItem: (k) => void map.delete(k),
+  };
+}
+
+interface Page {
+  sdk: InstalledSdk;
+  call<T = Record<string, unknown>>(method: string, args?: Record<string, unknown>): Promise<T>;
+  events: Record<string, unknown>[];
+}
+
+const installed: InstalledSdk[] = [];
+
+async function page(serverAddress: string): Promise<Page> {
+  const messenger = new PlatformMessenger();
+  const sdk = installRuqSdk({
+    prefix: RUQ_CHANNEL_PREFIX,
+    messenger,
+    storage: { local: memoryStore(), session: memoryStore() },
+    requestTimeoutMs: 2000,
+    // Short beats keep the test quick; the defaults find a dead line within about 5 s.
+    heartbeatMs: 200,
+    deadAfterMs: 400,
+  });
+  installed.push(sdk);
+  const channel = new MethodChannel(`${RUQ_CHANNEL_PREFIX}/ruqmanager`, messenger);
+  const events: Record<string, unknown>[] = [];
+  new EventChannel(`${RUQ_CHANNEL_PREFIX}/ruqevent`, messenger)
+    .receiveBroadcastStream()
+    .listen((e) => events.push(e as Record<string, unknown>));
+  const call = <T>(method: string, args: Record<string, unknown> = {}) =>
+    channel.invokeMethod(method, args) as Promise<T>;
+  await call('setServerUrl', { serverUrl: serverAddress });
+  return { sdk, call, events };
+}
+
+async function until(cond: () => boolean, timeoutMs = 8000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const of = (events: Record<string, unknown>[], type: string) => events.filter((e) => e.mEventType === type);
+
+let server: TestServer;
+let proxy: LineFaultProxy;
+
+beforeAll(async () => {
+  server = await startTestServer({ graceMs: 20_000 });
+  proxy = await LineFaultProxy.start(Number(server.sdkAddress.split(':').at(-1)));
+  await server.accounts.addBusiness('linehost', 'linehost_pw1');
+});
+afterAll(async () => {
+  for (const sdk of installed) sdk.uninstall();
+  await proxy.close();
+  await server.close();
+});
+
+describe('a line that goes silent', { timeout: 20_000 }, () => {
+  it('is found dead, comes back by itself, and a request whose reply was lost is applied once', async () => {
+    const host = await page(`udp:127.0.0.1:${proxy.port}`);
+    expect(
+      await host.call('accountLogin', {
+        account: 'linehost',
+        password: 'linehost_pw1',
+        accountType: 'username',
+        autoLogin: false,
+      }),
+    ).toMatchObject({ result: true });
+    const created = await host.call<{ result: boolean; data: string }>('createConference', {
+      capacity: 4,
+      maxResolution: 1,
+      password: '135790',
+      partDisplayName: 'Host',
+    });
+    expect(created.result).toBe(true);
+    const guest = await page(server.sdkAddress);
+    await guest.call('guestLogin', { userId: 'line-guest', password: 'device-line' });
+    expect(
+      await guest.call('joinConference', {
+        conferenceId: created.data,
+        partType: 0,
+        password: '135790',
+        partDisplayName: 'G',
+      }),
+    ).toMatchObject({ result: true });
+
+    // The host's replies stop arriving: the toggle reaches the server, its answer does not.
+    proxy.mode = 'silent-to-client';
+    const toggled = host.call<boolean>('muteAll');
+    await until(() => of(guest.events, 'CONFERENCE_ALLMUTE').length === 1);
+    // Its own line is found dead: its tile says so.
+    await until(() =>
+      of(host.events, 'CONFERENCE_PARTP_UPDATE').some(
+        (e) =>
+          (e.ruqConferenceParticipant as { userId: string; netStatus: number }).netStatus === NetStatus.DISCONNECTED,
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 600));
+    proxy.mode = 'pass';
+    // Sent again after the resume, it answers the server's real outcome, and is not toggled back.
+    expect(await toggled).toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(of(guest.events, 'CONFERENCE_ALLMUTE')).toHaveLength(1);
+    const info = JSON.parse(await host.call<string>('getConferenceInfo')) as { allMute: boolean };
+    expect(info.allMute).toBe(true);
+    // Still in the meeting, and its line is good again.
+    expect(of(host.events, 'LEAVE_CONFERENCE')).toHaveLength(0);
+    expect(of(host.events, 'CONFERENCE_PARTP_UPDATE').at(-1)).toMatchObject({
+      ruqConferenceParticipant: { userId: 'linehost', netStatus: NetStatus.GOOD },
+    });
+  });
+
+  it("tells the others when a participant's line drops and when it is back", async () => {
+    const host = await page(server.sdkAddress);
+    expect(
+      await host.call('accountLogin', {
+        account: 'linehost',
+        password: 'linehost_pw1',
+        accountType: 'username',
+        autoLogin: false,
+      }),
+    ).toMatchObject({ result: true });
+    const created = await host.call<{ result: boolean; data: string }>('createConference', {
+      capacity: 4,
+      maxResolution: 1,
+      password: '135790',
+      partDisplayName: 'Host',
+    });
+    const guest = await page(`udp:127.0.0.1:${proxy.port}`);
+    await guest.call('guestLogin', { userId: 'drop-guest', password: 'device-drop' });
+    await guest.call('joinConference', {
+      conferenceId: created.data,
+      partType: 0,
+      password: '135790',
+      partDisplayName: 'D',
+    });
+    const netStatusOfGuest = () =>
+      of(host.events, 'CONFERENCE_PARTP_UPDATE')
+        .map((e) => e.ruqConferenceParticipant as { userId: string; netStatus: number })
+        .filter((p) => p.userId === 'drop-guest')
+        .map((p) => p.netStatus);
+    proxy.mode = 'silent';
+    proxy.cut();
+    await until(() => netStatusOfGuest().includes(NetStatus.DISCONNECTED));
+    proxy.mode = 'pass';
+    await until(() => netStatusOfGuest().at(-1) === NetStatus.GOOD);
+    expect(of(guest.events, 'LEAVE_CONFERENCE')).toHaveLength(0);
+  });
+
+  it('fails a request only when it was never sent', async () => {
+    const p = await page(`udp:127.0.0.1:${proxy.port}`);
+    proxy.mode = 'silent';
+    // Found dead, reconnecting into silence: a login asked now cannot go out.
+    await new Promise((r) => setTimeout(r, 800));
+    const started = Date.now();
+    expect(await p.call('guestLogin', { userId: 'never-sent', password: 'device-ns' })).toMatchObject({
+      result: false,
+    });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
+    proxy.mode = 'pass';
+    await until(() => p.sdk.client.isConnected);
+    expect(await p.call('guestLogin', { userId: 'never-sent', password: 'device-ns' })).toMatchObject({ result: true });
+  });
+});
