@@ -156,9 +156,15 @@ describe('RuqManager through the SDK client and server', () => {
     // The guest's line drops; the client reconnects by itself and keeps its place.
     const before = server.sdk.wss.clients.size;
     // Drop every connection: both clients must come back on their own.
-    for (const ws of server.sdk.wss.clients) ws.terminate();
-    await until(() => !mine.client.isConnected && !guest.sdk.client.isConnected);
-    await until(() => mine.client.isConnected && guest.sdk.client.isConnected);
+    const dropped = new Set(server.sdk.wss.clients);
+    for (const ws of dropped) ws.terminate();
+    // Both come back on new connections (a reconnect may be quicker than any poll of the flags).
+    await until(
+      () =>
+        [...server.sdk.wss.clients].filter((ws) => !dropped.has(ws)).length === before &&
+        mine.client.isConnected &&
+        guest.sdk.client.isConnected,
+    );
     expect(await RuqManager.muteParticipant('guest-uuid')).toBe(true);
     expect(
       (

@@ -12,6 +12,7 @@ import { SdkServer } from './sdk_server.ts';
 import { loginHandler } from './login_server.ts';
 import { CRASH_REPORT_PATH, crashReportHandler } from './crash_reports.ts';
 import { staticHandler } from './static_files.ts';
+import { capConnections } from './http_util.ts';
 
 export interface RunningServers {
   appUrl: string;
@@ -26,11 +27,13 @@ export interface RunningServers {
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
 
-function listen(server: Server, port: number, host: string): Promise<number> {
+function listen(server: Server, port: number, host: string, log: (line: string) => void): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
       server.off('error', reject);
+      // Out of descriptors, an accept fails: the server goes on with the connections it has.
+      server.on('error', (e) => log(`server error: ${e.message}`));
       resolve((server.address() as AddressInfo).port);
     });
   });
@@ -44,14 +47,23 @@ export async function startServers(
     ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) }
     : undefined;
   const make = (handler: Handler): Server => {
+    // No failure of one request, connection or accept may end the process and every meeting in it.
     const guarded = (req: IncomingMessage, res: ServerResponse) => {
-      Promise.resolve(handler(req, res)).catch((e: unknown) => {
+      const failed = (e: unknown) => {
         log(`request failed: ${e instanceof Error ? e.message : String(e)}`);
         if (!res.headersSent) res.writeHead(500).end();
         else res.destroy();
-      });
+      };
+      try {
+        Promise.resolve(handler(req, res)).catch(failed);
+      } catch (e) {
+        failed(e);
+      }
     };
-    return tls ? (createHttps(tls, guarded) as unknown as Server) : createHttp(guarded);
+    const server = tls ? (createHttps(tls, guarded) as unknown as Server) : createHttp(guarded);
+    capConnections(server, config.maxConnectionsPerAddress);
+    server.on('clientError', (_e, socket) => socket.destroy());
+    return server;
   };
   const scheme = tls ? 'https' : 'http';
   const shownHost = config.publicHost;
@@ -65,7 +77,14 @@ export async function startServers(
     credentialTtlMs: config.credentialTtlMs,
     fastHashing: config.fastHashing,
   });
-  const sdk = new SdkServer({ accounts, graceMs: config.graceMs, dataDir: config.dataDir, log });
+  const sdk = new SdkServer({
+    accounts,
+    graceMs: config.graceMs,
+    dataDir: config.dataDir,
+    log,
+    pingMs: config.pingMs,
+    idleMs: config.idleMs,
+  });
 
   const statics = staticHandler(config.distDir, log);
   const crash = crashReportHandler(join(config.dataDir, 'crash-reports'));
@@ -81,8 +100,8 @@ export async function startServers(
     sdk.wss.handleUpgrade(req, socket, head, (ws) => sdk.wss.emit('connection', ws, req));
   });
 
-  const httpPort = await listen(appServer, config.httpPort, config.host);
-  const sdkPort = await listen(sdkHttp, config.sdkPort, config.host);
+  const httpPort = await listen(appServer, config.httpPort, config.host, log);
+  const sdkPort = await listen(sdkHttp, config.sdkPort, config.host, log);
   const sdkAddress = config.appServerUrl ?? `udp:${shownHost}:${sdkPort}`;
   const appOrigins = config.appOrigins ?? [
     ...new Set([shownHost, 'localhost', '127.0.0.1'].map((h) => `${scheme}://${h}:${httpPort}`)),
@@ -95,7 +114,7 @@ export async function startServers(
       allowedOrigins: appOrigins,
     }),
   );
-  const loginPort = await listen(loginServer, config.loginPort, config.host);
+  const loginPort = await listen(loginServer, config.loginPort, config.host, log);
 
   const appUrl = `${scheme}://${shownHost}:${httpPort}/`;
   const sdkUrl = `${tls ? 'wss' : 'ws'}://${shownHost}:${sdkPort}`;

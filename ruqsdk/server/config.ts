@@ -37,6 +37,12 @@ export interface ServerConfig {
   codeTtlMs: number;
   /** Validity of `fetchPassword`'s one-time credential. */
   credentialTtlMs: number;
+  /** How often the SDK server pings each connection (a line that misses a ping is closed). */
+  pingMs: number;
+  /** A connection outside a meeting that sends nothing for this long is closed. */
+  idleMs: number;
+  /** Open connections one address may hold on each listening port. */
+  maxConnectionsPerAddress: number;
   /** Lower-cost scrypt for tests; never set in production. */
   fastHashing?: boolean;
 }
@@ -84,6 +90,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
         }
       : undefined,
     graceMs: intSetting(env, 'TALVANE_GRACE_MS', 30_000),
+    pingMs: intSetting(env, 'TALVANE_PING_MS', 30_000),
+    idleMs: intSetting(env, 'TALVANE_IDLE_MS', 5 * 60_000),
+    maxConnectionsPerAddress: intSetting(env, 'TALVANE_MAX_CONNECTIONS_PER_ADDRESS', 64),
     sessionDays: intSetting(env, 'TALVANE_SESSION_DAYS', 30),
     codeTtlMs: intSetting(env, 'TALVANE_CODE_TTL_MS', 10 * 60_000),
     credentialTtlMs: intSetting(env, 'TALVANE_CREDENTIAL_TTL_MS', 10 * 60_000),
