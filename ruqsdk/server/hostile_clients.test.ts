@@ -1,10 +1,11 @@
 // Clients that misbehave on purpose: silent lines, idle lines, too many lines, readers that stop
 // reading, floods behind a slow request. The server must stay within bounds and keep serving.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { JoinedData, ServerMessage } from '../protocol/messages.ts';
 import { ProtocolError } from '../protocol/reasons.ts';
 import { MAX_BUFFERED_BYTES } from './client_session.ts';
+import { MeetingRegistry } from './meetings.ts';
 import { guest, sleep, startTestServer, WsClient, type TestServer } from './test_support.ts';
 import type { ServerConfig } from './config.ts';
 
@@ -152,5 +153,53 @@ describe('memory a client can make the server hold', () => {
     expect(order.slice(0, atLogin)).toContain(ProtocolError.RATE_LIMITED);
     await sleep(200);
     expect((await c.call('logout')).result).toBe(true);
+  });
+});
+
+describe('one sender and everybody else', () => {
+  it('serialises a broadcast once for all its recipients', () => {
+    const meeting = new MeetingRegistry().create({ password: '1', capacity: 16, maxResolution: 1, creator: 'h' });
+    const got: string[][] = [];
+    for (let i = 0; i < 15; i++) {
+      const frames: string[] = [];
+      got.push(frames);
+      meeting.members.set(`m${i}`, {
+        userId: `m${i}`,
+        displayName: '',
+        renderId: `r${i}`,
+        isChairman: i === 0,
+        isMute: false,
+        audio: false,
+        video: false,
+        isHandUp: false,
+        online: true,
+        link: { pushFrame: (f) => frames.push(f), pushEvent: () => frames.push('one by one') },
+      });
+    }
+    const stringify = vi.spyOn(JSON, 'stringify');
+    meeting.broadcast({ mEventType: 'DOODLE_ACTION', ruqDoodleAction: stroke(100_000) }, { except: 'm3' });
+    expect(stringify).toHaveBeenCalledTimes(1);
+    stringify.mockRestore();
+    expect(got[3]).toEqual([]);
+    const first = got[0]![0]!;
+    expect(JSON.parse(first)).toMatchObject({ type: 'event', event: { mEventType: 'DOODLE_ACTION' } });
+    expect(got.filter((_, i) => i !== 3).every((f) => f.length === 1 && f[0] === first)).toBe(true);
+  });
+
+  it('refuses what a heavy sender sends past its byte budget, and answers the others meanwhile', async () => {
+    const server = await serverWith();
+    const { host, guests } = await meeting(server, 1);
+    const heavy = guests[0]!;
+    const refused: string[] = [];
+    heavy.ws.on('message', (data) => {
+      const m = JSON.parse(String(data)) as ServerMessage;
+      if (m.type === 'reply' && !m.ok) refused.push(m.error.message);
+    });
+    const frame = JSON.stringify({ id: 0, op: 'generateDoodleAction', args: stroke(450_000) });
+    for (let i = 0; i < 20; i++) heavy.ws.send(frame.replace('"id":0', `"id":${5000 + i}`));
+    expect((await host.call('getConferenceInfo')).result).toBe(true);
+    await heavy.call('logout').catch(() => undefined);
+    expect(refused).toContain('Too much data');
+    expect(refused.length).toBeGreaterThanOrEqual(4);
   });
 });

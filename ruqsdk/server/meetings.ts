@@ -8,12 +8,14 @@ import {
   type ConferenceState,
   type ParticipantState,
 } from '../protocol/records.ts';
-import type { EventMeta } from '../protocol/messages.ts';
+import type { EventMeta, ServerMessage } from '../protocol/messages.ts';
 import { DOODLE_OWNER, EventType } from '../protocol/names.ts';
 
 /** What a meeting needs of a connected (or reconnecting) client. */
 export interface MemberLink {
   pushEvent(event: Record<string, unknown>, meta?: EventMeta): void;
+  /** Sends a frame already made (one broadcast is serialised once for all its recipients). */
+  pushFrame(frame: string): void;
 }
 
 export interface Member extends ParticipantState {
@@ -42,7 +44,14 @@ export class Meeting {
 
   /** Pushes an event to every member, or to every member but `except`. */
   broadcast(event: Record<string, unknown>, opts: { except?: string; meta?: EventMeta } = {}): void {
-    for (const m of this.members.values()) if (m.userId !== opts.except) m.link.pushEvent(event, opts.meta);
+    let frame: string | undefined;
+    for (const m of this.members.values()) {
+      if (m.userId === opts.except) continue;
+      frame ??= JSON.stringify(
+        (opts.meta ? { type: 'event', event, meta: opts.meta } : { type: 'event', event }) satisfies ServerMessage,
+      );
+      m.link.pushFrame(frame);
+    }
   }
 
   participantUpdate(m: Member, changes: Parameters<typeof changedParam>[0], opts: { except?: string } = {}): void {
