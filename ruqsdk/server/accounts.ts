@@ -4,6 +4,7 @@
 import { DatabaseSync } from 'node:sqlite';
 import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { AccountReason, LoginReason, OK } from '../protocol/reasons.ts';
+import { Backoff } from './backoff.ts';
 import { RateLimiter } from './rate_limit.ts';
 import type { Mailer } from './mailer.ts';
 
@@ -67,10 +68,21 @@ export class AccountStore {
   private readonly codePerAccount = new RateLimiter(1, 60_000);
   private readonly codePerAccountHour = new RateLimiter(5, 3_600_000);
   private readonly codePerAddress = new RateLimiter(20, 3_600_000);
-  private readonly loginFailPerAccount = new RateLimiter(10, 15 * 60_000);
-  private readonly loginFailPerAddress = new RateLimiter(30, 15 * 60_000);
+  /**
+   * Wrong passwords are throttled per account and address together, so a stranger's guesses slow
+   * down only the stranger; guesses from addresses the account never signed in from also count
+   * for the account as a whole, which its owner's own devices are not held to.
+   */
+  private readonly loginFailPerPair = new Backoff({ free: 5, baseMs: 2000, maxMs: 15 * 60_000 });
+  private readonly loginFailFromStrangers = new Backoff({ free: 10, baseMs: 2000, maxMs: 15 * 60_000 });
+  /** Addresses each account signed in from lately (bounded: the oldest accounts go first). */
+  private readonly knownAddresses = new Map<string, Set<string>>();
   private readonly queryPerAddress = new RateLimiter(60, 60_000);
+  /** Wrong codes from the address that asked for the code: past these the code is gone. */
   private readonly maxCodeAttempts = 5;
+  /** Wrong codes from any other address: past these only the asking address may still try. */
+  private readonly maxCodeAttemptsOthers = 20;
+  private readonly codeFailPerAddress = new Backoff({ free: 4, baseMs: 2000, maxMs: 15 * 60_000 });
 
   constructor(opts: AccountStoreOptions) {
     this.opts = opts;
@@ -93,10 +105,46 @@ export class AccountStore {
         name TEXT PRIMARY KEY, hash TEXT NOT NULL, expires INTEGER NOT NULL,
         login_left INTEGER NOT NULL, change_left INTEGER NOT NULL);
     `);
+    this.addColumn('auth_codes', 'requester', "TEXT NOT NULL DEFAULT ''");
+    this.addColumn('auth_codes', 'others_attempts', 'INTEGER NOT NULL DEFAULT 0');
   }
 
   close(): void {
     this.db.close();
+  }
+
+  /** Adds a column that databases made by an older version lack. */
+  private addColumn(table: string, column: string, definition: string): void {
+    const columns = this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === column))
+      this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
+
+  private isKnownAddress(key: string, address: string): boolean {
+    return this.knownAddresses.get(key)?.has(address) ?? false;
+  }
+
+  private rememberAddress(key: string, address: string): void {
+    const set = this.knownAddresses.get(key) ?? new Set<string>();
+    this.knownAddresses.delete(key);
+    set.delete(address);
+    set.add(address);
+    if (set.size > 16) set.delete(set.values().next().value!);
+    this.knownAddresses.set(key, set);
+    if (this.knownAddresses.size > 100_000) this.knownAddresses.delete(this.knownAddresses.keys().next().value!);
+  }
+
+  /** Whether a password attempt for `name` from `address` has to wait. */
+  private loginHeld(name: string, address: string): boolean {
+    const key = limitKey(name);
+    if (this.loginFailPerPair.wait(`${key}\n${address}`) > 0) return true;
+    return !this.isKnownAddress(key, address) && this.loginFailFromStrangers.wait(key) > 0;
+  }
+
+  private loginFailed(name: string, address: string): void {
+    const key = limitKey(name);
+    this.loginFailPerPair.fail(`${key}\n${address}`);
+    if (!this.isKnownAddress(key, address)) this.loginFailFromStrangers.fail(key);
   }
 
   // -- passwords ---------------------------------------------------------------------------
@@ -161,8 +209,10 @@ export class AccountStore {
     this.codePerAddress.hit(address);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.db
-      .prepare('INSERT OR REPLACE INTO auth_codes (name, purpose, code_hash, expires, attempts) VALUES (?, ?, ?, ?, 0)')
-      .run(name, purpose, digest(`${name}\n${purpose}\n${code}`), Date.now() + this.opts.codeTtlMs);
+      .prepare(
+        'INSERT OR REPLACE INTO auth_codes (name, purpose, code_hash, expires, attempts, requester, others_attempts) VALUES (?, ?, ?, ?, 0, ?, 0)',
+      )
+      .run(name, purpose, digest(`${name}\n${purpose}\n${code}`), Date.now() + this.opts.codeTtlMs, address);
     await this.opts.mailer.send({
       to: name,
       subject: 'Talvane Meeting verification code',
@@ -171,17 +221,37 @@ export class AccountStore {
     return OK;
   }
 
-  /** Checks and spends a code: OK, or the account reason why not. */
-  private useCode(name: string, purpose: number, code: string): number {
+  /**
+   * Checks and spends a code: OK, or the account reason why not. Wrong guesses from the address
+   * that asked for the code use it up; guesses from anywhere else are held off on their own and
+   * never take the code from the one who asked for it.
+   */
+  private useCode(name: string, purpose: number, code: string, address: string): number {
     const row = this.db
-      .prepare('SELECT code_hash, expires, attempts FROM auth_codes WHERE name = ? AND purpose = ?')
-      .get(name, purpose) as { code_hash: string; expires: number; attempts: number } | undefined;
+      .prepare(
+        'SELECT code_hash, expires, attempts, requester, others_attempts FROM auth_codes WHERE name = ? AND purpose = ?',
+      )
+      .get(name, purpose) as
+      { code_hash: string; expires: number; attempts: number; requester: string; others_attempts: number } | undefined;
     if (!row) return AccountReason.AUTH_CODE_ERROR;
     if (row.expires <= Date.now()) {
       this.db.prepare('DELETE FROM auth_codes WHERE name = ? AND purpose = ?').run(name, purpose);
       return AccountReason.AUTH_CODE_EXPIRED;
     }
+    const asker = row.requester === '' || row.requester === address;
+    const perAddress = `${limitKey(name)}\n${purpose}\n${address}`;
+    if (!asker && (row.others_attempts >= this.maxCodeAttemptsOthers || this.codeFailPerAddress.wait(perAddress) > 0))
+      return AccountReason.AUTH_BLOCKED;
     if (!sameDigest(row.code_hash, digest(`${name}\n${purpose}\n${code}`))) {
+      if (!asker) {
+        this.codeFailPerAddress.fail(perAddress);
+        this.db
+          .prepare('UPDATE auth_codes SET others_attempts = others_attempts + 1 WHERE name = ? AND purpose = ?')
+          .run(name, purpose);
+        return this.codeFailPerAddress.wait(perAddress) > 0
+          ? AccountReason.AUTH_BLOCKED
+          : AccountReason.AUTH_CODE_ERROR;
+      }
       const attempts = row.attempts + 1;
       if (attempts >= this.maxCodeAttempts) {
         this.db.prepare('DELETE FROM auth_codes WHERE name = ? AND purpose = ?').run(name, purpose);
@@ -194,11 +264,11 @@ export class AccountStore {
     return OK;
   }
 
-  async register(type: AccountType, code: string, name: string, password: string): Promise<number> {
+  async register(type: AccountType, code: string, name: string, password: string, address = ''): Promise<number> {
     if (type !== 'email' || !EMAIL.test(name)) return AccountReason.INVALID_INPUT;
     if (password.length < MIN_PASSWORD) return AccountReason.INVALID_INPUT;
     if (this.row(name)) return AccountReason.EXISTS;
-    const reason = this.useCode(name, CodePurpose.CREATE_ACCOUNT, code);
+    const reason = this.useCode(name, CodePurpose.CREATE_ACCOUNT, code, address);
     if (reason !== OK) return reason;
     const hash = await this.hashPassword(password);
     if (this.row(name)) return AccountReason.EXISTS;
@@ -209,9 +279,9 @@ export class AccountStore {
   }
 
   /** Answers a credential that signs in once and serves once as `changePassword`'s old password. */
-  fetchPassword(type: AccountType, code: string, name: string): { reason: number; credential?: string } {
+  fetchPassword(type: AccountType, code: string, name: string, address = ''): { reason: number; credential?: string } {
     if (!this.exists(name, type)) return { reason: AccountReason.NOT_EXIST };
-    const reason = this.useCode(name, CodePurpose.FETCH_PASSWORD, code);
+    const reason = this.useCode(name, CodePurpose.FETCH_PASSWORD, code, address);
     if (reason !== OK) return { reason };
     const credential = `otc-${randomBytes(18).toString('base64url')}`;
     this.db
@@ -234,34 +304,33 @@ export class AccountStore {
   }
 
   async login(name: string, password: string, type: AccountType, address: string): Promise<number> {
-    if (this.loginFailPerAccount.blocked(limitKey(name)) || this.loginFailPerAddress.blocked(address))
-      return LoginReason.TOO_FREQUENT;
+    if (this.loginHeld(name, address)) return LoginReason.TOO_FREQUENT;
     const row = this.row(name);
     if (!row || row.type !== type) {
-      this.loginFailPerAddress.hit(address);
+      this.loginFailed(name, address);
       return LoginReason.NO_USER;
     }
     const ok =
       this.useCredential(name, password, 'login_left') || (await this.verifyPassword(password, row.password_hash));
     if (!ok) {
-      this.loginFailPerAccount.hit(limitKey(name));
-      this.loginFailPerAddress.hit(address);
+      this.loginFailed(name, address);
       return LoginReason.WRONG_PASSWORD;
     }
-    this.loginFailPerAccount.reset(limitKey(name));
+    this.loginFailPerPair.clear(`${limitKey(name)}\n${address}`);
+    this.rememberAddress(limitKey(name), address);
     return OK;
   }
 
-  async changePassword(name: string, oldPassword: string, newPassword: string): Promise<number> {
+  async changePassword(name: string, oldPassword: string, newPassword: string, address = ''): Promise<number> {
     const row = this.row(name);
     if (!row) return AccountReason.NO_USER_ENTRY;
-    if (this.loginFailPerAccount.blocked(limitKey(name))) return AccountReason.TOO_FREQUENT;
+    if (this.loginHeld(name, address)) return AccountReason.TOO_FREQUENT;
     if (newPassword.length < MIN_PASSWORD) return AccountReason.INVALID_INPUT;
     const ok =
       this.useCredential(name, oldPassword, 'change_left') ||
       (await this.verifyPassword(oldPassword, row.password_hash));
     if (!ok) {
-      this.loginFailPerAccount.hit(limitKey(name));
+      this.loginFailed(name, address);
       return AccountReason.PASSWORD_ERROR;
     }
     const hash = await this.hashPassword(newPassword);
@@ -298,10 +367,11 @@ export class AccountStore {
 
   /** Binds a guest user id to the device secret of its first login; later logins must match it. */
   guestLogin(userId: string, secret: string, address: string): number {
-    if (this.loginFailPerAddress.blocked(address)) return LoginReason.TOO_FREQUENT;
+    const pair = `guest\n${userId}\n${address}`;
+    if (this.loginFailPerPair.wait(pair) > 0) return LoginReason.TOO_FREQUENT;
     // A guest id never takes over an account's name.
     if (this.row(userId)) {
-      this.loginFailPerAddress.hit(address);
+      this.loginFailPerPair.fail(pair);
       return LoginReason.WRONG_PASSWORD;
     }
     const row = this.db.prepare('SELECT secret_hash FROM guests WHERE user_id = ?').get(userId) as
@@ -313,9 +383,10 @@ export class AccountStore {
       return OK;
     }
     if (!sameDigest(row.secret_hash, digest(secret))) {
-      this.loginFailPerAddress.hit(address);
+      this.loginFailPerPair.fail(pair);
       return LoginReason.WRONG_PASSWORD;
     }
+    this.loginFailPerPair.clear(pair);
     return OK;
   }
 

@@ -158,16 +158,16 @@ export class SdkHandlers {
       result(
         await this.desk.accounts.requestCode(a.requestAuthCodeType, a.accountType, a.account, a.template, s.address),
       ),
-    registerAccount: async (_s, a) =>
-      result(await this.desk.accounts.register(a.accountType, a.authCode, a.account, a.password)),
-    fetchPassword: (_s, a) => {
-      const r = this.desk.accounts.fetchPassword(a.accountType, a.authCode, a.account);
+    registerAccount: async (s, a) =>
+      result(await this.desk.accounts.register(a.accountType, a.authCode, a.account, a.password, s.address)),
+    fetchPassword: (s, a) => {
+      const r = this.desk.accounts.fetchPassword(a.accountType, a.authCode, a.account, s.address);
       return result(r.reason, r.credential ? { data: r.credential } : {});
     },
     changePassword: async (s, a) => {
       const account = s.account;
       if (!account) return result(AccountReason.NO_USER_ENTRY);
-      return result(await this.desk.accounts.changePassword(account, a.oldPassword, a.newPassword));
+      return result(await this.desk.accounts.changePassword(account, a.oldPassword, a.newPassword, s.address));
     },
     getAccountProperty: (s, a) => {
       const account = s.account;

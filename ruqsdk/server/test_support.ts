@@ -80,8 +80,9 @@ export class WsClient {
     });
   }
 
-  static async connect(url: string): Promise<WsClient> {
-    const ws = new WebSocket(url);
+  /** Connects, from `localAddress` when given (any 127.x.y.z stands for another device). */
+  static async connect(url: string, opts: { localAddress?: string } = {}): Promise<WsClient> {
+    const ws = new WebSocket(url, opts.localAddress ? { localAddress: opts.localAddress } : {});
     const c = new WsClient(ws);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
