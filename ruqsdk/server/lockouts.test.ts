@@ -79,3 +79,49 @@ describe('guessing from another address', () => {
     await Promise.all([owner, stranger].map((c) => c.close()));
   });
 });
+
+describe('meetings', () => {
+  async function hostedMeeting(name: string) {
+    await server.accounts.addBusiness(name, 'host_pw1');
+    const host = await from(OWNER);
+    await login(host, name, 'host_pw1');
+    const r = await host.call('createConference', { password: '123456', capacity: 16, maxResolution: 1 });
+    return { host, number: r.data as string };
+  }
+  const join = (c: WsClient, conferenceId: string) => c.call('joinConference', { conferenceId, password: '123456' });
+
+  it('keeps a removed participant out for the rest of the meeting, on any connection', async () => {
+    const { host, number } = await hostedMeeting('remover');
+    const kicked = await from(OWNER);
+    await kicked.call('guestLogin', { userId: 'kicked-guest', password: 'device-k' });
+    expect(await join(kicked, number)).toMatchObject({ result: true });
+    expect(await host.call('conferenceKick', { conferenceKickInfos: [{ userId: 'kicked-guest' }] })).toMatchObject({
+      result: true,
+    });
+    expect(await kicked.waitEvent('LEAVE_CONFERENCE')).toMatchObject({ reason: 6 });
+    expect(await join(kicked, number)).toMatchObject({ result: false, reason: 6 });
+    const again = await from(STRANGER);
+    await again.call('guestLogin', { userId: 'kicked-guest', password: 'device-k' });
+    expect(await join(again, number)).toMatchObject({ result: false, reason: 6 });
+    // Anybody else still comes in.
+    const other = await from(STRANGER);
+    await other.call('guestLogin', { userId: 'other-guest', password: 'device-o' });
+    expect(await join(other, number)).toMatchObject({ result: true });
+    await Promise.all([host, kicked, again, other].map((c) => c.close()));
+  });
+
+  it('holds off a connection probing meeting numbers, so that the answers tell nothing', async () => {
+    const { host, number } = await hostedMeeting('probed');
+    const prober = await from('127.0.0.3');
+    await prober.call('guestLogin', { userId: 'prober', password: 'device-p' });
+    const reasons = new Set<number>();
+    for (let i = 0; i < 40; i++) reasons.add((await join(prober, String(100_000_000 + i))).reason);
+    expect([...reasons].sort()).toEqual([2507, 2516]);
+    // Held off: the real number gets the same answer as a made-up one.
+    expect(await join(prober, number)).toMatchObject({ result: false, reason: 2507 });
+    const fair = await from('127.0.0.4');
+    await fair.call('guestLogin', { userId: 'fair', password: 'device-f' });
+    expect(await join(fair, number)).toMatchObject({ result: true });
+    await Promise.all([host, prober, fair].map((c) => c.close()));
+  });
+});

@@ -27,6 +27,8 @@ export class Meeting {
   readonly maxResolution: number;
   readonly members = new Map<string, Member>();
   readonly props = new Map<string, string>();
+  /** Who the host removed: refused for the rest of the meeting. */
+  readonly removed = new Set<string>();
 
   constructor(state: ConferenceState, maxResolution: number) {
     this.state = state;

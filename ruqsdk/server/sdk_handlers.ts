@@ -36,6 +36,9 @@ export interface SessionDesk {
 export class SdkHandlers {
   private readonly desk: SessionDesk;
   private readonly wrongMeetingPassword = new RateLimiter(10, 60_000);
+  /** Joins of numbers that are not running meetings: nobody gets to probe numbers at speed. */
+  private readonly unknownJoinsPerSession = new RateLimiter(10, 60_000);
+  private readonly unknownJoinsPerAddress = new RateLimiter(30, 60_000);
 
   constructor(desk: SessionDesk) {
     this.desk = desk;
@@ -210,11 +213,19 @@ export class SdkHandlers {
     },
     joinConference: (s, a) => {
       if (!s.identity) return result(ConfReason.NOT_LOGIN);
+      // Held off before the number is looked at, so the answer tells nothing about it.
+      if (this.unknownJoinsPerSession.blocked(s.resumeToken) || this.unknownJoinsPerAddress.blocked(s.address))
+        return result(ConfReason.TOO_FREQUENT);
       const meeting = this.desk.meetings.get(a.conferenceId);
-      if (!meeting)
+      if (!meeting) {
+        this.unknownJoinsPerSession.hit(s.resumeToken);
+        this.unknownJoinsPerAddress.hit(s.address);
         return result(this.desk.meetings.wasEnded(a.conferenceId) ? ConfReason.MEETING_OVER : ConfReason.NOT_FOUND);
+      }
       const already = this.membership(s);
       if (already?.meeting === meeting) return this.joined(ConfReason.ALREADY_JOINED, meeting, already.me);
+      // Removed by the host: for the rest of this meeting, whatever connection it comes back on.
+      if (meeting.removed.has(s.identity.userId)) return result(ConfReason.REMOVED);
       if (this.wrongMeetingPassword.blocked(s.address)) return result(ConfReason.TOO_FREQUENT);
       const given = Buffer.from(a.password);
       const expected = Buffer.from(meeting.state.password);
@@ -298,6 +309,7 @@ export class SdkHandlers {
           other.meeting = null;
           m.link.pushEvent({ mEventType: EventType.LEAVE_CONFERENCE, reason: ConfReason.REMOVED });
           meeting.remove(id);
+          meeting.removed.add(id);
         }
         return OK;
       }),
