@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { AccountReason, LoginReason } from '../protocol/reasons.ts';
-import { startTestServer, WsClient, type TestServer } from './test_support.ts';
+import { sleep, startTestServer, WsClient, type TestServer } from './test_support.ts';
 
 const TEMPLATE = 'Your Talvane code is %s, valid for 10 minutes.';
 const codeIn = (text: string) => /(\d{6})/.exec(text)![1]!;
@@ -178,6 +178,74 @@ describe('e-mail accounts', () => {
 });
 
 describe('sessions and identities', () => {
+  it('ends the other sessions of an account on a password change, and all of them on a reset', async () => {
+    await server.accounts.addBusiness('pat', 'pat_pw_1');
+    const signIn = async (password: string) => {
+      const c = await WsClient.connect(server.sdkUrl);
+      const r = await c.call('accountLogin', { account: 'pat', password, accountType: 'username', autoLogin: false });
+      expect(r.result).toBe(true);
+      return { c, token: r.sessionToken as string };
+    };
+    const resumes = async (token: string) => {
+      const c = await WsClient.connect(server.sdkUrl);
+      const r = await c.call('accountLogin', {
+        account: 'pat',
+        password: '',
+        accountType: 'username',
+        autoLogin: true,
+        sessionToken: token,
+      });
+      await c.close();
+      return r.result;
+    };
+    // A device that was signed in and went away keeps a session it may resume.
+    const away = await signIn('pat_pw_1');
+    await away.c.close();
+    await sleep(server.config.graceMs + 100);
+    const here = await signIn('pat_pw_1');
+    expect(await here.c.call('changePassword', { oldPassword: 'pat_pw_1', newPassword: 'pat_pw_2' })).toMatchObject({
+      result: true,
+    });
+    expect(await resumes(away.token)).toBe(false);
+    // The device that changed it stays signed in.
+    expect(await here.c.call('getAccountProperty', { key: 'nickname' })).toMatchObject({ result: true });
+
+    await here.c.close();
+
+    // A reset signs out the live page and every stored session.
+    const account = 'reset@example.com';
+    const c = await WsClient.connect(server.sdkUrl);
+    await requestCode(c, account, 2);
+    await c.call('registerAccount', {
+      accountType: 'email',
+      authCode: lastCodeFor(account),
+      account,
+      password: 'old_pw_1',
+    });
+    const login = await c.call('accountLogin', {
+      account,
+      password: 'old_pw_1',
+      accountType: 'email',
+      autoLogin: false,
+    });
+    const resetter = await WsClient.connect(server.sdkUrl);
+    await requestCode(resetter, account, 0);
+    expect(
+      await resetter.call('fetchPassword', { accountType: 'email', authCode: lastCodeFor(account), account }),
+    ).toMatchObject({ result: true });
+    await c.waitEvent('LOGOUT');
+    expect(await c.call('getAccountProperty', { key: 'nickname' })).toMatchObject({ result: false });
+    const again = await c.call('accountLogin', {
+      account,
+      password: '',
+      accountType: 'email',
+      autoLogin: true,
+      sessionToken: login.sessionToken,
+    });
+    expect(again).toMatchObject({ result: false, reason: LoginReason.SESSION_INVALID });
+    await Promise.all([c.close(), resetter.close()]);
+  });
+
   it('resumes a session by token on automatic sign-in, and refuses it once logged out', async () => {
     await server.accounts.addBusiness('erin', 'erin_pw1');
     const a = await WsClient.connect(server.sdkUrl);

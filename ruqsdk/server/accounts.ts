@@ -283,6 +283,8 @@ export class AccountStore {
     if (!this.exists(name, type)) return { reason: AccountReason.NOT_EXIST };
     const reason = this.useCode(name, CodePurpose.FETCH_PASSWORD, code, address);
     if (reason !== OK) return { reason };
+    // A reset: whoever was signed in with the old password is signed out everywhere.
+    this.endSessions(name);
     const credential = `otc-${randomBytes(18).toString('base64url')}`;
     this.db
       .prepare(
@@ -321,7 +323,14 @@ export class AccountStore {
     return OK;
   }
 
-  async changePassword(name: string, oldPassword: string, newPassword: string, address = ''): Promise<number> {
+  /** Sets a new password; every other login session of the account ends, `keepSession` stays. */
+  async changePassword(
+    name: string,
+    oldPassword: string,
+    newPassword: string,
+    address = '',
+    keepSession?: string,
+  ): Promise<number> {
     const row = this.row(name);
     if (!row) return AccountReason.NO_USER_ENTRY;
     if (this.loginHeld(name, address)) return AccountReason.TOO_FREQUENT;
@@ -336,6 +345,7 @@ export class AccountStore {
     const hash = await this.hashPassword(newPassword);
     this.db.prepare('UPDATE accounts SET password_hash = ? WHERE name = ?').run(hash, name);
     this.db.prepare('DELETE FROM credentials WHERE name = ?').run(name);
+    this.endSessions(name, keepSession);
     return OK;
   }
 
@@ -357,6 +367,12 @@ export class AccountStore {
       { name: string; expires: number } | undefined;
     if (!row || row.name !== name || row.expires <= Date.now()) return false;
     return this.exists(name, type);
+  }
+
+  /** Ends every login session of the account but `keep` (the one that asked, when any). */
+  endSessions(name: string, keep?: string): void {
+    if (keep) this.db.prepare('DELETE FROM sessions WHERE name = ? AND token_hash != ?').run(name, digest(keep));
+    else this.db.prepare('DELETE FROM sessions WHERE name = ?').run(name);
   }
 
   revokeSession(token: string): void {

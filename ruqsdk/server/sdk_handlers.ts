@@ -90,6 +90,15 @@ export class SdkHandlers {
     return (account && this.desk.accounts.getProperty(account, 'nickname')) || s.identity!.userId;
   }
 
+  /** The account's password changed: a page signed in as it on another session is signed out. */
+  private signOutElsewhere(account: string, s: ClientSession): void {
+    const other = this.desk.signedIn(account);
+    if (!other || other === s) return;
+    this.desk.leaveMeeting(other);
+    this.desk.unbindIdentity(other);
+    other.pushEvent({ mEventType: EventType.LOGOUT });
+  }
+
   /** The sender's meeting and own member record, when it is in one. */
   private membership(s: ClientSession): { meeting: Meeting; me: Member } | undefined {
     if (!s.meeting || !s.identity) return undefined;
@@ -165,12 +174,21 @@ export class SdkHandlers {
       result(await this.desk.accounts.register(a.accountType, a.authCode, a.account, a.password, s.address)),
     fetchPassword: (s, a) => {
       const r = this.desk.accounts.fetchPassword(a.accountType, a.authCode, a.account, s.address);
+      if (r.reason === OK) this.signOutElsewhere(a.account, s);
       return result(r.reason, r.credential ? { data: r.credential } : {});
     },
     changePassword: async (s, a) => {
       const account = s.account;
       if (!account) return result(AccountReason.NO_USER_ENTRY);
-      return result(await this.desk.accounts.changePassword(account, a.oldPassword, a.newPassword, s.address));
+      const reason = await this.desk.accounts.changePassword(
+        account,
+        a.oldPassword,
+        a.newPassword,
+        s.address,
+        s.identity?.sessionToken,
+      );
+      if (reason === OK) this.signOutElsewhere(account, s);
+      return result(reason);
     },
     getAccountProperty: (s, a) => {
       const account = s.account;
