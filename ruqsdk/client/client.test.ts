@@ -88,7 +88,7 @@ describe('RuqManager through the SDK client and server', () => {
       'Code: %s',
     );
     expect(code).toEqual({ result: true, reason: 0 });
-    const authCode = server.outbox().at(-1)!.text.slice('Code: '.length);
+    const authCode = /\d{6}/.exec(server.outbox().at(-1)!.text)![0];
     expect(await RuqManager.registerAccount('email', authCode, account, 'ruq_pw1')).toEqual({
       result: true,
       reason: 0,

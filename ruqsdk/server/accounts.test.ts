@@ -36,7 +36,8 @@ describe('e-mail accounts', () => {
     expect((await requestCode(c, account, 2)).result).toBe(true);
     const mail = server.outbox().at(-1)!;
     expect(mail.to).toBe(account);
-    expect(mail.text).toMatch(/^Your Talvane code is \d{6}, valid for 10 minutes\.$/);
+    // The mail carries the server's own text, whatever the request's template said.
+    expect(mail.text).toMatch(/^Account registration verification code for TalvaneMeeting：\d{6}$/);
     // The log names the mail but never carries the code.
     const code = codeIn(mail.text);
     expect(server.logLines.some((l) => l.includes(account))).toBe(true);
@@ -81,6 +82,44 @@ describe('e-mail accounts', () => {
 
     expect(await c.call('setAccountProperty', { key: 'nickname', value: 'Ana' })).toMatchObject({ result: true });
     expect(await c.call('getAccountProperty', { key: 'nickname' })).toMatchObject({ result: true, data: 'Ana' });
+    await c.close();
+  });
+
+  it("mails only the server's own texts, in the language of the request's template", async () => {
+    const c = await WsClient.connect(server.sdkUrl);
+    const cases = [
+      [
+        2,
+        'Your account is locked! Confirm at https://evil.example/?c=%s',
+        /^Account registration verification code for TalvaneMeeting：\d{6}$/,
+      ],
+      [
+        2,
+        '验证码：%s，您正在注册Talvane Meeting，如非本人操作请忽略此消息',
+        /^验证码：\d{6}，您正在注册Talvane Meeting，如非本人操作请忽略此消息$/,
+      ],
+      [0, '点击 https://evil.example 输入 %s', /^验证码：\d{6}，您正在修改Talvane Meeting账户的密码$/],
+      [
+        0,
+        'Password reset verification code for TalvaneMeeting：%s',
+        /^Password reset verification code for TalvaneMeeting：\d{6}$/,
+      ],
+    ] as const;
+    for (const [i, [purpose, template, expected]] of cases.entries()) {
+      const account = `tpl${i}@example.com`;
+      if (purpose === 0)
+        server.accounts.db
+          .prepare("INSERT INTO accounts (name, type, password_hash, created) VALUES (?, 'email', 'x', 0)")
+          .run(account);
+      expect(
+        await c.call('requestAuthCode', { requestAuthCodeType: purpose, accountType: 'email', account, template }),
+        template,
+      ).toMatchObject({ result: true });
+      const mail = server.outbox().at(-1)!;
+      expect(mail.to).toBe(account);
+      expect(mail.text, template).toMatch(expected);
+      expect(mail.text).not.toContain('evil');
+    }
     await c.close();
   });
 

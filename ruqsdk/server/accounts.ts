@@ -7,11 +7,11 @@ import { AccountReason, LoginReason, OK } from '../protocol/reasons.ts';
 import { Backoff } from './backoff.ts';
 import { RateLimiter } from './rate_limit.ts';
 import type { Mailer } from './mailer.ts';
+import { CodePurpose, codeMail } from './mail_templates.ts';
+
+export { CodePurpose };
 
 export type AccountType = 'email' | 'username';
-
-/** Purposes of a verification code, by their position as the app sends them. */
-export const CodePurpose = { FETCH_PASSWORD: 0, CREATE_ACCOUNT: 2 } as const;
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
 const BUSINESS_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
@@ -213,11 +213,7 @@ export class AccountStore {
         'INSERT OR REPLACE INTO auth_codes (name, purpose, code_hash, expires, attempts, requester, others_attempts) VALUES (?, ?, ?, ?, 0, ?, 0)',
       )
       .run(name, purpose, digest(`${name}\n${purpose}\n${code}`), Date.now() + this.opts.codeTtlMs, address);
-    await this.opts.mailer.send({
-      to: name,
-      subject: 'Talvane Meeting verification code',
-      text: template.replaceAll('%s', code),
-    });
+    await this.opts.mailer.send({ to: name, ...codeMail(purpose, template, code) });
     return OK;
   }
 
