@@ -35,6 +35,8 @@ export const Limits = {
   maxSignalChars: 64 * 1024,
   maxDoodlePoints: 20_000,
   maxCustomProperties: 32,
+  /** Custom properties one participant may add (the whiteboard's own key aside). */
+  maxCustomPropertiesEach: 4,
   minCapacity: 2,
   maxCapacity: 16,
   maxResolution: 2,

@@ -67,7 +67,17 @@ export class Meeting {
     );
   }
 
-  setProperty(key: string, value: string): void {
+  /** Keys of custom properties by who added them. */
+  private readonly propCreators = new Map<string, string>();
+
+  propertiesBy(userId: string): number {
+    let n = 0;
+    for (const by of this.propCreators.values()) if (by === userId) n++;
+    return n;
+  }
+
+  setProperty(key: string, value: string, by?: string): void {
+    if (by !== undefined && !this.props.has(key)) this.propCreators.set(key, by);
     this.props.set(key, value);
     // The value is readable before anybody hears of the change.
     this.broadcast({ mEventType: EventType.COMMANDINFO_CUSTOM_PROPERTY_CHANGED, key, value });

@@ -4,7 +4,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Limits, type ArgsOf, type Op, type ResultMap } from '../protocol/messages.ts';
-import { DOODLE_OWNER, EventType } from '../protocol/names.ts';
+import { DOODLE_OWNER, DoodleActionType, EventType } from '../protocol/names.ts';
 import { AccountReason, ConfReason, LoginReason, OK } from '../protocol/reasons.ts';
 import { participantJson } from '../protocol/records.ts';
 import type { AccountStore } from './accounts.ts';
@@ -278,8 +278,13 @@ export class SdkHandlers {
     getCustomProperty: (s, a) => this.asMember(s, (meeting) => result(OK, { data: meeting.props.get(a.key) ?? '' })),
     setCustomProperty: (s, a) =>
       this.asMember(s, (meeting, me) => {
-        if (!meeting.props.has(a.key) && meeting.props.size >= Limits.maxCustomProperties)
-          return ConfReason.INVALID_PARAM;
+        // The whiteboard's key is always there to be set; other keys are shared out, so nobody
+        // can take every slot.
+        if (a.key !== DOODLE_OWNER && !meeting.props.has(a.key)) {
+          const taken = meeting.props.size - (meeting.props.has(DOODLE_OWNER) ? 1 : 0);
+          if (taken >= Limits.maxCustomProperties || meeting.propertiesBy(me.userId) >= Limits.maxCustomPropertiesEach)
+            return ConfReason.INVALID_PARAM;
+        }
         if (a.key === DOODLE_OWNER) {
           // Only oneself can be named owner, only while nobody else is; the owner or the host closes it.
           const owner = meeting.props.get(DOODLE_OWNER) ?? '';
@@ -287,7 +292,7 @@ export class SdkHandlers {
             return ConfReason.CONFLICT;
           if (a.value === '' && owner !== '' && owner !== me.userId && !me.isChairman) return ConfReason.NOT_CHAIRMAN;
         }
-        meeting.setProperty(a.key, a.value);
+        meeting.setProperty(a.key, a.value, me.userId);
         return OK;
       }),
     muteAll: (s) =>
@@ -350,6 +355,11 @@ export class SdkHandlers {
       }),
     generateDoodleAction: (s, a) =>
       this.asMember(s, (meeting, me) => {
+        // Opening and closing the whiteboard are for its owner or the host alone.
+        if (a.actionType === DoodleActionType.OPEN || a.actionType === DoodleActionType.CLOSE) {
+          const owner = meeting.props.get(DOODLE_OWNER) ?? '';
+          if (owner !== me.userId && !me.isChairman) return ConfReason.NOT_CHAIRMAN;
+        }
         // The sender is who the server knows, whatever the action claims.
         const action = { ...a, userId: me.userId, intervalPointList: a.intervalPointList ?? [] };
         meeting.broadcast({ mEventType: EventType.DOODLE_ACTION, ruqDoodleAction: action }, { except: me.userId });
