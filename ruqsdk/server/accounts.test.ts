@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { AccountReason, LoginReason } from '../protocol/reasons.ts';
-import { sleep, startTestServer, WsClient, type TestServer } from './test_support.ts';
+import { CappedFolder } from './capped_folder.ts';
+import { guest, sleep, startTestServer, WsClient, type TestServer } from './test_support.ts';
 
 const TEMPLATE = 'Your Talvane code is %s, valid for 10 minutes.';
 const codeIn = (text: string) => /(\d{6})/.exec(text)![1]!;
@@ -437,6 +438,40 @@ describe('app-server login, crash reports and the operator command', () => {
     });
     expect(big.status).toBe(413);
     expect(readdirSync(dir)).toHaveLength(1);
+  });
+
+  it('keeps the disk within bounds: compact reports, capped folders, uploads only when signed in, old guests go', async () => {
+    // Nested arrays take as little room stored as on the wire.
+    const nested = { stack: `${'['.repeat(4000)}${']'.repeat(4000)}` };
+    nested.stack = JSON.parse(nested.stack) as never;
+    const r = await fetch(new URL('/crash-report', server.appUrl), { method: 'POST', body: JSON.stringify(nested) });
+    expect(r.status).toBe(201);
+    const { id } = (await r.json()) as { id: string };
+    expect(statSync(join(server.dataDir, 'crash-reports', `${id}.json`)).size).toBeLessThan(12_000);
+
+    const anonymous = await WsClient.connect(server.sdkUrl);
+    expect(await anonymous.call('uploadLog', { reason: 'spam' })).toMatchObject({ result: false });
+    const g = await guest(server, 'uploader');
+    expect(await g.call('uploadLog', { reason: 'it froze' })).toMatchObject({ result: true });
+    const feedback = readdirSync(join(server.dataDir, 'feedback'));
+    expect(feedback).toHaveLength(1);
+    expect(readFileSync(join(server.dataDir, 'feedback', feedback[0]!), 'utf8')).not.toContain('\n');
+
+    // Past its total, a folder lets its oldest files go.
+    const dir = mkdtempSync(join(tmpdir(), 'talvane-capped-'));
+    const folder = new CappedFolder(dir, { maxFileBytes: 100, maxTotalBytes: 300, maxFiles: 10 });
+    const ids = Array.from({ length: 8 }, (_, i) => folder.writeJson({ n: i, pad: 'x'.repeat(40) })!);
+    expect(readdirSync(dir).sort()).toEqual(ids.slice(-5).map((i) => `${i}.json`));
+    expect(folder.writeJson({ pad: 'x'.repeat(200) })).toBeUndefined();
+    rmSync(dir, { recursive: true });
+
+    // A guest identity nobody used for months is forgotten, and its id is free again.
+    expect(server.accounts.removeUnusedGuests(Date.now() + 200 * 86_400_000)).toBeGreaterThan(0);
+    const again = await WsClient.connect(server.sdkUrl);
+    expect(await again.call('guestLogin', { userId: 'uploader', password: 'another-device' })).toMatchObject({
+      result: true,
+    });
+    await Promise.all([anonymous, g, again].map((c) => c.close()));
   });
 
   it('adds, lists and removes business accounts with npm run account', () => {

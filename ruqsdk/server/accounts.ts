@@ -53,6 +53,8 @@ export interface AccountStoreOptions {
   codeTtlMs: number;
   credentialTtlMs: number;
   fastHashing?: boolean;
+  /** Guest identities unused for this many days are removed. */
+  guestDays?: number;
 }
 
 export interface AccountRow {
@@ -65,6 +67,7 @@ export class AccountStore {
   readonly db: DatabaseSync;
   private readonly opts: AccountStoreOptions;
   private readonly params: ScryptParams;
+  private readonly guestSweep: NodeJS.Timeout;
   private readonly codePerAccount = new RateLimiter(1, 60_000);
   private readonly codePerAccountHour = new RateLimiter(5, 3_600_000);
   private readonly codePerAddress = new RateLimiter(20, 3_600_000);
@@ -106,11 +109,23 @@ export class AccountStore {
         login_left INTEGER NOT NULL, change_left INTEGER NOT NULL);
     `);
     this.addColumn('auth_codes', 'requester', "TEXT NOT NULL DEFAULT ''");
+    this.addColumn('guests', 'last_used', 'INTEGER NOT NULL DEFAULT 0');
+    this.removeUnusedGuests();
+    this.guestSweep = setInterval(() => this.removeUnusedGuests(), 6 * 3_600_000);
+    this.guestSweep.unref();
     this.addColumn('auth_codes', 'others_attempts', 'INTEGER NOT NULL DEFAULT 0');
   }
 
   close(): void {
+    clearInterval(this.guestSweep);
     this.db.close();
+  }
+
+  /** Forgets guest identities nobody has signed in with for `guestDays`; answers how many. */
+  removeUnusedGuests(now = Date.now()): number {
+    const before = now - (this.opts.guestDays ?? 180) * 86_400_000;
+    const r = this.db.prepare('DELETE FROM guests WHERE MAX(created, last_used) < ?').run(before);
+    return Number(r.changes);
   }
 
   /** Adds a column that databases made by an older version lack. */
@@ -389,9 +404,10 @@ export class AccountStore {
     const row = this.db.prepare('SELECT secret_hash FROM guests WHERE user_id = ?').get(userId) as
       { secret_hash: string } | undefined;
     if (!row) {
+      const now = Date.now();
       this.db
-        .prepare('INSERT INTO guests (user_id, secret_hash, created) VALUES (?, ?, ?)')
-        .run(userId, digest(secret), Date.now());
+        .prepare('INSERT INTO guests (user_id, secret_hash, created, last_used) VALUES (?, ?, ?, ?)')
+        .run(userId, digest(secret), now, now);
       return OK;
     }
     if (!sameDigest(row.secret_hash, digest(secret))) {
@@ -399,6 +415,7 @@ export class AccountStore {
       return LoginReason.WRONG_PASSWORD;
     }
     this.loginFailPerPair.clear(pair);
+    this.db.prepare('UPDATE guests SET last_used = ? WHERE user_id = ?').run(Date.now(), userId);
     return OK;
   }
 

@@ -73,6 +73,7 @@ export async function startServers(
     dbPath: config.dbPath,
     mailer,
     sessionDays: config.sessionDays,
+    guestDays: config.guestDays,
     codeTtlMs: config.codeTtlMs,
     credentialTtlMs: config.credentialTtlMs,
     fastHashing: config.fastHashing,

@@ -34,6 +34,8 @@ export interface ServerConfig {
   /** How long a dropped connection keeps its place. */
   graceMs: number;
   sessionDays: number;
+  /** Guest identities unused for this many days are removed. */
+  guestDays: number;
   codeTtlMs: number;
   /** Validity of `fetchPassword`'s one-time credential. */
   credentialTtlMs: number;
@@ -94,6 +96,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     idleMs: intSetting(env, 'TALVANE_IDLE_MS', 5 * 60_000),
     maxConnectionsPerAddress: intSetting(env, 'TALVANE_MAX_CONNECTIONS_PER_ADDRESS', 64),
     sessionDays: intSetting(env, 'TALVANE_SESSION_DAYS', 30),
+    guestDays: intSetting(env, 'TALVANE_GUEST_DAYS', 180),
     codeTtlMs: intSetting(env, 'TALVANE_CODE_TTL_MS', 10 * 60_000),
     credentialTtlMs: intSetting(env, 'TALVANE_CREDENTIAL_TTL_MS', 10 * 60_000),
   };

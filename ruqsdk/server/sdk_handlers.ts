@@ -1,7 +1,6 @@
 // The meeting server's operations: one handler per request the protocol names, each answering
 // the result map the app reads. The sessions and identities they act on belong to `SdkServer`.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 import { Limits, type ArgsOf, type Op, type ResultMap } from '../protocol/messages.ts';
 import { DOODLE_OWNER, DoodleActionType, EventType } from '../protocol/names.ts';
@@ -11,6 +10,7 @@ import type { AccountStore } from './accounts.ts';
 import type { ClientSession, Identity } from './client_session.ts';
 import { Meeting, MeetingRegistry, newRenderId, type Member } from './meetings.ts';
 import { RateLimiter } from './rate_limit.ts';
+import { CappedFolder } from './capped_folder.ts';
 
 export const result = (reason: number, extra: Record<string, unknown> = {}): ResultMap => ({
   result: reason === OK,
@@ -40,8 +40,19 @@ export class SdkHandlers {
   private readonly unknownJoinsPerSession = new RateLimiter(10, 60_000);
   private readonly unknownJoinsPerAddress = new RateLimiter(30, 60_000);
 
+  private feedbackFolder: CappedFolder | undefined;
+
   constructor(desk: SessionDesk) {
     this.desk = desk;
+  }
+
+  private get feedback(): CappedFolder {
+    this.feedbackFolder ??= new CappedFolder(join(this.desk.dataDir, 'feedback'), {
+      maxFileBytes: 64 * 1024,
+      maxTotalBytes: 20 * 1024 * 1024,
+      maxFiles: 5000,
+    });
+    return this.feedbackFolder;
   }
 
   // -- meetings ----------------------------------------------------------------------------
@@ -121,12 +132,6 @@ export class SdkHandlers {
     return typeof r === 'number' ? result(r) : r;
   }
 
-  private writeFile(folder: string, content: unknown): void {
-    const dir = join(this.desk.dataDir, folder);
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, `${Date.now()}-${randomBytes(4).toString('hex')}.json`), JSON.stringify(content, null, 2));
-  }
-
   // -- operations --------------------------------------------------------------------------
 
   readonly ops: { [O in Exclude<Op, 'resume'>]: Handler<O> } = {
@@ -202,7 +207,9 @@ export class SdkHandlers {
       return result(OK);
     },
     uploadLog: (s, a) => {
-      this.writeFile('feedback', {
+      // Only a signed-in account or guest may store anything.
+      if (!s.identity) return result(AccountReason.NO_USER_ENTRY);
+      this.feedback.writeJson({
         userId: s.identity?.userId ?? null,
         text: a.reason,
         date: new Date().toISOString(),
