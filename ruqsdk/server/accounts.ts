@@ -1,8 +1,10 @@
 // Accounts, guest identities, verification codes, sessions and one-time credentials, in SQLite.
 // Passwords are hashed with scrypt; random high-entropy secrets (session tokens, guest device
-// secrets, one-time credentials) are kept as SHA-256 digests.
+// secrets, one-time credentials) are kept as SHA-256 digests, verification codes (a million
+// values) as keyed digests with the server's secret, so the database alone does not give them away.
+import { chmodSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
-import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { AccountReason, LoginReason, OK } from '../protocol/reasons.ts';
 import { Backoff } from './backoff.ts';
 import { RateLimiter } from './rate_limit.ts';
@@ -36,6 +38,11 @@ function limitKey(name: string): string {
   return name.trim().toLowerCase();
 }
 
+/** An e-mail address names one mailbox whatever its letter case; business names keep theirs. */
+export function canonicalAccount(name: string): string {
+  return name.includes('@') ? name.trim().toLowerCase() : name;
+}
+
 function digest(secret: string): string {
   return createHash('sha256').update(secret).digest('hex');
 }
@@ -53,6 +60,10 @@ export interface AccountStoreOptions {
   codeTtlMs: number;
   credentialTtlMs: number;
   fastHashing?: boolean;
+  /** Key of the verification codes' digests; a random one per run when not given. */
+  secret?: Buffer;
+  /** Password hashings run at once: the rest wait, so they never fill the shared worker pool. */
+  maxHashing?: number;
   /** Guest identities unused for this many days are removed. */
   guestDays?: number;
 }
@@ -68,6 +79,12 @@ export class AccountStore {
   private readonly opts: AccountStoreOptions;
   private readonly params: ScryptParams;
   private readonly guestSweep: NodeJS.Timeout;
+  private readonly secret: Buffer;
+  /** Password hashings running now, and those waiting for a turn. */
+  hashingNow = 0;
+  private readonly hashingQueue: (() => void)[] = [];
+  /** A hash of nothing, verified in place of a missing account's so that both take as long. */
+  private dummyHash: Promise<string> | undefined;
   private readonly codePerAccount = new RateLimiter(1, 60_000);
   private readonly codePerAccountHour = new RateLimiter(5, 3_600_000);
   private readonly codePerAddress = new RateLimiter(20, 3_600_000);
@@ -90,6 +107,7 @@ export class AccountStore {
   constructor(opts: AccountStoreOptions) {
     this.opts = opts;
     this.params = opts.fastHashing ? { N: 1024, r: 8, p: 1 } : { N: 16384, r: 8, p: 1 };
+    this.secret = opts.secret ?? randomBytes(32);
     this.db = new DatabaseSync(opts.dbPath);
     this.db.exec(`
       PRAGMA journal_mode = WAL;
@@ -108,8 +126,25 @@ export class AccountStore {
         name TEXT PRIMARY KEY, hash TEXT NOT NULL, expires INTEGER NOT NULL,
         login_left INTEGER NOT NULL, change_left INTEGER NOT NULL);
     `);
+    // Only the server's user may read the database (and its journal).
+    if (opts.dbPath !== ':memory:') {
+      for (const file of [opts.dbPath, `${opts.dbPath}-wal`, `${opts.dbPath}-shm`]) {
+        try {
+          chmodSync(file, 0o600);
+        } catch {
+          // Not made (yet).
+        }
+      }
+    }
     this.addColumn('auth_codes', 'requester', "TEXT NOT NULL DEFAULT ''");
     this.addColumn('guests', 'last_used', 'INTEGER NOT NULL DEFAULT 0');
+    // Older versions kept an e-mail's letter case: one spelling each, where that clashes with nothing.
+    for (const table of ['account_props', 'sessions']) {
+      this.db.exec(`UPDATE ${table} SET name = lower(name) WHERE name IN (SELECT name FROM accounts WHERE type = 'email'
+        AND name != lower(name) AND lower(name) NOT IN (SELECT name FROM accounts))`);
+    }
+    this.db.exec(`UPDATE accounts SET name = lower(name) WHERE type = 'email' AND name != lower(name)
+      AND lower(name) NOT IN (SELECT name FROM accounts)`);
     this.removeUnusedGuests();
     this.guestSweep = setInterval(() => this.removeUnusedGuests(), 6 * 3_600_000);
     this.guestSweep.unref();
@@ -164,9 +199,22 @@ export class AccountStore {
 
   // -- passwords ---------------------------------------------------------------------------
 
+  /** Runs one password hashing when its turn comes. */
+  private async hashing<T>(work: () => Promise<T>): Promise<T> {
+    const max = this.opts.maxHashing ?? 2;
+    if (this.hashingNow >= max) await new Promise<void>((resolve) => this.hashingQueue.push(resolve));
+    this.hashingNow += 1;
+    try {
+      return await work();
+    } finally {
+      this.hashingNow -= 1;
+      this.hashingQueue.shift()?.();
+    }
+  }
+
   async hashPassword(password: string): Promise<string> {
     const salt = randomBytes(16);
-    const key = await scrypt(password, salt, this.params);
+    const key = await this.hashing(() => scrypt(password, salt, this.params));
     const { N, r, p } = this.params;
     return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
   }
@@ -175,8 +223,14 @@ export class AccountStore {
     const [tag, N, r, p, salt, key] = stored.split('$');
     if (tag !== 'scrypt' || !salt || !key) return false;
     const expected = Buffer.from(key, 'base64');
-    const got = await scrypt(password, Buffer.from(salt, 'base64'), { N: Number(N), r: Number(r), p: Number(p) });
+    const got = await this.hashing(() =>
+      scrypt(password, Buffer.from(salt, 'base64'), { N: Number(N), r: Number(r), p: Number(p) }),
+    );
     return got.length === expected.length && timingSafeEqual(got, expected);
+  }
+
+  private codeDigest(name: string, purpose: number, code: string): string {
+    return createHmac('sha256', this.secret).update(`${name}\n${purpose}\n${code}`).digest('hex');
   }
 
   private row(name: string): { name: string; type: AccountType; password_hash: string } | undefined {
@@ -192,6 +246,7 @@ export class AccountStore {
   // -- accounts ----------------------------------------------------------------------------
 
   query(name: string, type: AccountType, address: string): number {
+    name = canonicalAccount(name);
     if (!this.queryPerAddress.hit(address)) return AccountReason.TOO_FREQUENT;
     return this.exists(name, type) ? OK : AccountReason.NOT_EXIST;
   }
@@ -203,7 +258,10 @@ export class AccountStore {
     template: string,
     address: string,
   ): Promise<number> {
+    name = canonicalAccount(name);
     if (type !== 'email' || !EMAIL.test(name) || !template.includes('%s')) return AccountReason.INVALID_INPUT;
+    // Its answer tells whether an account exists: it spends the same budget as a query.
+    if (!this.queryPerAddress.hit(address)) return AccountReason.TOO_FREQUENT;
     if (purpose === CodePurpose.CREATE_ACCOUNT) {
       if (this.row(name)) return AccountReason.EXISTS;
     } else if (purpose === CodePurpose.FETCH_PASSWORD) {
@@ -227,7 +285,7 @@ export class AccountStore {
       .prepare(
         'INSERT OR REPLACE INTO auth_codes (name, purpose, code_hash, expires, attempts, requester, others_attempts) VALUES (?, ?, ?, ?, 0, ?, 0)',
       )
-      .run(name, purpose, digest(`${name}\n${purpose}\n${code}`), Date.now() + this.opts.codeTtlMs, address);
+      .run(name, purpose, this.codeDigest(name, purpose, code), Date.now() + this.opts.codeTtlMs, address);
     await this.opts.mailer.send({ to: name, ...codeMail(purpose, template, code) });
     return OK;
   }
@@ -253,7 +311,7 @@ export class AccountStore {
     const perAddress = `${limitKey(name)}\n${purpose}\n${address}`;
     if (!asker && (row.others_attempts >= this.maxCodeAttemptsOthers || this.codeFailPerAddress.wait(perAddress) > 0))
       return AccountReason.AUTH_BLOCKED;
-    if (!sameDigest(row.code_hash, digest(`${name}\n${purpose}\n${code}`))) {
+    if (!sameDigest(row.code_hash, this.codeDigest(name, purpose, code))) {
       if (!asker) {
         this.codeFailPerAddress.fail(perAddress);
         this.db
@@ -276,6 +334,7 @@ export class AccountStore {
   }
 
   async register(type: AccountType, code: string, name: string, password: string, address = ''): Promise<number> {
+    name = canonicalAccount(name);
     if (type !== 'email' || !EMAIL.test(name)) return AccountReason.INVALID_INPUT;
     if (password.length < MIN_PASSWORD) return AccountReason.INVALID_INPUT;
     if (this.row(name)) return AccountReason.EXISTS;
@@ -291,6 +350,7 @@ export class AccountStore {
 
   /** Answers a credential that signs in once and serves once as `changePassword`'s old password. */
   fetchPassword(type: AccountType, code: string, name: string, address = ''): { reason: number; credential?: string } {
+    name = canonicalAccount(name);
     if (!this.exists(name, type)) return { reason: AccountReason.NOT_EXIST };
     const reason = this.useCode(name, CodePurpose.FETCH_PASSWORD, code, address);
     if (reason !== OK) return { reason };
@@ -317,16 +377,26 @@ export class AccountStore {
   }
 
   async login(name: string, password: string, type: AccountType, address: string): Promise<number> {
+    name = canonicalAccount(name);
     if (this.loginHeld(name, address)) return LoginReason.TOO_FREQUENT;
+    // Failed logins tell whether an account exists: from an address the account does not know,
+    // they spend the budget of queries.
+    const known = this.isKnownAddress(limitKey(name), address);
+    if (!known && this.queryPerAddress.blocked(address)) return LoginReason.TOO_FREQUENT;
     const row = this.row(name);
     if (!row || row.type !== type) {
+      // As long as a wrong password takes, so that the time tells nothing either.
+      this.dummyHash ??= this.hashPassword(randomBytes(16).toString('hex'));
+      await this.verifyPassword(password, await this.dummyHash);
       this.loginFailed(name, address);
+      if (!known) this.queryPerAddress.hit(address);
       return LoginReason.NO_USER;
     }
     const ok =
       this.useCredential(name, password, 'login_left') || (await this.verifyPassword(password, row.password_hash));
     if (!ok) {
       this.loginFailed(name, address);
+      if (!known) this.queryPerAddress.hit(address);
       return LoginReason.WRONG_PASSWORD;
     }
     this.loginFailPerPair.clear(`${limitKey(name)}\n${address}`);
@@ -342,6 +412,7 @@ export class AccountStore {
     address = '',
     keepSession?: string,
   ): Promise<number> {
+    name = canonicalAccount(name);
     const row = this.row(name);
     if (!row) return AccountReason.NO_USER_ENTRY;
     if (this.loginHeld(name, address)) return AccountReason.TOO_FREQUENT;
@@ -363,6 +434,7 @@ export class AccountStore {
   // -- sessions ----------------------------------------------------------------------------
 
   createSession(name: string): string {
+    name = canonicalAccount(name);
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
     this.db
@@ -374,6 +446,7 @@ export class AccountStore {
 
   /** Whether `token` is a live session of account `name` of `type`. */
   checkSession(name: string, type: AccountType, token: string): boolean {
+    name = canonicalAccount(name);
     const row = this.db.prepare('SELECT name, expires FROM sessions WHERE token_hash = ?').get(digest(token)) as
       { name: string; expires: number } | undefined;
     if (!row || row.name !== name || row.expires <= Date.now()) return false;
@@ -382,6 +455,7 @@ export class AccountStore {
 
   /** Ends every login session of the account but `keep` (the one that asked, when any). */
   endSessions(name: string, keep?: string): void {
+    name = canonicalAccount(name);
     if (keep) this.db.prepare('DELETE FROM sessions WHERE name = ? AND token_hash != ?').run(name, digest(keep));
     else this.db.prepare('DELETE FROM sessions WHERE name = ?').run(name);
   }
@@ -422,12 +496,14 @@ export class AccountStore {
   // -- properties --------------------------------------------------------------------------
 
   getProperty(name: string, key: string): string | undefined {
+    name = canonicalAccount(name);
     const row = this.db.prepare('SELECT value FROM account_props WHERE name = ? AND key = ?').get(name, key) as
       { value: string } | undefined;
     return row?.value;
   }
 
   setProperty(name: string, key: string, value: string): void {
+    name = canonicalAccount(name);
     this.db.prepare('INSERT OR REPLACE INTO account_props (name, key, value) VALUES (?, ?, ?)').run(name, key, value);
   }
 
@@ -445,6 +521,7 @@ export class AccountStore {
   }
 
   remove(name: string): boolean {
+    name = canonicalAccount(name);
     const r = this.db.prepare('DELETE FROM accounts WHERE name = ?').run(name);
     for (const table of ['account_props', 'sessions', 'credentials', 'auth_codes']) {
       this.db.prepare(`DELETE FROM ${table} WHERE name = ?`).run(name);

@@ -2,7 +2,8 @@
 // WebSocket server and the app-server login, over HTTPS when certificate settings are given.
 import { createServer as createHttp, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttps } from 'node:https';
-import { readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { ServerConfig } from './config.ts';
@@ -39,6 +40,19 @@ function listen(server: Server, port: number, host: string, log: (line: string) 
   });
 }
 
+/** The key of the codes' digests: the setting, else one made once and kept in the data folder. */
+function serverSecret(config: ServerConfig): Buffer {
+  if (config.secret) return createHash('sha256').update(config.secret).digest();
+  if (config.dbPath === ':memory:') return randomBytes(32);
+  const file = join(config.dataDir, 'server-secret');
+  try {
+    writeFileSync(file, randomBytes(32), { mode: 0o600, flag: 'wx' });
+  } catch {
+    // Made by an earlier run.
+  }
+  return readFileSync(file);
+}
+
 export async function startServers(
   config: ServerConfig,
   log: (line: string) => void = console.log,
@@ -49,6 +63,7 @@ export async function startServers(
   const make = (handler: Handler): Server => {
     // No failure of one request, connection or accept may end the process and every meeting in it.
     const guarded = (req: IncomingMessage, res: ServerResponse) => {
+      for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
       const failed = (e: unknown) => {
         log(`request failed: ${e instanceof Error ? e.message : String(e)}`);
         if (!res.headersSent) res.writeHead(500).end();
@@ -65,9 +80,20 @@ export async function startServers(
     server.on('clientError', (_e, socket) => socket.destroy());
     return server;
   };
+  const securityHeaders: Record<string, string> = {
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Content-Security-Policy': "frame-ancestors 'none'; object-src 'none'; base-uri 'self'",
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    ...(tls ? { 'Strict-Transport-Security': 'max-age=31536000' } : {}),
+  };
   const scheme = tls ? 'https' : 'http';
   const shownHost = config.publicHost;
 
+  // The data folder holds the database and the server's secret: for the server's user alone.
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(config.dataDir, 0o700);
   const mailer = createMailer({ smtp: config.smtp, outboxDir: join(config.dataDir, 'outbox'), log });
   const accounts = new AccountStore({
     dbPath: config.dbPath,
@@ -77,6 +103,7 @@ export async function startServers(
     codeTtlMs: config.codeTtlMs,
     credentialTtlMs: config.credentialTtlMs,
     fastHashing: config.fastHashing,
+    secret: serverSecret(config),
   });
   const sdk = new SdkServer({
     accounts,

@@ -45,6 +45,8 @@ export interface ServerConfig {
   idleMs: number;
   /** Open connections one address may hold on each listening port. */
   maxConnectionsPerAddress: number;
+  /** Key of the verification codes' digests; made once and kept in the data folder when not set. */
+  secret?: string;
   /** Lower-cost scrypt for tests; never set in production. */
   fastHashing?: boolean;
 }
@@ -91,6 +93,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
           from: env.TALVANE_MAIL_FROM || `Talvane Meeting <no-reply@${smtpHost}>`,
         }
       : undefined,
+    secret: env.TALVANE_SECRET || undefined,
     graceMs: intSetting(env, 'TALVANE_GRACE_MS', 30_000),
     pingMs: intSetting(env, 'TALVANE_PING_MS', 30_000),
     idleMs: intSetting(env, 'TALVANE_IDLE_MS', 5 * 60_000),

@@ -6,7 +6,7 @@ import { Limits, type ArgsOf, type Op, type ResultMap } from '../protocol/messag
 import { DOODLE_OWNER, DoodleActionType, EventType } from '../protocol/names.ts';
 import { AccountReason, ConfReason, LoginReason, OK } from '../protocol/reasons.ts';
 import { participantJson } from '../protocol/records.ts';
-import type { AccountStore } from './accounts.ts';
+import { canonicalAccount, type AccountStore } from './accounts.ts';
 import type { ClientSession, Identity } from './client_session.ts';
 import { Meeting, MeetingRegistry, newRenderId, type Member } from './meetings.ts';
 import { RateLimiter } from './rate_limit.ts';
@@ -138,22 +138,24 @@ export class SdkHandlers {
     ping: () => null,
     accountLogin: async (s, a) => {
       const accounts = this.desk.accounts;
+      // Every spelling of one mailbox signs in as the same account.
+      const account = canonicalAccount(a.account);
       if (a.autoLogin && a.password === '') {
-        if (!a.sessionToken || !accounts.checkSession(a.account, a.accountType, a.sessionToken)) {
+        if (!a.sessionToken || !accounts.checkSession(account, a.accountType, a.sessionToken)) {
           return result(LoginReason.SESSION_INVALID);
         }
         this.desk.bindIdentity(s, {
-          userId: a.account,
+          userId: account,
           kind: 'account',
           accountType: a.accountType,
           sessionToken: a.sessionToken,
         });
         return result(OK);
       }
-      const reason = await accounts.login(a.account, a.password, a.accountType, s.address);
+      const reason = await accounts.login(account, a.password, a.accountType, s.address);
       if (reason !== OK) return result(reason);
-      const sessionToken = accounts.createSession(a.account);
-      this.desk.bindIdentity(s, { userId: a.account, kind: 'account', accountType: a.accountType, sessionToken });
+      const sessionToken = accounts.createSession(account);
+      this.desk.bindIdentity(s, { userId: account, kind: 'account', accountType: a.accountType, sessionToken });
       return result(OK, { sessionToken });
     },
     guestLogin: (s, a) => {
@@ -179,7 +181,7 @@ export class SdkHandlers {
       result(await this.desk.accounts.register(a.accountType, a.authCode, a.account, a.password, s.address)),
     fetchPassword: (s, a) => {
       const r = this.desk.accounts.fetchPassword(a.accountType, a.authCode, a.account, s.address);
-      if (r.reason === OK) this.signOutElsewhere(a.account, s);
+      if (r.reason === OK) this.signOutElsewhere(canonicalAccount(a.account), s);
       return result(r.reason, r.credential ? { data: r.credential } : {});
     },
     changePassword: async (s, a) => {

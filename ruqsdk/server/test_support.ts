@@ -31,6 +31,8 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     graceMs: 300,
     ...overrides,
   };
+  // An empty dbPath asks for a database file in the data folder, as in production.
+  if (config.dbPath === '') config.dbPath = join(dataDir, 'talvane.sqlite');
   const logLines: string[] = [];
   const running = await startServers(config, (line) => logLines.push(line));
   return {
