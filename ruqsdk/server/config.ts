@@ -97,7 +97,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     graceMs: intSetting(env, 'TALVANE_GRACE_MS', 30_000),
     pingMs: intSetting(env, 'TALVANE_PING_MS', 30_000),
     idleMs: intSetting(env, 'TALVANE_IDLE_MS', 5 * 60_000),
-    maxConnectionsPerAddress: intSetting(env, 'TALVANE_MAX_CONNECTIONS_PER_ADDRESS', 64),
+    maxConnectionsPerAddress: intSetting(env, 'TALVANE_MAX_CONNECTIONS_PER_ADDRESS', 128),
     sessionDays: intSetting(env, 'TALVANE_SESSION_DAYS', 30),
     guestDays: intSetting(env, 'TALVANE_GUEST_DAYS', 180),
     codeTtlMs: intSetting(env, 'TALVANE_CODE_TTL_MS', 10 * 60_000),

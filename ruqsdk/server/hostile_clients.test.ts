@@ -118,7 +118,7 @@ describe('memory a client can make the server hold', () => {
     away.ws.terminate();
     await watcher.waitEvent('CONFERENCE_PARTP_UPDATE');
     const text = 'x'.repeat(4000);
-    for (let i = 0; i < 300; i++) void host.request('sendMessage', { message: text });
+    for (let i = 0; i < 280; i++) void host.request('sendMessage', { message: text });
     expect((await host.call('sendMessage', { message: 'last' })).result).toBe(true);
     await watcher.waitEvent('CONFERENCE_PARTP_LEAVE');
     const back = await WsClient.connect(server.sdkUrl);

@@ -99,6 +99,9 @@ export class SdkServer implements SessionDesk {
       s.pendingBytes += frame.size;
       s.chain = s.chain
         .then(async () => {
+          // Each frame waits for the event loop's next turn, so that one sender's frames never run
+          // back to back while everybody else's wait.
+          await new Promise<void>((resolve) => setImmediate(resolve));
           const adopted = await this.onFrame(s, ws, frame);
           if (adopted) session = adopted;
         })
