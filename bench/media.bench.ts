@@ -24,16 +24,16 @@ const MIN = 1;
 const MAX = 4;
 /** Largest meeting run as a full mesh of cameras on this one machine. */
 const FULL_MESH_UP_TO = 8;
-const HOST = { name: 'benchhost', password: 'bench-host-secret' };
+export const HOST = { name: 'benchhost', password: 'bench-host-secret' };
 
-const median = (xs: number[]): number => {
+export const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
 /** In a guest page: join, send camera and microphone, ask for the host's video and show it. */
-async function timeJoinToFirstFrame(
+export async function timeJoinToFirstFrame(
   browser: Browser,
   server: RunningServer,
   confNumber: string,
@@ -76,20 +76,20 @@ async function timeJoinToFirstFrame(
   return ms;
 }
 
-interface ProcessInfo {
+export interface ProcessInfo {
   id: number;
   type: string;
   cpuTime: number;
 }
 
-async function processes(browser: Browser): Promise<ProcessInfo[]> {
+export async function processes(browser: Browser): Promise<ProcessInfo[]> {
   const cdp = await browser.newBrowserCDPSession();
   const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo' as never)) as { processInfo: ProcessInfo[] };
   await cdp.detach();
   return processInfo;
 }
 
-function rssMiB(pid: number): number {
+export function rssMiB(pid: number): number {
   try {
     const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return m ? Number(m[1]) / 1024 : 0;
@@ -132,7 +132,7 @@ async function request(page: Page, uid: string, pictureSize: number, asked?: Pag
   }
 }
 
-interface PageFigures {
+export interface PageFigures {
   participants: number;
   cpuAllPct: number;
   cpuRendererPct: number;
@@ -146,7 +146,7 @@ interface PageFigures {
 }
 
 /** One measured page in a browser of its own; the other participants in a second browser. */
-async function measureMeeting(server: RunningServer, size: number): Promise<PageFigures> {
+export async function measureMeeting(server: RunningServer, size: number): Promise<PageFigures> {
   const others = await launchChromium();
   const measured = await launchChromium();
   const all: Participant[] = [];

@@ -46,7 +46,15 @@ test('no stored login: the SDK connects to the stored server and the start scree
 });
 
 test('a stored login: the home screen is the first screen', async () => {
-  const { context, page, errors } = await openApp({ isLogin: { t: 'b', v: true } });
+  // A whole stored login, on a server address where nothing answers: the automatic sign-in then
+  // waits and ends as a network failure, which keeps the home screen (an incomplete login would be
+  // refused at once and replaced by the start screen).
+  const { context, page, errors } = await openApp({
+    isLogin: { t: 'b', v: true },
+    account: { t: 's', v: 'ann@example.org' },
+    accountType: { t: 's', v: 'email' },
+    serverUrl: { t: 's', v: 'udp:127.0.0.1:9' },
+  });
   await page.locator('[data-first-screen]').waitFor();
   expect(await firstScreen(page)).toBe('HomePage');
   await page.screenshot({ path: join(outputDir('startup'), 'first-screen-home.png') });

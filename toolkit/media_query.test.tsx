@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useBuildContext } from './build_context.ts';
 import {
   MediaQuery,
@@ -63,6 +63,30 @@ describe('MediaQueryFromWindow', () => {
       vv.dispatchEvent(new Event('resize'));
     });
     expect(screen.getByText('360x640 portrait kb 260')).toBeInTheDocument();
+  });
+
+  it('builds its children first at the size of its own box, not the window around it', () => {
+    setWindow(1280, 800);
+    const seen: string[] = [];
+    function Record() {
+      const m = useBuildContext().mediaQuery;
+      seen.push(`${m.width}x${m.height}`);
+      return null;
+    }
+    const rect = vi
+      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+      .mockReturnValue({ width: 390, height: 770 } as DOMRect);
+    try {
+      render(
+        <MediaQueryFromWindow>
+          <Record />
+        </MediaQueryFromWindow>,
+      );
+    } finally {
+      rect.mockRestore();
+    }
+    expect(seen[0]).toBe('390x770');
+    expect(new Set(seen)).toEqual(new Set(['390x770']));
   });
 
   it('gives way to a fixed MediaQuery below it', () => {

@@ -6,7 +6,7 @@
 //   useMediaQuery(): MediaQueryData                     the data of the nearest provider
 //   readWindowMediaQuery(box?): MediaQueryData          one reading, without React
 //   MediaQuery.of(context) / context.mediaQuery
-import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   MediaQueryContext,
   mediaQueryData,
@@ -81,11 +81,14 @@ export function sameMediaQuery(a: MediaQueryData, b: MediaQueryData): boolean {
 
 export function MediaQueryFromWindow({ children }: { children?: ReactNode }) {
   const box = useRef<HTMLDivElement | null>(null);
-  const [data, setData] = useState<MediaQueryData>(() => readWindowMediaQuery());
-  useEffect(() => {
+  // Measured before the first paint, and the children built only then: a first build at the
+  // window's size (the whole desktop window around the phone frame) would scale every design
+  // length, and the text styles first read during it, to the wrong screen.
+  const [data, setData] = useState<MediaQueryData | null>(null);
+  useLayoutEffect(() => {
     const update = () => {
       const next = readWindowMediaQuery(box.current);
-      setData((prev) => (sameMediaQuery(prev, next) ? prev : next));
+      setData((prev) => (prev !== null && sameMediaQuery(prev, next) ? prev : next));
     };
     update();
     const vv = window.visualViewport;
@@ -107,7 +110,7 @@ export function MediaQueryFromWindow({ children }: { children?: ReactNode }) {
   }, []);
   return (
     <div ref={box} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      <MediaQueryContext.Provider value={data}>{children}</MediaQueryContext.Provider>
+      {data !== null && <MediaQueryContext.Provider value={data}>{children}</MediaQueryContext.Provider>}
     </div>
   );
 }

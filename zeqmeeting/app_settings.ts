@@ -56,6 +56,8 @@ export const AppSettings = {
     env.TALVANE_WEB_PAGES_URL,
     typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080',
   ),
+  /** The one-line notice at the foot of the about screen, the same in every language. */
+  aboutNotice: 'Copyright © 2026 Talvane. All rights reserved.',
 } as const;
 
 /** The built-in SDK server address: "udp:" + host + ":8000". */
@@ -66,4 +68,9 @@ export function defaultServerUrl(): string {
 /** The app server's base address, e.g. "http://host:8082". */
 export function loginServerBaseUrl(): string {
   return `${AppSettings.loginScheme}://${AppSettings.serverHost}:${AppSettings.loginPort}`;
+}
+
+/** The app server as a server address names it, host and port: "host:8082". */
+export function appServerHostPort(): string {
+  return `${AppSettings.serverHost}:${AppSettings.loginPort}`;
 }

@@ -98,15 +98,20 @@ describe('start-up', () => {
     await waitFor(() =>
       expect(container.querySelector('[data-first-screen]')?.getAttribute('data-first-screen')).toBe('StartPage'),
     );
-    expect(screen.getByText('The screen StartPage is not built yet.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Join a Meeting' })).toBeInTheDocument();
     expect(document.title).toBe('Talvane Meeting');
   });
 
-  test('a stored login opens the home screen; the stored server address goes to the SDK', async () => {
+  test('a stored login opens the home screen, which signs the stored account in again', async () => {
     await stored({ isLogin: true, serverUrl: 'udp:10.0.0.9:8000' });
     await start();
-    expect(calls('setServerUrl')).toEqual([{ serverUrl: 'udp:10.0.0.9:8000' }]);
     await waitFor(() => expect(container.querySelector('[data-first-screen="HomePage"]')).not.toBeNull());
+    expect(container.querySelector('[data-screen="HomePage"]')).not.toBeNull();
+    // Start-up gives the SDK the stored address first; the automatic sign-in sets it again.
+    await waitFor(() => expect(calls('accountLogin')).toHaveLength(1));
+    expect(log.indexOf('setServerUrl')).toBeLessThan(log.indexOf('guard'));
+    expect(calls('setServerUrl')).toEqual([{ serverUrl: 'udp:10.0.0.9:8000' }, { serverUrl: 'udp:10.0.0.9:8000' }]);
+    expect(calls('accountLogin')[0]).toMatchObject({ password: '', autoLogin: true });
   });
 
   test('an SDK answer of false does not stop the start', async () => {

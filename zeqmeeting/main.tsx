@@ -23,10 +23,12 @@ import { SharedPreferencesUtils, type InitSPOptions } from './utils/shared_prefe
 import type { RouteName } from './route_names.ts';
 import { conferenceRoutes } from './conference/conference_routes.tsx';
 import { doodleRoutes } from './doodle/doodle_routes.tsx';
+import { HomePage } from './home/home_page.tsx';
 import { homeRoutes } from './home/home_routes.tsx';
 import { meRoutes } from './me/me_routes.tsx';
 import { signInRoutes } from './start/sign_in_routes.tsx';
 import { startRoutes } from './start/start_routes.tsx';
+import { StartPage } from './start/start_page.tsx';
 
 export const appTitle = 'Talvane Meeting';
 
@@ -46,33 +48,13 @@ export const appRoutes: Partial<Record<RouteName, RouteBuilder>> = {
   ...meRoutes,
 };
 
-/** Stands in for a first screen that is not built yet; it says so and pretends nothing. */
-function NotBuiltScreen({ name }: { name: RouteName }) {
-  return (
-    <div
-      style={{
-        color: '#B3B3B3',
-        fontFamily: 'sans-serif',
-        fontSize: 16,
-        padding: 24,
-        textAlign: 'center',
-        marginTop: '40%',
-      }}
-    >
-      <div style={{ color: '#fff', fontSize: 20, marginBottom: 12 }}>{appTitle}</div>
-      The screen {name} is not built yet.
-    </div>
-  );
-}
-
 /**
  * The first screen, built directly: the home screen in its automatic sign-in mode when a login
  * is stored, else the start screen.
  */
 export function firstScreen(isLogin: boolean): ReactNode {
   const name: RouteName = isLogin ? 'HomePage' : 'StartPage';
-  // Becomes <HomePage autoLogin /> and <StartPage /> when those screens land.
-  const screen = <NotBuiltScreen name={name} />;
+  const screen = isLogin ? <HomePage autoLogin /> : <StartPage />;
   return (
     <div data-first-screen={name} style={{ display: 'contents' }}>
       {screen}

@@ -55,12 +55,17 @@ export interface ConnectionOptions {
   heartbeatMs?: number;
   /** How long a probe may go unanswered before the line counts as dead. */
   deadAfterMs?: number;
+  /** How long a connection may take to open before it is tried again. */
+  connectDeadlineMs?: number;
 }
 
 // A silent line (packets dropped, interface down) gives no close event for minutes: probe it when
 // it has been quiet for 2 s and give it 3 s to answer, so a dead line is found within about 5 s.
 const HEARTBEAT_MS = 2000;
 const DEAD_AFTER_MS = 3000;
+// A WebSocket handshake on a working line takes well under a second, also on phone networks; one
+// still pending after 2 s is into a dead line, and a fresh try finds the line as soon as it is back.
+const CONNECT_DEADLINE_MS = 2000;
 // An online event may come while the old socket still looks open: give it a short probe.
 const KICK_PROBE_MS = 1500;
 
@@ -289,8 +294,10 @@ export class Connection {
       return;
     }
     if (ws.readyState === 0) {
-      // Still connecting: a connect that hangs counts as dead after the same wait.
-      if (now - this.lastHeard > (this.opts.heartbeatMs ?? HEARTBEAT_MS) + (this.opts.deadAfterMs ?? DEAD_AFTER_MS)) {
+      // Still connecting: a connect into a dead line hangs, so it is given up and tried again.
+      if (now - this.lastHeard > (this.opts.connectDeadlineMs ?? CONNECT_DEADLINE_MS)) {
+        // That try already waited its 2 s: the next one goes at once.
+        this.attempts = 0;
         this.lineDead(ws);
       }
       return;
@@ -319,7 +326,9 @@ export class Connection {
   private scheduleRetry(): void {
     if (this.closed) return;
     // The first retry goes at once: a dead line found by the heartbeat or the online event wants a new one now.
-    const delay = this.attempts === 0 ? 0 : Math.min(5000, 250 * 2 ** this.attempts) * (0.75 + Math.random() * 0.5);
+    // Later ones back off to at most 1.5 s (jittered, so a restarted server is not hit by every page at
+    // once): a line that comes back is used again within 2 s.
+    const delay = this.attempts === 0 ? 0 : Math.min(1500, 250 * 2 ** this.attempts) * (0.75 + Math.random() * 0.5);
     this.attempts += 1;
     clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => {

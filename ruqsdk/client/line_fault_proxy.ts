@@ -1,9 +1,10 @@
 // A TCP relay between a test's client and the server that can go silent, as a network that drops
 // every packet does: nothing is closed, bytes just stop arriving (both ways, or only towards the
-// client). New connections made while it is silent hang the same way.
+// client). New connections made while it is silent hang the same way; while it refuses, they are
+// reset at once.
 import { createServer, connect, type Server, type Socket } from 'node:net';
 
-export type LineMode = 'pass' | 'silent' | 'silent-to-client';
+export type LineMode = 'pass' | 'silent' | 'silent-to-client' | 'refuse';
 
 export class LineFaultProxy {
   mode: LineMode = 'pass';
@@ -13,6 +14,11 @@ export class LineFaultProxy {
 
   private constructor(targetPort: number) {
     this.server = createServer((client) => {
+      if (this.mode === 'refuse') {
+        // A line that is down: every new connection is reset at once.
+        client.destroy();
+        return;
+      }
       const upstream = connect(targetPort, '127.0.0.1');
       this.sockets.add(client).add(upstream);
       // A connection opened while silent stays silent for its whole life, like a dead route.

@@ -1,5 +1,8 @@
 // Network faults under a real client and server: a line that goes silent is found dead, the client
 // comes back by itself, and requests answer what the server really did.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EventChannel, MethodChannel, PlatformMessenger } from '@talvane/toolkit/channels.ts';
 import { RUQ_CHANNEL_PREFIX } from '@talvane/ruqmanager/ruq_settings.ts';
@@ -178,5 +181,68 @@ describe('a line that goes silent', { timeout: 20_000 }, () => {
     proxy.mode = 'pass';
     await until(() => p.sdk.client.isConnected);
     expect(await p.call('guestLogin', { userId: 'never-sent', password: 'device-ns' })).toMatchObject({ result: true });
+  });
+});
+
+describe('a server restart', { timeout: 30_000 }, () => {
+  it('ends no meeting: pages resume their places with hands, host and properties as they were', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'talvane-restart-'));
+    const dbPath = join(dataDir, 'talvane.sqlite');
+    let first: TestServer | undefined = await startTestServer({ graceMs: 20_000, dbPath, dataDir });
+    try {
+      const port = Number(first.sdkAddress.split(':').at(-1));
+      await first.accounts.addBusiness('restarthost', 'restarthost_pw1');
+      const host = await page(first.sdkAddress);
+      await host.call('accountLogin', {
+        account: 'restarthost',
+        password: 'restarthost_pw1',
+        accountType: 'username',
+        autoLogin: false,
+      });
+      const created = await host.call<{ data: string }>('createConference', {
+        capacity: 4,
+        maxResolution: 1,
+        password: '246802',
+        partDisplayName: 'Host',
+      });
+      const guest = await page(first.sdkAddress);
+      await guest.call('guestLogin', { userId: 'restart-guest', password: 'device-restart' });
+      await guest.call('joinConference', {
+        conferenceId: created.data,
+        partType: 0,
+        password: '246802',
+        partDisplayName: 'G',
+      });
+      expect(await guest.call('handUpParticipant', { uidList: ['restart-guest'], isHandUp: true })).toBe(true);
+      expect(await host.call('setCustomProperty', { key: 'DOODLE_OWNER', value: 'restarthost' })).toBe(true);
+
+      await first.close();
+      first = undefined;
+      const second = await startTestServer({ graceMs: 20_000, dbPath, dataDir, sdkPort: port });
+      try {
+        await until(() => host.sdk.client.isConnected && guest.sdk.client.isConnected, 5000);
+        // The same meeting, resumed rather than joined again: nobody was told to leave.
+        for (const p of [host, guest]) expect(of(p.events, 'LEAVE_CONFERENCE')).toHaveLength(0);
+        const info = JSON.parse(await guest.call<string>('getConferenceInfo')) as {
+          confNumber: string;
+          mParticipants: { userId: string; isChairman: boolean; isHandUp: boolean }[];
+        };
+        expect(info.confNumber).toBe(created.data);
+        expect(info.mParticipants).toEqual(
+          expect.arrayContaining([
+            expect.objectContaining({ userId: 'restarthost', isChairman: true }),
+            expect.objectContaining({ userId: 'restart-guest', isHandUp: true }),
+          ]),
+        );
+        expect(await guest.call('getCustomProperty', { key: 'DOODLE_OWNER' })).toBe('restarthost');
+        // And it goes on working: the host's action reaches the guest.
+        expect(await host.call('handUpParticipant', { uidList: ['restart-guest'], isHandUp: false })).toBe(true);
+        await until(() => of(guest.events, 'CONFERENCE_HAND').length >= 2);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await first?.close();
+    }
   });
 });

@@ -474,6 +474,7 @@ describe('app-server login, crash reports and the operator command', () => {
     await Promise.all([anonymous, g, again].map((c) => c.close()));
   });
 
+  // Each run starts a Node process of its own: slow on a busy machine.
   it('adds, lists and removes business accounts with npm run account', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'talvane-cli-'));
     const run = (args: string[], input = '') =>
@@ -489,5 +490,5 @@ describe('app-server login, crash reports and the operator command', () => {
     expect(run(['remove', 'henry']).status).toBe(0);
     expect(run(['list']).stdout).not.toContain('henry');
     expect(run(['frobnicate']).status).toBe(2);
-  });
+  }, 30_000);
 });

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import type { ServerConfig } from './config.ts';
 import { AccountStore } from './accounts.ts';
 import { createMailer } from './mailer.ts';
+import { MeetingStore } from './meeting_store.ts';
 import { SdkServer } from './sdk_server.ts';
 import { loginHandler } from './login_server.ts';
 import { CRASH_REPORT_PATH, crashReportHandler } from './crash_reports.ts';
@@ -112,6 +113,7 @@ export async function startServers(
     log,
     pingMs: config.pingMs,
     idleMs: config.idleMs,
+    store: new MeetingStore(accounts.db),
   });
 
   const statics = staticHandler(config.distDir, log);

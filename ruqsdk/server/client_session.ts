@@ -41,11 +41,16 @@ export function sendBounded(ws: WebSocket, frame: string): boolean {
 const REMEMBERED_REPLIES = 64;
 
 export class ClientSession {
-  readonly resumeToken = randomBytes(24).toString('base64url');
+  /** The page's key to this session (set again from the page's own copy when a kept session resumes). */
+  resumeToken: string;
   ws: WebSocket | null;
   address: string;
   identity: Identity | null = null;
   meeting: Meeting | null = null;
+  /** Digest of the resume token, under which the session is kept across restarts. */
+  tokenHash: string | undefined;
+  /** Whether the store holds a copy of this session (so that forgetting it must remove the copy). */
+  kept = false;
   /** Frames pushed while the connection is down, sent on resume. */
   queue: string[] = [];
   private queuedBytes = 0;
@@ -66,9 +71,10 @@ export class ClientSession {
   /** Answers by request id, so that a request sent again is applied once. */
   readonly replies = new Map<string, unknown>();
 
-  constructor(ws: WebSocket, address: string) {
+  constructor(ws: WebSocket | null, address: string, resumeToken = randomBytes(24).toString('base64url')) {
     this.ws = ws;
     this.address = address;
+    this.resumeToken = resumeToken;
   }
 
   send(msg: ServerMessage): void {

@@ -10,6 +10,7 @@ import {
 } from '../protocol/records.ts';
 import type { EventMeta, ServerMessage } from '../protocol/messages.ts';
 import { DOODLE_OWNER, EventType } from '../protocol/names.ts';
+import type { StoredMeeting } from './meeting_store.ts';
 
 /** What a meeting needs of a connected (or reconnecting) client. */
 export interface MemberLink {
@@ -33,6 +34,18 @@ export class Meeting {
   constructor(state: ConferenceState, maxResolution: number) {
     this.state = state;
     this.maxResolution = maxResolution;
+  }
+
+  /** What is kept of the meeting across a server restart. */
+  toStored(): StoredMeeting {
+    return {
+      state: { ...this.state },
+      maxResolution: this.maxResolution,
+      props: [...this.props],
+      removed: [...this.removed],
+      propCreators: [...this.propCreators],
+      members: [...this.members.values()].map(({ link: _link, online: _online, ...m }) => m),
+    };
   }
 
   get host(): Member | undefined {
@@ -68,7 +81,7 @@ export class Meeting {
   }
 
   /** Keys of custom properties by who added them. */
-  private readonly propCreators = new Map<string, string>();
+  readonly propCreators = new Map<string, string>();
 
   propertiesBy(userId: string): number {
     let n = 0;
@@ -146,6 +159,26 @@ export class MeetingRegistry {
 
   get size(): number {
     return this.active.size;
+  }
+
+  /** Takes back a meeting kept across a restart; its members' links are set by the caller. */
+  restore(stored: StoredMeeting, link: (userId: string) => MemberLink | undefined): Meeting {
+    const meeting = new Meeting({ ...stored.state }, stored.maxResolution);
+    for (const [k, v] of stored.props) meeting.props.set(k, v);
+    for (const id of stored.removed ?? []) meeting.removed.add(id);
+    for (const [k, by] of stored.propCreators ?? []) meeting.propCreators.set(k, by);
+    for (const m of stored.members) {
+      const l = link(m.userId);
+      // A member whose page session is gone cannot come back; its place is not kept.
+      if (l) meeting.members.set(m.userId, { ...m, online: false, link: l });
+    }
+    this.active.set(meeting.state.confNumber, meeting);
+    this.nextConfId = Math.max(this.nextConfId, meeting.state.confId + 1);
+    return meeting;
+  }
+
+  restoreEnded(numbers: string[]): void {
+    for (const n of numbers) this.ended.add(n);
   }
 
   create(opts: { password: string; capacity: number; maxResolution: number; creator: string }): Meeting {

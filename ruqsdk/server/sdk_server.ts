@@ -8,8 +8,28 @@ import { ProtocolError, type ProtocolErrorCode } from '../protocol/reasons.ts';
 import { ValidationError, validate } from '../protocol/validate.ts';
 import type { AccountStore } from './accounts.ts';
 import { ClientSession, sendBounded, type Identity } from './client_session.ts';
-import { MeetingRegistry } from './meetings.ts';
+import { hashResumeToken, type MeetingStore, type StoredSession } from './meeting_store.ts';
+import { MeetingRegistry, type Meeting } from './meetings.ts';
 import { SdkHandlers, type Handler, type SessionDesk } from './sdk_handlers.ts';
+
+/** Operations that change nothing a restart must keep (accounts are kept by their own store). */
+const NOT_KEPT: ReadonlySet<string> = new Set([
+  'ping',
+  'signal',
+  'generateDoodleAction',
+  'getConferenceInfo',
+  'getCustomProperty',
+  'getAccountProperty',
+  'setAccountProperty',
+  'queryAccount',
+  'requestAuthCode',
+  'registerAccount',
+  'fetchPassword',
+  'changePassword',
+  'uploadLog',
+  'invite',
+  'sendMessage',
+]);
 
 /** Reads are safe to run twice, so their (possibly large) answers are not kept for a resend. */
 const READ_OPS: ReadonlySet<string> = new Set([
@@ -32,6 +52,8 @@ export interface SdkServerOptions {
   pingMs?: number;
   /** A connection outside a meeting that sends no request for this long is closed. */
   idleMs?: number;
+  /** Where running meetings are kept across restarts; without one they live in memory only. */
+  store?: MeetingStore;
 }
 
 interface Line {
@@ -56,6 +78,12 @@ export class SdkServer implements SessionDesk {
   private readonly handlers = new SdkHandlers(this);
   private readonly lines = new Map<WebSocket, Line>();
   private readonly liveness: NodeJS.Timeout;
+  /** Sessions taken back from the store at start, by their token's digest, until their page resumes. */
+  private readonly restored = new Map<string, ClientSession>();
+  private readonly dirtyMeetings = new Set<Meeting>();
+  private readonly dirtySessions = new Set<ClientSession>();
+  private readonly goneSessions = new Set<string>();
+  private closing = false;
 
   constructor(opts: SdkServerOptions) {
     this.opts = opts;
@@ -63,6 +91,114 @@ export class SdkServer implements SessionDesk {
     this.wss.on('connection', (ws: WebSocket, req: IncomingMessage) => this.onConnection(ws, req));
     this.liveness = setInterval(() => this.checkLines(), opts.pingMs ?? 30_000);
     this.liveness.unref();
+    if (opts.store) this.restore(opts.store);
+  }
+
+  // -- kept across restarts ----------------------------------------------------------------
+
+  private restore(store: MeetingStore): void {
+    const kept = store.load();
+    this.meetings.restoreEnded(kept.ended);
+    const byUser = new Map<string, { session: ClientSession; stored: StoredSession }>();
+    for (const stored of kept.sessions) {
+      const session = new ClientSession(null, 'restored', '');
+      session.tokenHash = stored.tokenHash;
+      session.kept = true;
+      session.identity = stored.identity;
+      session.onLost = () => setImmediate(() => this.expire(session));
+      this.restored.set(stored.tokenHash, session);
+      // Newest last: an identity signed in again elsewhere belongs to its newest session.
+      byUser.set(stored.identity.userId, { session, stored });
+    }
+    for (const stored of kept.meetings) {
+      const meeting = this.meetings.restore(stored, (userId) => {
+        const entry = byUser.get(userId);
+        return entry && entry.stored.meeting === stored.state.confNumber ? entry.session : undefined;
+      });
+      if (meeting.members.size === 0) this.meetings.end(meeting);
+      else if (!meeting.host) meeting.members.values().next().value!.isChairman = true;
+      this.dirtyMeetings.add(meeting);
+    }
+    for (const { session, stored } of byUser.values()) {
+      const meeting = stored.meeting ? this.meetings.get(stored.meeting) : undefined;
+      if (meeting?.members.get(stored.identity.userId)?.link === session) session.meeting = meeting;
+      this.byUser.set(stored.identity.userId, session);
+    }
+    for (const session of this.restored.values()) {
+      if (this.byUser.get(session.identity!.userId) !== session) session.identity = null;
+      // As after a dropped line: each page has the grace period to come back.
+      this.dropped(session);
+    }
+    this.flush();
+    if (kept.meetings.length > 0) this.opts.log(`took back ${this.meetings.size} running meeting(s) after a restart`);
+  }
+
+  private markSession(s: ClientSession): void {
+    this.dirtySessions.add(s);
+  }
+
+  private markMeeting(m: Meeting | null | undefined): void {
+    if (!m) return;
+    this.dirtyMeetings.add(m);
+    // Host actions change other members' sessions too (a removal, a hand-over of the role).
+    for (const member of m.members.values())
+      if (member.link instanceof ClientSession) this.dirtySessions.add(member.link);
+  }
+
+  /** Writes every change since the last flush, before the reply that acknowledges it goes out. */
+  private flush(): void {
+    const store = this.opts.store;
+    if (!store || (this.dirtyMeetings.size === 0 && this.dirtySessions.size === 0 && this.goneSessions.size === 0))
+      return;
+    const meetings = [...this.dirtyMeetings];
+    const sessions = [...this.dirtySessions];
+    this.dirtyMeetings.clear();
+    this.dirtySessions.clear();
+    const gone = [...this.goneSessions];
+    this.goneSessions.clear();
+    const live = (m: Meeting) => this.meetings.get(m.state.confNumber) === m;
+    const kept: StoredSession[] = [];
+    for (const s of sessions) {
+      const hash = this.hashOf(s);
+      if (!s.identity || (this.sessions.get(s.resumeToken) !== s && this.restored.get(hash) !== s)) {
+        if (s.kept) gone.push(hash);
+        s.kept = false;
+        continue;
+      }
+      s.kept = true;
+      kept.push({
+        tokenHash: hash,
+        identity: s.identity,
+        meeting: s.meeting && live(s.meeting) ? s.meeting.state.confNumber : null,
+        updatedAt: Date.now(),
+      });
+    }
+    try {
+      store.write({
+        meetings: meetings.filter(live).map((m) => m.toStored()),
+        endedMeetings: meetings.filter((m) => !live(m)).map((m) => m.state.confNumber),
+        sessions: kept,
+        goneSessions: gone,
+      });
+    } catch (e) {
+      // Losing the copy must not take the meetings down with it: they go on in memory.
+      this.opts.log(`keeping meetings failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  private hashOf(s: ClientSession): string {
+    return (s.tokenHash ??= hashResumeToken(s.resumeToken));
+  }
+
+  /** A session kept across a restart whose page now resumes it. */
+  private takeRestored(token: string): ClientSession | undefined {
+    const hash = hashResumeToken(token);
+    const s = this.restored.get(hash);
+    if (!s) return undefined;
+    this.restored.delete(hash);
+    s.resumeToken = token;
+    this.sessions.set(token, s);
+    return s;
   }
 
   get accounts(): AccountStore {
@@ -79,7 +215,10 @@ export class SdkServer implements SessionDesk {
 
   close(): void {
     clearInterval(this.liveness);
+    // What is kept stays as it is for the next start: closing lines now is no page going away.
+    this.closing = true;
     for (const s of this.sessions.values()) clearTimeout(s.graceTimer);
+    for (const s of this.restored.values()) clearTimeout(s.graceTimer);
     for (const ws of this.wss.clients) ws.terminate();
     this.wss.close();
   }
@@ -147,6 +286,7 @@ export class SdkServer implements SessionDesk {
 
   /** A connection went away: keep the session for the grace period when it holds anything. */
   private dropped(s: ClientSession): void {
+    if (this.closing) return;
     if (!s.identity && !s.meeting) {
       this.forget(s);
       return;
@@ -169,11 +309,18 @@ export class SdkServer implements SessionDesk {
     // The page may come back later and resume its login session: keep it.
     this.unbindIdentity(s, false);
     this.forget(s);
+    this.flush();
   }
 
   private forget(s: ClientSession): void {
     clearTimeout(s.graceTimer);
     if (this.sessions.get(s.resumeToken) === s) this.sessions.delete(s.resumeToken);
+    if (s.tokenHash !== undefined && this.restored.get(s.tokenHash) === s) this.restored.delete(s.tokenHash);
+    if (s.kept) {
+      this.goneSessions.add(this.hashOf(s));
+      s.kept = false;
+    }
+    this.dirtySessions.delete(s);
   }
 
   private errorReply(ws: WebSocket, id: number | null, code: ProtocolErrorCode, message: string): void {
@@ -242,8 +389,15 @@ export class SdkServer implements SessionDesk {
       return undefined;
     }
     let reply: unknown;
+    const before = s.meeting;
     try {
       reply = await (this.handlers.ops[op] as Handler<Op>)(s, checked as never);
+      if (!NOT_KEPT.has(op)) {
+        this.markSession(s);
+        this.markMeeting(before);
+        this.markMeeting(s.meeting);
+      }
+      this.flush();
     } catch (e) {
       this.opts.log(`error in ${op}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       return (this.errorReply(ws, id, ProtocolError.INTERNAL, 'The server failed on this request'), undefined);
@@ -255,7 +409,7 @@ export class SdkServer implements SessionDesk {
 
   /** A reconnecting page takes its old session back, with everything pushed while it was away. */
   private resume(fresh: ClientSession, ws: WebSocket, id: number, args: ArgsOf<'resume'>): ClientSession | undefined {
-    const old = this.sessions.get(args.token);
+    const old = this.sessions.get(args.token) ?? this.takeRestored(args.token);
     const send = (data: unknown) => this.okReply(ws, id, data);
     if (!old || old.lost || old === fresh || fresh.identity || fresh.meeting) {
       send({ resumed: false, inMeeting: fresh.meeting !== null });
@@ -316,6 +470,8 @@ export class SdkServer implements SessionDesk {
   leaveMeeting(s: ClientSession): void {
     const meeting = s.meeting;
     if (!meeting || !s.identity) return;
+    this.markSession(s);
+    this.markMeeting(meeting);
     s.meeting = null;
     if (meeting.remove(s.identity.userId)) this.meetings.end(meeting);
   }

@@ -10,7 +10,7 @@ import {
 } from '@talvane/toolkit/build_context.ts';
 import { LocaleProvider } from '@talvane/toolkit/locale.tsx';
 import { MediaQuery } from '@talvane/toolkit/media_query.tsx';
-import { Navigator } from '@talvane/toolkit/navigator.tsx';
+import { Navigator, type RouteBuilder } from '@talvane/toolkit/navigator.tsx';
 import { MultiProvider, type ProviderEntry } from '@talvane/toolkit/provider.tsx';
 
 export interface Captured {
@@ -24,7 +24,14 @@ function Capture({ onContext, children }: { onContext: (context: BuildContext) =
 
 export function testApp(
   home: ReactNode,
-  options: { locale?: Locale; media?: Partial<MediaQueryData>; providers?: ProviderEntry[]; captured?: Captured } = {},
+  options: {
+    locale?: Locale;
+    media?: Partial<MediaQueryData>;
+    providers?: ProviderEntry[];
+    captured?: Captured;
+    /** Named routes the screen under test may open. */
+    routes?: Record<string, RouteBuilder>;
+  } = {},
 ): ReactNode {
   const captured = options.captured ?? { context: null };
   return (
@@ -34,6 +41,7 @@ export function testApp(
           <div style={{ position: 'relative', width: 360, height: 640 }}>
             <Navigator
               history={false}
+              routes={options.routes}
               home={<Capture onContext={(context) => (captured.context = context)}>{home}</Capture>}
             />
           </div>

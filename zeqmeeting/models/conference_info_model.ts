@@ -78,6 +78,8 @@ export class ConferenceInfoModel extends ChangeNotifier {
   pathsLand: DoodlePath[] = [];
   realWidth = 720;
   realHeight = 1280;
+  /** Why the last loading chain failed outright; undefined while it runs, after success or a reset. */
+  loadError: unknown = undefined;
   /** The whiteboard page registers its canvas here; `capturePng` saves it. */
   readonly repaintKey = new GlobalKey<RepaintBoundary>();
 
@@ -106,7 +108,15 @@ export class ConferenceInfoModel extends ChangeNotifier {
     const generation = ++this.#generation;
     this.#pendingJoins.clear();
     this.#pendingUpdates.clear();
-    void this.#load(generation);
+    this.loadError = undefined;
+    // The room shows the failure instead of waiting for ever; the error still reaches the crash guard.
+    void this.#load(generation).catch((error: unknown) => {
+      if (generation === this.#generation) {
+        this.loadError = error ?? new Error('loading the meeting failed');
+        this.notifyListeners();
+      }
+      throw error;
+    });
     return Promise.resolve();
   }
 
@@ -429,6 +439,7 @@ export class ConferenceInfoModel extends ChangeNotifier {
     this.#pendingUpdates.clear();
     this.isInit = false;
     this.isToolShow = true;
+    this.loadError = undefined;
     const self = this.ruqConferenceInfo?.mSelf;
     if (self && this.doodleOwner === self.userId) {
       void RuqManager.setCustomProperty(DOODLE_OWNER, '').then(() => {

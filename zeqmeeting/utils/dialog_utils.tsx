@@ -234,9 +234,18 @@ export class DialogUtils {
     });
   }
 
-  /** A spinner above `message`; a tap outside leaves it open. The caller closes it by popping the top route. */
-  static showLoadingDialog(context: BuildContext, message: string): void {
+  /**
+   * A spinner above `message`; a tap outside leaves it open. Answers the closer of this very
+   * dialog: the back key may have closed it already, and popping the top route then would close
+   * the screen below instead.
+   */
+  static showLoadingDialog(context: BuildContext, message: string): () => void {
+    const navigator = context.navigator.root;
     void showDialog(context, () => <LoadingDialog message={message} />, { barrierDismissible: false });
+    const dialog = navigator.top;
+    return () => {
+      if (dialog?.isActive) navigator.removeRoute(dialog);
+    };
   }
 
   /** `message` centred above one "OK" button, which gives true. */

@@ -173,4 +173,19 @@ describe('lost signals', () => {
     await vi.advanceTimersByTimeAsync(LinkTimings.connectMs * 2);
     expect(up.pc.restartIce).not.toHaveBeenCalled();
   });
+
+  test('only the impolite side restarts ICE; the polite side asks it to', async () => {
+    // 'a' is the smaller id than 'b': the polite side.
+    const polite = makeLink('0');
+    polite.pc.connectionState = 'failed';
+    polite.pc.onconnectionstatechange!();
+    expect(polite.pc.restartIce).not.toHaveBeenCalled();
+    expect(ofType(polite.sent, 'restart')).toHaveLength(1);
+    const impolite = makeLink('b');
+    impolite.link.receive({ t: 'restart' });
+    expect(impolite.pc.restartIce).toHaveBeenCalledTimes(1);
+    // The polite side ignores such an ask: it never restarts by itself.
+    polite.link.receive({ t: 'restart' });
+    expect(polite.pc.restartIce).not.toHaveBeenCalled();
+  });
 });

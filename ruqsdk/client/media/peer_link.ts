@@ -18,7 +18,9 @@ export type LinkPayload =
   | { t: 'sdp'; description: { type: RTCSdpType; sdp: string }; streams: Record<string, string> }
   | { t: 'ice'; candidate: RTCIceCandidateInit }
   | { t: 'size'; id: number; target: SizeTarget; pictureSize: number }
-  | { t: 'size-ok'; id: number; live: boolean };
+  | { t: 'size-ok'; id: number; live: boolean }
+  /** The polite side's ask that the other side restart ICE: one side owns the restart. */
+  | { t: 'restart' };
 
 /** What a link reads of the local side; owned by the engine. */
 export interface LinkLocal {
@@ -92,6 +94,8 @@ export function parsePayload(p: unknown): LinkPayload | undefined {
     case 'size-ok':
       if (!Number.isInteger(o.id) || typeof o.live !== 'boolean') return undefined;
       return { t: 'size-ok', id: o.id as number, live: o.live };
+    case 'restart':
+      return { t: 'restart' };
     default:
       return undefined;
   }
@@ -255,6 +259,13 @@ export class PeerLink {
   receive(payload: LinkPayload): void {
     this.trace.received++;
     // Size traffic needs no order with negotiation: it must not wait behind a renegotiation.
+    if (payload.t === 'restart') {
+      if (!this.polite && !this.closed) {
+        this.note('restart ICE as asked');
+        this.restartIce();
+      }
+      return;
+    }
     if (payload.t === 'size' || payload.t === 'size-ok') {
       this.note(`in ${payload.t} ${payload.id}`);
       void this.processSize(payload)
@@ -464,8 +475,13 @@ export class PeerLink {
     }, LinkTimings.connectMs);
   }
 
+  /**
+   * Both ends restarting ICE at once can leave a link that reports connected while no picture
+   * moves, so only the impolite side restarts; the polite side asks it to.
+   */
   private restartIce(): void {
-    this.pc.restartIce();
+    if (this.polite) this.local.send(this.userId, { t: 'restart' });
+    else this.pc.restartIce();
     clearTimeout(this.connectTimer);
     this.connectTimer = undefined;
     this.watchConnecting();

@@ -395,6 +395,8 @@ export function CommonLoadingButton({ text, onPressed, isLoading = false }: Comm
         type="button"
         disabled={!enabled}
         aria-busy={isLoading || undefined}
+        // The spinner replaces the text; the button keeps its name.
+        aria-label={text}
         onClick={enabled ? onPressed : undefined}
         style={{
           ...raised,

@@ -1,0 +1,392 @@
+// The home and profile screens in Chromium through the real server: signing in lands on the home
+// screen, a reload signs the account in again by itself, a sign-in elsewhere logs this page out,
+// and the me, settings, edit-name, change-password, about and feedback screens do their work.
+import { expect, test } from 'vitest';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { newPhoneContext } from './browser.ts';
+import { addAccount, invoke, openPage } from './media_helpers.ts';
+import {
+  joinFromStart,
+  liveRemoteAudio,
+  openApp as openGuestApp,
+  room,
+  sampleVideo,
+  tapPages,
+  tile,
+  waitMoving,
+} from './room_helpers.ts';
+import type { RunningServer } from './server.ts';
+import { serverAndBrowser } from './suite.ts';
+
+let server: RunningServer;
+let browser: Browser;
+
+serverAndBrowser((s, b) => ((server = s), (browser = b)));
+
+const sdkAddress = () => `udp:127.0.0.1:${server.env.TALVANE_SDK_PORT}`;
+
+/** Reads the newest verification code mailed to `to` from the server's outbox. */
+async function mailedCode(to: string): Promise<string> {
+  const dir = join(server.dataDir, 'outbox');
+  let code: string | undefined;
+  await expect
+    .poll(
+      () => {
+        if (!existsSync(dir)) return undefined;
+        const mails = readdirSync(dir)
+          .sort()
+          .map((f) => JSON.parse(readFileSync(join(dir, f), 'utf8')) as { to: string; text: string })
+          .filter((m) => m.to === to);
+        code = mails.at(-1)?.text.match(/\d{4,8}/)?.[0];
+        return code;
+      },
+      { timeout: 10_000 },
+    )
+    .toBeDefined();
+  return code!;
+}
+
+/** Creates an e-mail account through the SDK with the code from the outbox. */
+async function registerEmail(account: string, password: string): Promise<void> {
+  const { page, context } = await openPage(browser, server, 'register');
+  const sent = (await invoke(page, 'requestAuthCode', {
+    requestAuthCodeType: 2,
+    accountType: 'email',
+    account,
+    template: 'Your code: %s',
+  })) as { result: boolean };
+  expect(sent.result).toBe(true);
+  const made = (await invoke(page, 'registerAccount', {
+    accountType: 'email',
+    authCode: await mailedCode(account),
+    account,
+    password,
+  })) as { result: boolean };
+  expect(made).toMatchObject({ result: true });
+  await context.close();
+}
+
+interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** The SDK requests the page sent, by operation name. */
+  sent: (op: string) => Array<Record<string, unknown>>;
+  errors: string[];
+}
+
+/** Opens the app on the start screen, the SDK pointed at the test server. */
+async function openApp(context?: BrowserContext): Promise<AppPage> {
+  const ctx = context ?? (await newPhoneContext(browser));
+  await ctx.addInitScript((address: string) => {
+    if (localStorage.getItem('talvane.serverUrl') === null)
+      localStorage.setItem('talvane.serverUrl', JSON.stringify({ t: 's', v: address }));
+  }, sdkAddress());
+  const page = await ctx.newPage();
+  const frames: Array<{ op: string; args: Record<string, unknown> }> = [];
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('websocket', (ws) =>
+    ws.on('framesent', (f) => {
+      try {
+        const m = JSON.parse(String(f.payload)) as { op?: string; args?: Record<string, unknown> };
+        if (m.op) frames.push({ op: m.op, args: m.args ?? {} });
+      } catch {
+        // not a request
+      }
+    }),
+  );
+  await page.goto(server.appUrl);
+  return {
+    context: ctx,
+    page,
+    errors,
+    sent: (op) => frames.filter((f) => f.op === op).map((f) => f.args),
+  };
+}
+
+const onScreen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`).last();
+const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).last().waitFor({ timeout: 10_000 });
+
+async function signInEmail(page: Page, account: string, password: string): Promise<void> {
+  await onScreen(page, 'StartPage').getByRole('button', { name: 'Sign In', exact: true }).click();
+  await page.getByPlaceholder('Email').fill(account);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).last().click();
+}
+
+async function signInBusiness(page: Page, account: string, password: string): Promise<void> {
+  await onScreen(page, 'StartPage').getByText('Sign In to Your Business Account').click();
+  await page.getByPlaceholder('Account').fill(account);
+  await page.getByPlaceholder('Password').fill(password);
+  // The test server's SDK port is not the built-in one.
+  await page.getByPlaceholder('Server Adress(Optional)').fill(sdkAddress());
+  await page.getByRole('button', { name: 'Sign In', exact: true }).last().click();
+}
+
+const stored = (page: Page, key: string) =>
+  page.evaluate((k) => {
+    const raw = localStorage.getItem(`talvane.${k}`);
+    return raw === null ? null : (JSON.parse(raw) as { v: unknown }).v;
+  }, key);
+
+async function back(page: Page): Promise<void> {
+  await page.getByTestId('app-bar-back').last().click();
+}
+
+test('an e-mail account: me, edit name, change password, about, feedback, log-out, and the new password', async () => {
+  const account = 'ann@example.org';
+  await registerEmail(account, 'pass01');
+  const app = await openApp();
+  const { page } = app;
+  await signInEmail(page, account, 'pass01');
+  await onScreen(page, 'HomePage').waitFor();
+
+  // Me: the name is the account until one is set.
+  await page.getByRole('img', { name: 'Me' }).click();
+  const me = onScreen(page, 'MyPage');
+  await expect.poll(() => me.getByTestId('me-account').textContent()).toBe(account);
+  await expect.poll(() => me.getByTestId('me-nickname').textContent()).toBe(account);
+
+  // Edit name: bad input sends nothing; a new name is taken and shows on the me screen.
+  await me.getByRole('button', { name: 'Settings' }).click();
+  await onScreen(page, 'SettingPage').getByRole('button', { name: 'Edit Name' }).click();
+  const edit = onScreen(page, 'EditNamePage');
+  await edit.getByPlaceholder('Name').fill('   ');
+  await edit.getByRole('button', { name: 'Done' }).click();
+  await edit.getByText('Nickname is Incorrect').waitFor();
+  await edit.getByPlaceholder('Name').fill(` ${account} `);
+  await edit.getByRole('button', { name: 'Done' }).click();
+  await edit.getByText('Nickname is not Change').waitFor();
+  expect(app.sent('setAccountProperty')).toEqual([]);
+  await edit.getByPlaceholder('Name').fill('  Ann Lee ');
+  await edit.getByRole('button', { name: 'Done' }).click();
+  await toast(page, 'Modified success');
+  expect(app.sent('setAccountProperty')).toEqual([{ key: 'nickname', value: 'Ann Lee' }]);
+  await onScreen(page, 'SettingPage').waitFor();
+  await back(page);
+  await expect.poll(() => me.getByTestId('me-nickname').textContent()).toBe('Ann Lee');
+
+  // Change password: field errors send nothing; a wrong old password is refused and the input stays.
+  await me.getByRole('button', { name: 'Settings' }).click();
+  await onScreen(page, 'SettingPage').getByRole('button', { name: 'Change Password' }).click();
+  const change = onScreen(page, 'ChangePasswordPage');
+  const fill = async (old: string, next: string, repeat: string) => {
+    await change.getByPlaceholder('Old Password').fill(old);
+    await change.getByPlaceholder('Set 6-16 New Password').fill(next);
+    await change.getByPlaceholder('Repeat New Password').fill(repeat);
+    await change.getByRole('button', { name: 'Done' }).click();
+  };
+  await fill('pass01', 'ab-12', 'ab-12');
+  await change.getByText('New Password is Incorrect').waitFor();
+  await fill('pass01', 'newpass2', 'newpass3');
+  await change.getByText('Two password entries are inconsistent').waitFor();
+  expect(app.sent('changePassword')).toEqual([]);
+  await fill('wrong01', 'newpass2', 'newpass2');
+  await toast(page, 'Modified failed');
+  expect(await change.getByPlaceholder('Old Password').inputValue()).toBe('wrong01');
+  await fill('pass01', 'newpass2', 'newpass2');
+  await toast(page, 'Modified success');
+  await onScreen(page, 'SettingPage').waitFor();
+
+  // About: the version and the three pages.
+  await onScreen(page, 'SettingPage').getByRole('button', { name: 'About' }).click();
+  const about = onScreen(page, 'AboutPage');
+  await expect.poll(() => about.getByTestId('about-version').textContent()).toMatch(/^Version V\d+\.\d+\.\d+$/);
+  for (const [link, path] of [
+    ['Legal', '/legal.html'],
+    ['Terms', '/terms'],
+    ['Privacy Policy', '/privacy'],
+  ] as const) {
+    const opened = app.context.waitForEvent('page');
+    await about.getByRole('button', { name: link }).click();
+    const tab = await opened;
+    await tab.waitForURL((url) => url.pathname === path);
+    await tab.close();
+  }
+  await back(page);
+  await back(page);
+
+  // Feedback: the text reaches the server's feedback folder; the screen closes with thanks.
+  await me.getByRole('button', { name: 'FeedBack' }).click();
+  const feedback = onScreen(page, 'FeedBackPage');
+  await feedback.getByRole('button', { name: 'Send' }).click();
+  expect(app.sent('uploadLog')).toEqual([]);
+  await feedback.getByRole('textbox').fill('The echo on my side is loud');
+  await feedback.getByRole('button', { name: 'Send' }).click();
+  await toast(page, 'Thank you for your feedback');
+  const folder = join(server.dataDir, 'feedback');
+  await expect
+    .poll(() =>
+      existsSync(folder)
+        ? readdirSync(folder)
+            .map((f) => readFileSync(join(folder, f), 'utf8'))
+            .join('\n')
+        : '',
+    )
+    .toContain('The echo on my side is loud');
+  await onScreen(page, 'MyPage').waitFor();
+
+  // Log-out: the start screen alone; the account and its type stay for the sign-in screen.
+  await me.getByRole('button', { name: 'Settings' }).click();
+  await onScreen(page, 'SettingPage').getByRole('button', { name: 'Log Out' }).click();
+  await page.getByRole('dialog', { name: 'Log Out?' }).getByRole('button', { name: 'Log Out' }).click();
+  await onScreen(page, 'StartPage').waitFor();
+  expect(await page.locator('[data-screen="HomePage"]').count()).toBe(0);
+  expect([
+    await stored(page, 'isLogin'),
+    await stored(page, 'account'),
+    await stored(page, 'accountType'),
+    await stored(page, 'nickname'),
+  ]).toEqual([false, account, 'email', null]);
+
+  // The old password no longer signs in; the new one does.
+  await signInEmail(page, account, 'pass01');
+  await toast(page, 'Login failed.Password error');
+  await page.getByPlaceholder('Password').fill('newpass2');
+  await page.getByRole('button', { name: 'Sign In', exact: true }).last().click();
+  await onScreen(page, 'HomePage').waitFor();
+  expect(app.errors).toEqual([]);
+  await app.context.close();
+});
+
+test('a business account: a reload and a network change sign it in again; a sign-in elsewhere logs it out', async () => {
+  await addAccount(server, 'acme01', 'acmepass1');
+  const first = await openApp();
+  await signInBusiness(first.page, 'acme01', 'acmepass1');
+  await onScreen(first.page, 'HomePage').waitFor();
+
+  // A reload: the home screen first, signed in again from the server's session, no password.
+  await first.page.reload();
+  await first.page.locator('[data-first-screen="HomePage"]').waitFor();
+  await expect.poll(() => first.sent('accountLogin').at(-1)).toMatchObject({ password: '', autoLogin: true });
+  const signedIn = async (name: string) => {
+    // Only a signed-in account may set its name.
+    await first.page.getByRole('img', { name: 'Me' }).click();
+    await onScreen(first.page, 'MyPage').getByRole('button', { name: 'Settings' }).click();
+    await onScreen(first.page, 'SettingPage').getByRole('button', { name: 'Edit Name' }).click();
+    await onScreen(first.page, 'EditNamePage').getByPlaceholder('Name').fill(name);
+    await onScreen(first.page, 'EditNamePage').getByRole('button', { name: 'Done' }).click();
+    await toast(first.page, 'Modified success');
+    await back(first.page);
+    await first.page.getByText('Done', { exact: true }).click();
+    await onScreen(first.page, 'HomePage').waitFor();
+  };
+  await signedIn('Acme One');
+
+  // The network goes and comes back: the automatic sign-in runs again.
+  const before = first.sent('accountLogin').length;
+  await first.context.setOffline(true);
+  await first.context.setOffline(false);
+  await expect.poll(() => first.sent('accountLogin').length, { timeout: 15_000 }).toBeGreaterThan(before);
+  await signedIn('Acme Two');
+
+  // A password change keeps the automatic sign-in working.
+  await first.page.getByRole('img', { name: 'Me' }).click();
+  await onScreen(first.page, 'MyPage').getByRole('button', { name: 'Settings' }).click();
+  await onScreen(first.page, 'SettingPage').getByRole('button', { name: 'Change Password' }).click();
+  const change = onScreen(first.page, 'ChangePasswordPage');
+  await change.getByPlaceholder('Old Password').fill('acmepass1');
+  await change.getByPlaceholder('Set 6-16 New Password').fill('acmepass2');
+  await change.getByPlaceholder('Repeat New Password').fill('acmepass2');
+  await change.getByRole('button', { name: 'Done' }).click();
+  await toast(first.page, 'Modified success');
+  await first.page.reload();
+  await first.page.locator('[data-first-screen="HomePage"]').waitFor();
+  await signedIn('Acme Three');
+
+  // The same account signs in on another device: this one is logged out to its sign-in screen.
+  const second = await openApp();
+  await signInBusiness(second.page, 'acme01', 'acmepass2');
+  await onScreen(second.page, 'HomePage').waitFor();
+  await toast(first.page, 'Abnormal logout');
+  await first.page.getByPlaceholder('Account').waitFor();
+  expect(await first.page.locator('[data-screen="HomePage"]').count()).toBe(0);
+  expect(await stored(first.page, 'isLogin')).toBe(false);
+  expect(await stored(first.page, 'account')).toBe('acme01');
+  expect([...first.errors, ...second.errors]).toEqual([]);
+  await first.context.close();
+  await second.context.close();
+});
+
+test('a signed-in person starts a meeting with password, capacity and resolution; one more than it is refused', async () => {
+  const account = 'host@example.org';
+  await registerEmail(account, 'hostpw1');
+  const host = await openApp();
+  const { page } = host;
+  await signInEmail(page, account, 'hostpw1');
+  await onScreen(page, 'HomePage').waitFor();
+
+  // The name set here is the one the others see in the meeting.
+  await page.getByRole('img', { name: 'Me' }).click();
+  await onScreen(page, 'MyPage').getByRole('button', { name: 'Settings' }).click();
+  await onScreen(page, 'SettingPage').getByRole('button', { name: 'Edit Name' }).click();
+  await onScreen(page, 'EditNamePage').getByPlaceholder('Name').fill('Host Ann');
+  await onScreen(page, 'EditNamePage').getByRole('button', { name: 'Done' }).click();
+  await toast(page, 'Modified success');
+  await back(page);
+  await page.getByText('Done', { exact: true }).click();
+
+  // Password, capacity 2 and 360P, with microphone and camera.
+  await onScreen(page, 'HomePage').getByRole('button', { name: 'Start a Meeting' }).click();
+  const form = onScreen(page, 'StartMeetingPage');
+  await form.getByPlaceholder('Meeting Password(Optional)').pressSequentially('13a579');
+  expect(await form.getByPlaceholder('Meeting Password(Optional)').inputValue()).toBe('13579');
+  await form.getByRole('button', { name: /Maximum Number of Participants/ }).click();
+  await page
+    .getByRole('listbox', { name: 'Maximum Number of Participants' })
+    .getByRole('option', { name: '2', exact: true })
+    .click();
+  await expect
+    .poll(() => form.getByRole('button', { name: /Maximum Number of Participants/ }).textContent())
+    .toContain('2');
+  await page.mouse.click(180, 100);
+  await form.getByRole('button', { name: /Maximum Resolution/ }).click();
+  await page
+    .getByRole('listbox', { name: 'Maximum Resolution' })
+    .getByRole('option', { name: '360P', exact: true })
+    .click();
+  await page.mouse.click(180, 100);
+  await expect.poll(() => form.getByRole('button', { name: /Maximum Resolution/ }).textContent()).toContain('360P');
+  const start = form.getByRole('button', { name: 'Start' });
+  // Repeated taps start one meeting.
+  await start.click();
+  await start.click({ force: true }).catch(() => undefined);
+  await room(page).waitFor();
+  expect(host.sent('createConference')).toEqual([
+    expect.objectContaining({ password: '13579', capacity: 2, maxResolution: 0, partDisplayName: 'Host Ann' }),
+  ]);
+  const title = await page.getByTestId('meeting-title').textContent();
+  const confNumber = title!.replace(/\D/g, '');
+  expect(confNumber.length).toBeGreaterThanOrEqual(6);
+
+  // A second person joins by ID and password from the join screen and sees the host by the new name.
+  const bea = await openGuestApp(browser, server);
+  await joinFromStart(bea.page, confNumber, { password: '13579', name: 'Bea' });
+  await room(bea.page).waitFor();
+  const hostTile = tile(bea.page, account);
+  await expect.poll(() => hostTile.textContent(), { timeout: 15_000 }).toContain('Host Ann');
+  // Camera and microphone both reach her.
+  await waitMoving(hostTile);
+  await expect.poll(() => liveRemoteAudio(bea.page), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+  const received = await sampleVideo(hostTile);
+
+  // One more than the capacity is refused with the reason, and stays on the join screen.
+  const cy = await openGuestApp(browser, server);
+  await joinFromStart(cy.page, confNumber, { password: '13579', name: 'Cy' });
+  await toast(cy.page, 'Join Failed.Members are full');
+  expect(await room(cy.page).count()).toBe(0);
+  await cy.page.locator('[data-screen="JoinMeetingPage"]').waitFor();
+
+  // The host's hang-up offers ending the meeting for everybody; it ends Bea's room too.
+  await tapPages(page);
+  await page.getByRole('button', { name: 'leave' }).click();
+  await page.getByRole('button', { name: 'Stop Meeting' }).click();
+  await onScreen(page, 'StartMeetingPage').waitFor();
+  await expect.poll(() => room(bea.page).count(), { timeout: 15_000 }).toBe(0);
+  console.log(`the host's camera as Bea received it in a 360P meeting: ${received.width} px wide`);
+
+  expect([...host.errors, ...bea.errors, ...cy.errors]).toEqual([]);
+  for (const c of [host.context, bea.context, cy.context]) await c.close();
+}, 120_000);

@@ -1,0 +1,159 @@
+// Changes the signed-in account's password at the SDK.
+import type { ReactNode } from 'react';
+import type { BuildContext } from '@talvane/toolkit/build_context.ts';
+import { GlobalKey } from '@talvane/toolkit/navigator.tsx';
+import { h, w } from '@talvane/toolkit/screen_util.ts';
+import { CrashReport } from '@talvane/toolkit/services/crash_report.ts';
+import { useScreenState } from '@talvane/toolkit/state.tsx';
+import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
+import { StreamState } from '../common/state/screen_util_state.ts';
+import { StringContracts } from '../common/string_contracts/string_contracts.ts';
+import { NoActionAppBar } from '../common/views/common_app_bar.tsx';
+import { CommonBody } from '../common/views/common_body.tsx';
+import { FocusNode, Form, type FormState } from '../common/views/common_form.tsx';
+import { CommonLoadingButton, CommonTextFormFiled } from '../common/views/common_views.tsx';
+import { UserInfoModel } from '../models/user_info_model.ts';
+import { blurOutsideFields } from '../utils/focus_utils.ts';
+import { InputRegUtils } from '../utils/input_reg_utils.ts';
+import { SharedPreferencesUtils } from '../utils/shared_preferences_utils.ts';
+import { ToastUtils } from '../utils/utils.ts';
+import { PasswordEye } from './password_eye.tsx';
+
+export class ChangePasswordState extends StreamState {
+  readonly formKey = new GlobalKey<FormState>();
+  isLoading = false;
+  readonly oldPasswordFocusNode = new FocusNode();
+  readonly newPasswordFocusNode = new FocusNode();
+  readonly repeatPasswordFocusNode = new FocusNode();
+  showOldPassword = false;
+  showNewPassword = false;
+  showRepeatPassword = false;
+  oldPassword: string | undefined;
+  newPassword: string | undefined;
+  repeatPassword: string | undefined;
+
+  onDone = (): void => {
+    if (this.isLoading) return;
+    if (this.formKey.currentState?.validate() !== true) return;
+    this.setState(() => (this.isLoading = true));
+    void this.changePassword();
+  };
+
+  /** Sends the change; the screen closes on success and keeps its entries otherwise. */
+  async changePassword(): Promise<void> {
+    const texts = StringContracts.getLocale(this.context);
+    const oldPassword = this.oldPassword ?? '';
+    const newPassword = this.newPassword ?? '';
+    let changed = false;
+    try {
+      const reply = await RuqManager.changePassword(oldPassword, newPassword);
+      changed = reply.result === true;
+    } catch (error) {
+      CrashReport.reportError(error);
+    }
+    this.setState(() => (this.isLoading = false));
+    if (!changed) {
+      ToastUtils.showToast(texts.toastModifyFail);
+      return;
+    }
+    // A business account's automatic sign-in asks the app server with the stored password,
+    // which has to follow the change.
+    const user = this.context.read(UserInfoModel);
+    if (user.userAccountType === 'username' && SharedPreferencesUtils.getPassword() !== '') {
+      await SharedPreferencesUtils.setPassword(newPassword);
+    }
+    ToastUtils.showToast(texts.toastModifySuc);
+    if (this.mounted && this.context.route?.isCurrent) this.context.navigator.pop();
+  }
+
+  override screenBuild(context: BuildContext): ReactNode {
+    const texts = StringContracts.getLocale(context);
+    return (
+      <div data-screen="ChangePasswordPage" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <NoActionAppBar titleContent={texts.changePassword} />
+        <div style={{ position: 'relative', flex: 1, minHeight: 0 }} onPointerDown={blurOutsideFields}>
+          <CommonBody alignment="topCenter">{this.layout(context)}</CommonBody>
+        </div>
+      </div>
+    );
+  }
+
+  layout(context: BuildContext): ReactNode {
+    const texts = StringContracts.getLocale(context);
+    return (
+      <div style={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <div style={{ width: '100%' }}>
+          <Form formKey={this.formKey}>
+            <CommonTextFormFiled
+              hintText={texts.oldPassword}
+              obscureText={!this.showOldPassword}
+              focusNode={this.oldPasswordFocusNode}
+              textInputAction="next"
+              validator={(value) => {
+                this.oldPassword = value.trim();
+                return InputRegUtils.isPassword(this.oldPassword) ? null : texts.oldPasswordValidator;
+              }}
+              suffix={
+                <PasswordEye
+                  label={texts.oldPassword}
+                  shown={this.showOldPassword}
+                  onTap={() => this.setState(() => (this.showOldPassword = !this.showOldPassword))}
+                />
+              }
+            />
+            <CommonTextFormFiled
+              hintText={texts.passwordInputHint}
+              obscureText={!this.showNewPassword}
+              focusNode={this.newPasswordFocusNode}
+              textInputAction="next"
+              validator={(value) => {
+                this.newPassword = value.trim();
+                return InputRegUtils.isPassword(this.newPassword) ? null : texts.newPasswordValidator;
+              }}
+              suffix={
+                <PasswordEye
+                  label={texts.passwordInputHint}
+                  shown={this.showNewPassword}
+                  onTap={() => this.setState(() => (this.showNewPassword = !this.showNewPassword))}
+                />
+              }
+            />
+            <CommonTextFormFiled
+              hintText={texts.repeatPassword}
+              obscureText={!this.showRepeatPassword}
+              focusNode={this.repeatPasswordFocusNode}
+              textInputAction="done"
+              validator={(value) => {
+                this.repeatPassword = value.trim();
+                return this.repeatPassword === this.newPassword ? null : texts.repeatPasswordValidator;
+              }}
+              suffix={
+                <PasswordEye
+                  label={texts.repeatPassword}
+                  shown={this.showRepeatPassword}
+                  onTap={() => this.setState(() => (this.showRepeatPassword = !this.showRepeatPassword))}
+                />
+              }
+            />
+          </Form>
+        </div>
+        <div style={{ height: h(33) }} />
+        <div
+          style={{
+            width: '100%',
+            boxSizing: 'border-box',
+            padding: `0 ${w(20)}px`,
+            display: 'flex',
+            justifyContent: 'center',
+          }}
+        >
+          <CommonLoadingButton text={texts.done} isLoading={this.isLoading} onPressed={this.onDone} />
+        </div>
+      </div>
+    );
+  }
+}
+
+export function ChangePasswordPage() {
+  return useScreenState(ChangePasswordState, {});
+}

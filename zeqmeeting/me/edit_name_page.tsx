@@ -1,0 +1,106 @@
+// Changes the display name: at the SDK as the account's "nickname", then in the user model.
+import type { ReactNode } from 'react';
+import type { BuildContext } from '@talvane/toolkit/build_context.ts';
+import { GlobalKey } from '@talvane/toolkit/navigator.tsx';
+import { h } from '@talvane/toolkit/screen_util.ts';
+import { CrashReport } from '@talvane/toolkit/services/crash_report.ts';
+import { useScreenState } from '@talvane/toolkit/state.tsx';
+import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
+import { StreamState } from '../common/state/screen_util_state.ts';
+import { StringContracts } from '../common/string_contracts/string_contracts.ts';
+import { NoActionAppBar } from '../common/views/common_app_bar.tsx';
+import { CommonBody } from '../common/views/common_body.tsx';
+import { Form, type FormState } from '../common/views/common_form.tsx';
+import { CommonLoadingButton, CommonTextFormFiled } from '../common/views/common_views.tsx';
+import { UserInfoModel } from '../models/user_info_model.ts';
+import { blurOutsideFields } from '../utils/focus_utils.ts';
+import { InputRegUtils } from '../utils/input_reg_utils.ts';
+import { SharedPreferencesUtils } from '../utils/shared_preferences_utils.ts';
+import { ToastUtils } from '../utils/utils.ts';
+
+/** The longest name the field takes. */
+export const nicknameMaxLength = 64;
+
+export class EditNameState extends StreamState {
+  userInfoModel: UserInfoModel | undefined;
+  nickname = '';
+  readonly formKey = new GlobalKey<FormState>();
+  isLoading = false;
+
+  override initState(): void {
+    super.initState();
+    this.nickname = this.context.read(UserInfoModel).nickname;
+  }
+
+  onDone = (): void => {
+    if (this.isLoading) return;
+    if (this.formKey.currentState?.validate() !== true) return;
+    this.setState(() => (this.isLoading = true));
+    void this.setNickName();
+  };
+
+  /** Sends the validated name; the model and the stored name change only when the SDK took it. */
+  async setNickName(): Promise<void> {
+    const texts = StringContracts.getLocale(this.context);
+    const nickname = this.nickname;
+    let changed = false;
+    try {
+      const reply = await RuqManager.setAccountProperty('nickname', nickname);
+      changed = reply.result === true;
+    } catch (error) {
+      CrashReport.reportError(error);
+    }
+    this.setState(() => (this.isLoading = false));
+    if (!changed) {
+      ToastUtils.showToast(texts.toastModifyFail);
+      return;
+    }
+    this.context.read(UserInfoModel).changeNickname(nickname);
+    ToastUtils.showToast(texts.toastModifySuc);
+    if (this.mounted && this.context.route?.isCurrent) this.context.navigator.pop();
+  }
+
+  override screenBuild(context: BuildContext): ReactNode {
+    this.userInfoModel = UserInfoModel.of(context);
+    const texts = StringContracts.getLocale(context);
+    return (
+      <div data-screen="EditNamePage" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <NoActionAppBar titleContent={texts.editName} />
+        <div style={{ position: 'relative', flex: 1, minHeight: 0 }} onPointerDown={blurOutsideFields}>
+          <CommonBody alignment="topCenter">{this.layout(context)}</CommonBody>
+        </div>
+      </div>
+    );
+  }
+
+  layout(context: BuildContext): ReactNode {
+    const texts = StringContracts.getLocale(context);
+    return (
+      <div style={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <div style={{ width: '100%' }}>
+          <Form formKey={this.formKey}>
+            <CommonTextFormFiled
+              hintText={texts.name}
+              initialValue={this.userInfoModel?.nickname ?? ''}
+              autofocus
+              maxLength={nicknameMaxLength}
+              textInputAction="done"
+              validator={(value) => {
+                this.nickname = value.trim();
+                if (this.nickname === SharedPreferencesUtils.getNickname()) return texts.nicknameValidatorSame;
+                if (!InputRegUtils.isNickName(this.nickname)) return texts.nicknameValidator;
+                return null;
+              }}
+            />
+          </Form>
+        </div>
+        <div style={{ height: h(32) }} />
+        <CommonLoadingButton text={texts.done} isLoading={this.isLoading} onPressed={this.onDone} />
+      </div>
+    );
+  }
+}
+
+export function EditNamePage() {
+  return useScreenState(EditNameState, {});
+}

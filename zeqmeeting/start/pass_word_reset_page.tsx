@@ -1,0 +1,152 @@
+// Password reset of an e-mail account with a mailed verification code: the code buys a one-time
+// credential from the SDK, which signs the account in once and serves once as the old password of
+// the change to the new one.
+import type { BuildContext } from '@talvane/toolkit/build_context.ts';
+import { GlobalKey } from '@talvane/toolkit/navigator.tsx';
+import { h } from '@talvane/toolkit/screen_util.ts';
+import { useScreenState } from '@talvane/toolkit/state.tsx';
+import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
+import { ClientRequestAuthCodeType } from '@talvane/ruqmanager/enum_utils.ts';
+import { RuqException } from '@talvane/ruqmanager/ruq_exception.ts';
+import { StringContracts } from '../common/string_contracts/string_contracts.ts';
+import { NoActionAppBar } from '../common/views/common_app_bar.tsx';
+import { CommonBody } from '../common/views/common_body.tsx';
+import { FocusNode, Form, type FormState } from '../common/views/common_form.tsx';
+import { CommonLoadingButton, CommonTextFormFiled } from '../common/views/common_views.tsx';
+import { UserInfoModel } from '../models/user_info_model.ts';
+import { InputRegUtils } from '../utils/input_reg_utils.ts';
+import { SharedPreferencesUtils } from '../utils/shared_preferences_utils.ts';
+import { ToastUtils } from '../utils/utils.ts';
+import { PasswordEye } from './password_eye.tsx';
+import { TapToUnfocus } from './tap_to_unfocus.tsx';
+import { replaceAllWithHome } from './to_home.ts';
+import { VerifyCodeState, type VerifyCodeRules } from './verify_code_state.tsx';
+
+/** The code was refused: the failure toast names the account reason (wrong, expired, too many). */
+class CodeRefused extends RuqException {
+  readonly reason: unknown;
+  constructor(message: string, reason: unknown) {
+    super(message);
+    this.reason = reason;
+  }
+}
+
+export function PassWordResetPage() {
+  return useScreenState(PassWordResetState, {});
+}
+
+export class PassWordResetState extends VerifyCodeState {
+  /** The new password as last validated, trimmed. */
+  newPassword: string | undefined;
+  readonly formKey = new GlobalKey<FormState>();
+  isPasswordVisible = false;
+  isLoading = false;
+  readonly emailFocusNode = new FocusNode();
+  readonly passwordFocusNode = new FocusNode();
+
+  readonly verifyCodeRules: VerifyCodeRules = {
+    purpose: ClientRequestAuthCodeType.REQUEST_AUTH_CODE_TYPE_FETCH_PASSWORD,
+    template: 'fetchPassword',
+    sendWhenAccountExists: true,
+    stopText: (texts) => texts.accountReasonNotExist,
+    readStartTime: () => SharedPreferencesUtils.getVerifyResetTime(),
+    writeStartTime: (seconds) => void SharedPreferencesUtils.setVerifyResetTime(seconds),
+    // Unscaled pixels on this screen.
+    fieldMinHeight: () => 55,
+  };
+
+  #onDone(): void {
+    if (this.isLoading) return;
+    if (!this.formKey.currentState?.validate()) return;
+    this.setState(() => (this.isLoading = true));
+    void this.resetPassword();
+  }
+
+  /** Fetches the one-time credential, signs in with it and changes the password. */
+  async resetPassword(): Promise<void> {
+    const context = this.context;
+    const texts = StringContracts.getLocale(context);
+    const email = this.email;
+    const newPassword = this.newPassword ?? '';
+    let signedIn = false;
+    try {
+      const fetched = await RuqManager.fetchPassword('email', this.authCode, email);
+      if (fetched.result !== true || typeof fetched.data !== 'string' || fetched.data === '') {
+        throw new CodeRefused(texts.toastResetFail, fetched.reason);
+      }
+      // Lives only here; never shown, stored or logged.
+      const current = fetched.data;
+      const login = await RuqManager.accountLogin(email, current, 'email');
+      if (login.result !== true) throw new RuqException(texts.toastResetFail);
+      signedIn = true;
+      const change = await RuqManager.changePassword(current, newPassword);
+      if (change.result !== true) throw new RuqException(texts.toastResetFail);
+    } catch (error) {
+      // Signed in with the one-time credential but not changed: sign out again, so that the SDK
+      // and the app agree that nobody is signed in.
+      if (signedIn) await RuqManager.logout().catch((e: unknown) => console.warn('sign-out after a failed reset', e));
+      const reason = error instanceof CodeRefused && typeof error.reason === 'number' ? error.reason : undefined;
+      ToastUtils.showToast(
+        reason === undefined
+          ? texts.toastResetFail
+          : texts.toastResetFail + StringContracts.getAccountReasonString(context, reason),
+      );
+      if (this.mounted) this.setState(() => (this.isLoading = false));
+      void SharedPreferencesUtils.setVerifyResetTime(0);
+      return;
+    }
+    ToastUtils.showToast(texts.toastResetSuc);
+    void SharedPreferencesUtils.setVerifyResetTime(0);
+    void UserInfoModel.of(context).userReset(email, 'email', null);
+    replaceAllWithHome(context);
+  }
+
+  screenBuild(context: BuildContext) {
+    const texts = StringContracts.getLocale(context);
+    return (
+      <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <NoActionAppBar titleContent={texts.passwordReset} />
+        <TapToUnfocus>
+          <CommonBody>{this.layout(context)}</CommonBody>
+        </TapToUnfocus>
+      </div>
+    );
+  }
+
+  layout(context: BuildContext) {
+    const texts = StringContracts.getLocale(context);
+    return (
+      <>
+        <Form formKey={this.formKey}>
+          <CommonTextFormFiled
+            hintText={texts.email}
+            keyboardType="emailAddress"
+            focusNode={this.emailFocusNode}
+            onChanged={(value) => (this.email = value.trim())}
+            validator={() => (InputRegUtils.isEmail(this.email) ? null : texts.emailValidator)}
+          />
+          <CommonTextFormFiled
+            hintText={texts.passwordInputHint}
+            obscureText={!this.isPasswordVisible}
+            focusNode={this.passwordFocusNode}
+            validator={(value) => {
+              this.newPassword = value.trim();
+              return InputRegUtils.isPassword(this.newPassword) ? null : texts.passwordValidator;
+            }}
+            suffix={
+              <PasswordEye
+                context={context}
+                visible={this.isPasswordVisible}
+                onToggle={() => this.setState(() => (this.isPasswordVisible = !this.isPasswordVisible))}
+              />
+            }
+          />
+          {this.buildVerifyCodeField(context)}
+        </Form>
+        <div style={{ marginTop: h(33), display: 'flex', justifyContent: 'center' }}>
+          <CommonLoadingButton text={texts.done} isLoading={this.isLoading} onPressed={() => this.#onDone()} />
+        </div>
+      </>
+    );
+  }
+}

@@ -1,0 +1,171 @@
+// Sign-in of a business account, optionally against a server address the person types: empty
+// means the built-in SDK server; an address naming the app server asks it which SDK server
+// serves the account; any other address is the SDK server itself.
+import type { BuildContext } from '@talvane/toolkit/build_context.ts';
+import { GlobalKey } from '@talvane/toolkit/navigator.tsx';
+import { h } from '@talvane/toolkit/screen_util.ts';
+import { useScreenState } from '@talvane/toolkit/state.tsx';
+import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
+import { AppSettings, appServerHostPort, defaultServerUrl } from '../app_settings.ts';
+import { CommonTextStyle } from '../common/common_style.ts';
+import { StreamState } from '../common/state/screen_util_state.ts';
+import { StringContracts } from '../common/string_contracts/string_contracts.ts';
+import { NoActionAppBar } from '../common/views/common_app_bar.tsx';
+import { CommonBody } from '../common/views/common_body.tsx';
+import { FocusNode, Form, type FormState } from '../common/views/common_form.tsx';
+import { CommonLoadingButton, CommonTextFormFiled } from '../common/views/common_views.tsx';
+import { getLoginServerUrl } from '../http/login_http.ts';
+import { UserInfoModel } from '../models/user_info_model.ts';
+import type { RouteName } from '../route_names.ts';
+import { InputRegUtils } from '../utils/input_reg_utils.ts';
+import { SharedPreferencesUtils } from '../utils/shared_preferences_utils.ts';
+import { ToastUtils } from '../utils/utils.ts';
+import { PasswordEye } from './password_eye.tsx';
+import { TapToUnfocus } from './tap_to_unfocus.tsx';
+import { replaceAllWithHome } from './to_home.ts';
+
+const startRoute: RouteName = 'StartPage';
+
+/** The app server answered no SDK server address; the reason has no text of its own. */
+const noServerAddress = 10;
+
+/** A refused step of the chain, with the login reason when there is one. */
+class SignInRefused {
+  readonly reason: unknown;
+  constructor(reason: unknown) {
+    this.reason = reason;
+  }
+}
+
+export function SignInBusinessPage() {
+  return useScreenState(SignInBusinessState, {});
+}
+
+export class SignInBusinessState extends StreamState {
+  /** The account as last validated, trimmed. */
+  account = '';
+  /** The password as last validated, trimmed. */
+  password: string | undefined;
+  /** The server address field as typed (not trimmed). */
+  serverAddress = '';
+  isLoading = false;
+  isPasswordVisible = false;
+  declare userModel: UserInfoModel;
+  readonly formKey = new GlobalKey<FormState>();
+  readonly accountFocusNode = new FocusNode();
+  readonly passwordFocusNode = new FocusNode();
+  readonly serverFocusNode = new FocusNode();
+
+  #onSignIn(): void {
+    if (this.isLoading) return;
+    if (!this.formKey.currentState?.validate()) return;
+    this.signInBusiness();
+  }
+
+  /** Starts the sign-in chain and returns at once. */
+  signInBusiness(): void {
+    void this.#signInBusiness();
+  }
+
+  async #signInBusiness(): Promise<void> {
+    const context = this.context;
+    const texts = StringContracts.getLocale(context);
+    const account = this.account;
+    const password = this.password ?? '';
+    this.setState(() => (this.isLoading = true));
+    try {
+      if (this.serverAddress === '') this.serverAddress = defaultServerUrl();
+      let chosen = this.serverAddress;
+      if (chosen.includes(appServerHostPort())) {
+        await RuqManager.setAppKey(AppSettings.sdkAppKey2);
+        const answer = await getLoginServerUrl(account, password);
+        if (answer === undefined || answer === '') throw new SignInRefused(noServerAddress);
+        // Into the protected store, for the automatic sign-in through the app server.
+        void SharedPreferencesUtils.setPassword(password);
+        chosen = answer;
+      }
+      await RuqManager.setServerUrl(chosen);
+      const reply = await RuqManager.accountLogin(account, password, 'username');
+      if (reply.result !== true) throw new SignInRefused(reply.reason);
+    } catch (error) {
+      if (!(error instanceof SignInRefused)) console.warn('business sign-in failed', error);
+      void RuqManager.setAppKey(AppSettings.sdkAppKey).catch((e: unknown) => console.warn('setAppKey failed', e));
+      const reason = error instanceof SignInRefused && typeof error.reason === 'number' ? error.reason : undefined;
+      ToastUtils.showToast(texts.toastLoginFail + StringContracts.getClientReasonString(context, reason));
+      if (this.mounted) this.setState(() => (this.isLoading = false));
+      return;
+    }
+    // The address as typed is what the automatic sign-in starts from, not the app server's answer.
+    void this.userModel.userReset(account, 'username', this.serverAddress);
+    replaceAllWithHome(context);
+  }
+
+  #onBack(context: BuildContext): void {
+    // The screen a signed-out business account came back to: leave towards the start screen.
+    if (this.userModel.userAccountType === 'username') void context.navigator.pushReplacementNamed(startRoute);
+    else context.navigator.pop();
+  }
+
+  screenBuild(context: BuildContext) {
+    this.userModel = UserInfoModel.of(context);
+    const texts = StringContracts.getLocale(context);
+    return (
+      <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <NoActionAppBar
+          titleContent={texts.signInBusiness}
+          titleStyle={CommonTextStyle.titleSmallStyle}
+          onLeadingTap={() => this.#onBack(context)}
+        />
+        <TapToUnfocus>
+          <CommonBody>{this.layout(context)}</CommonBody>
+        </TapToUnfocus>
+      </div>
+    );
+  }
+
+  layout(context: BuildContext) {
+    const texts = StringContracts.getLocale(context);
+    const model = this.userModel;
+    return (
+      <>
+        <Form formKey={this.formKey}>
+          <CommonTextFormFiled
+            hintText={texts.account}
+            initialValue={model.userAccountType === 'username' ? model.userAccount : ''}
+            focusNode={this.accountFocusNode}
+            validator={(value) => {
+              this.account = value.trim();
+              return InputRegUtils.isBusinessAccount(this.account) ? null : texts.accountValidator;
+            }}
+          />
+          <CommonTextFormFiled
+            hintText={texts.password}
+            obscureText={!this.isPasswordVisible}
+            focusNode={this.passwordFocusNode}
+            validator={(value) => {
+              this.password = value.trim();
+              return InputRegUtils.isPassword(this.password) ? null : texts.passwordValidator;
+            }}
+            suffix={
+              <PasswordEye
+                context={context}
+                visible={this.isPasswordVisible}
+                onToggle={() => this.setState(() => (this.isPasswordVisible = !this.isPasswordVisible))}
+              />
+            }
+          />
+          <CommonTextFormFiled
+            hintText={texts.serverUrl}
+            keyboardType="url"
+            textInputAction="done"
+            focusNode={this.serverFocusNode}
+            onChanged={(value) => (this.serverAddress = value)}
+          />
+        </Form>
+        <div style={{ marginTop: h(33), display: 'flex', justifyContent: 'center' }}>
+          <CommonLoadingButton text={texts.signIn} isLoading={this.isLoading} onPressed={() => this.#onSignIn()} />
+        </div>
+      </>
+    );
+  }
+}
