@@ -15,6 +15,7 @@ import { EventType } from '../protocol/names.ts';
 import { AccountReason, ConfReason, LoginReason } from '../protocol/reasons.ts';
 import { changedParam, NetStatus } from '../protocol/records.ts';
 import { ValidationError, validate } from '../protocol/validate.ts';
+import { platformError } from './errors.ts';
 import { Connection, NetworkError, RequestError, type KeyValueStore, type WebSocketFactory } from './connection.ts';
 import type { MediaEngine, MediaPeer, MediaSignalling } from './media_contract.ts';
 
@@ -277,7 +278,7 @@ export class SdkClient {
       if (e instanceof ValidationError) {
         const family = familyOf[op];
         if (family) throw new Refused(invalidReason[family]);
-        throw new PlatformException('BAD_ARGS', `${op}: ${e.message}`);
+        throw platformError('BAD_ARGS', `${op}: ${e.message}`, e);
       }
       throw e;
     }
@@ -290,7 +291,7 @@ export class SdkClient {
       return (await this.connection.request(op, args)) as ResultMap;
     } catch (e) {
       if (e instanceof NetworkError) return undefined;
-      if (e instanceof RequestError) throw new PlatformException(e.code, e.message);
+      if (e instanceof RequestError) throw platformError(e.code, e.message, e);
       throw e;
     }
   }

@@ -2,6 +2,7 @@
 // participant, the video views and the others' sound. The signalling client relays our payloads
 // and tells us who is in the meeting; the engine answers the media methods of the SDK channel.
 import { PlatformException } from '@talvane/toolkit/channels.ts';
+import { platformError } from '../errors.ts';
 import type { MediaEngine, MediaPeer, MediaSignalling } from '../media_contract.ts';
 import { NetStatus } from '../../protocol/records.ts';
 import { LinkQuality, type NetStatusCode } from './link_quality.ts';
@@ -110,8 +111,8 @@ export class WebRtcMediaEngine implements MediaEngine {
       return { handled: true, reply: await handler(args) };
     } catch (e) {
       if (e instanceof PlatformException) throw e;
-      if (e instanceof MediaTimeoutError) throw new PlatformException('timeout', e.message, null);
-      throw new PlatformException('error', e instanceof Error ? e.message : String(e), null);
+      if (e instanceof MediaTimeoutError) throw platformError('timeout', e.message, e, null);
+      throw platformError('error', e instanceof Error ? e.message : String(e), e, null);
     }
   }
 
