@@ -6,7 +6,7 @@ import { ClientRequestAuthCodeType } from '@talvane/ruqmanager/enum_utils.ts';
 import { RuqDoodleAction } from '@talvane/ruqmanager/nativeview/doodle/ruq_doodle_action.ts';
 import { DEFAULT_MEETING_PASSWORD, RUQ_CHANNEL_PREFIX } from '@talvane/ruqmanager/ruq_settings.ts';
 import { AccountReason, ConfReason, LoginReason } from '../protocol/reasons.ts';
-import { ValidationError } from '../protocol/validate.ts';
+import { ValidationError } from '../protocol/schema.ts';
 import { RequestError } from './connection.ts';
 import { installRuqSdk, type InstalledSdk } from './index.ts';
 import type { KeyValueStore } from './connection.ts';

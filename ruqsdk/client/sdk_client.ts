@@ -14,7 +14,7 @@ import {
 import { EventType } from '../protocol/names.ts';
 import { AccountReason, ConfReason, LoginReason } from '../protocol/reasons.ts';
 import { changedParam, NetStatus } from '../protocol/records.ts';
-import { ValidationError, validate } from '../protocol/validate.ts';
+import { ValidationError, validate } from '../protocol/schema.ts';
 import { platformError } from './errors.ts';
 import { Connection, NetworkError, RequestError, type KeyValueStore, type WebSocketFactory } from './connection.ts';
 import type { MediaEngine, MediaPeer, MediaSignalling } from './media_contract.ts';

@@ -12,20 +12,7 @@
 // passes most calls through; their "data" is the result map ("result", "reason", "data").
 // An error reply means the request was not taken at all and nothing changed.
 
-import {
-  bool,
-  int,
-  json,
-  list,
-  nullable,
-  num,
-  obj,
-  oneOf,
-  optional,
-  str,
-  ValidationError,
-  type Schema,
-} from './validate.ts';
+import { bool, either, int, json, list, nullable, num, obj, oneOf, optional, str, type Infer } from './schema.ts';
 import type { ProtocolErrorCode } from './reasons.ts';
 
 export const Limits = {
@@ -50,14 +37,8 @@ const propertyKey = str({ min: 1, max: 64, pattern: /^[A-Za-z0-9_.-]+$/ });
 const anyInt = int(Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
 const none = obj({});
 
-const pointItem: Schema<string | number> = {
-  optional: false,
-  check(v, path) {
-    if (typeof v === 'string' && v.length <= 40) return v;
-    if (typeof v === 'number' && Number.isFinite(v)) return v;
-    throw new ValidationError(`${path} must be a short text or a number`);
-  },
-};
+/** One item of a stroke point: a short text or a finite number. */
+const pointItem = either(str({ max: 40 }), num(-Number.MAX_VALUE, Number.MAX_VALUE));
 
 /** A whiteboard action as the app sends it (its fourteen keys at the top level). */
 export const doodleActionSchema = obj({
@@ -132,7 +113,7 @@ export const requestSchemas = {
 } as const;
 
 export type Op = keyof typeof requestSchemas;
-export type ArgsOf<O extends Op> = (typeof requestSchemas)[O] extends Schema<infer T> ? T : never;
+export type ArgsOf<O extends Op> = Infer<(typeof requestSchemas)[O]>;
 
 export function isOp(op: string): op is Op {
   return Object.hasOwn(requestSchemas, op);

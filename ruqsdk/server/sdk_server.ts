@@ -5,7 +5,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { Limits, isOp, requestSchemas, type ArgsOf, type Op, type ServerMessage } from '../protocol/messages.ts';
 import { EventType } from '../protocol/names.ts';
 import { ProtocolError, type ProtocolErrorCode } from '../protocol/reasons.ts';
-import { ValidationError, validate } from '../protocol/validate.ts';
+import { ValidationError, validate } from '../protocol/schema.ts';
 import type { AccountStore } from './accounts.ts';
 import { ClientSession, sendBounded, type Identity } from './client_session.ts';
 import { hashResumeToken, type MeetingStore, type StoredSession } from './meeting_store.ts';
