@@ -12,7 +12,7 @@
 // passes most calls through; their "data" is the result map ("result", "reason", "data").
 // An error reply means the request was not taken at all and nothing changed.
 
-import { bool, either, int, json, list, nullable, num, obj, oneOf, optional, str, type Infer } from './schema.ts';
+import { bool, int, json, list, nullable, num, obj, oneOf, optional, points, str, type Infer } from './schema.ts';
 import type { ProtocolErrorCode } from './reasons.ts';
 
 export const Limits = {
@@ -37,8 +37,11 @@ const propertyKey = str({ min: 1, max: 64, pattern: /^[A-Za-z0-9_.-]+$/ });
 const anyInt = int(Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
 const none = obj({});
 
-/** One item of a stroke point: a short text or a finite number. */
-const pointItem = either(str({ max: 40 }), num(-Number.MAX_VALUE, Number.MAX_VALUE));
+/**
+ * A stroke's points: at most `maxDoodlePoints` lists of at most 8 items, each a short text or a
+ * finite number. Checked in one loop: strokes are the largest and most frequent frames.
+ */
+const strokePoints = points({ maxPoints: Limits.maxDoodlePoints, maxItems: 8, maxText: 40 });
 
 /** A whiteboard action as the app sends it (its fourteen keys at the top level). */
 export const doodleActionSchema = obj({
@@ -47,7 +50,7 @@ export const doodleActionSchema = obj({
   pageId: nullable(anyInt),
   paintColor: nullable(int(-0x80000000, 0xffffffff)),
   paintStrokeWidth: nullable(num(-1e6, 1e6)),
-  intervalPointList: nullable(list(list(pointItem, 8), Limits.maxDoodlePoints)),
+  intervalPointList: nullable(strokePoints),
   stickerUnicode: nullable(text(64)),
   stickerName: nullable(text(128)),
   stickerX: nullable(num(-1e9, 1e9)),

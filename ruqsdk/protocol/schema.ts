@@ -29,8 +29,18 @@ export const num = (min: number, max: number) => v.pipe(v.number(), v.finite(), 
 
 export const list = <S extends v.GenericSchema>(of: S, max: number) => v.pipe(v.array(of), v.maxLength(max));
 
-/** One of several forms. */
-export const either = <const S extends v.GenericSchema[]>(...options: S) => v.union(options);
+/** Lists of at most `maxItems` short texts or finite numbers, at most `maxPoints` of them. */
+export const points = (opts: { maxPoints: number; maxItems: number; maxText: number }) =>
+  v.custom<(string | number)[][]>((x) => {
+    if (!Array.isArray(x) || x.length > opts.maxPoints) return false;
+    for (const p of x as unknown[]) {
+      if (!Array.isArray(p) || p.length > opts.maxItems) return false;
+      for (const item of p as unknown[]) {
+        if (typeof item === 'string' ? item.length > opts.maxText : !Number.isFinite(item)) return false;
+      }
+    }
+    return true;
+  }, `must be at most ${opts.maxPoints} points of at most ${opts.maxItems} short texts or numbers`);
 
 /** A JSON value of at most `maxChars` characters once encoded, passed on as it came. */
 export const json = (maxChars: number) =>
