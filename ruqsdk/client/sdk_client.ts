@@ -64,8 +64,9 @@ class Refused extends Error {
   }
 }
 
-/** Methods whose reply is a result map, by the reason family their failures belong to. */
-const resultMapMethods: Partial<Record<Op, Family>> = {
+/** Every method answered with a result map whose arguments the client checks, by the reason
+ * family their failures belong to. */
+const familyOf: Partial<Record<Op, Family>> = {
   queryAccount: 'account',
   requestAuthCode: 'account',
   registerAccount: 'account',
@@ -73,30 +74,14 @@ const resultMapMethods: Partial<Record<Op, Family>> = {
   changePassword: 'account',
   getAccountProperty: 'account',
   setAccountProperty: 'account',
-};
-
-/** Every method answered with a result map whose arguments the client checks. */
-const familyOf: Partial<Record<Op, Family>> = {
-  ...resultMapMethods,
   accountLogin: 'login',
   guestLogin: 'login',
   createConference: 'conf',
   joinConference: 'conf',
 };
 
-/** Methods whose reply is a success flag: the server's "result". */
-const flagMethods = new Set<Op>([
-  'muteAll',
-  'muteParticipant',
-  'changeChairman',
-  'conferenceKick',
-  'handUpParticipant',
-  'setCustomProperty',
-  'uploadLog',
-]);
-
 /** Media methods: the engine's, with the neutral answer used when there is no engine. */
-const mediaNeutral: Record<string, (args: Record<string, unknown>) => unknown> = {
+const mediaNeutral = {
   enableCamera: () => true,
   enableMicrophone: () => true,
   enableAudioOutput: () => true,
@@ -108,7 +93,15 @@ const mediaNeutral: Record<string, (args: Record<string, unknown>) => unknown> =
   stopNativeVideo: () => null,
   exchangeCanvas: () => null,
   getStatistics: () => JSON.stringify(''),
-};
+} satisfies Record<string, (args: Record<string, unknown>) => unknown>;
+
+type SetupMethod = 'initialize' | 'setAppKey' | 'setServerUrl' | 'setForeground' | 'logInfo' | 'logError';
+type MediaMethod = keyof typeof mediaNeutral | 'uploadAudio' | 'uploadVideo';
+/** Operations of the protocol that no channel method names: the client sends them by itself. */
+type OwnOp = 'resume' | 'ping' | 'signal' | 'setMediaFlags' | 'screenShare' | 'invite' | 'sendMessage';
+/** Every method of the SDK channel: one handler each, and every protocol operation is one or own. */
+type ChannelMethod = SetupMethod | MediaMethod | Exclude<Op, OwnOp>;
+type MethodHandler = (args: Record<string, unknown>) => unknown;
 
 function resultOf(r: unknown): ResultMap {
   const m = r as ResultMap;
@@ -202,72 +195,99 @@ export class SdkClient {
     const args = (call.arguments ?? {}) as Record<string, unknown>;
     if (typeof args !== 'object' || Array.isArray(args))
       throw new PlatformException('BAD_ARGS', `${method}: arguments must be a map`);
-    if (Object.hasOwn(mediaNeutral, method) || method === 'uploadAudio' || method === 'uploadVideo') {
-      return this.media(method, args);
-    }
-    switch (method) {
-      case 'initialize':
-      case 'setAppKey':
-        this.appKey = typeof args.appKey === 'string' ? args.appKey : '';
-        return true;
-      case 'setServerUrl':
-        return this.setServerUrl(args.serverUrl);
-      case 'setForeground':
-        this.foreground = args.foreground !== false;
-        return null;
-      case 'logInfo':
-        this.opts.log?.info(`[${String(args.tag)}]`, args.message);
-        return null;
-      case 'logError':
-        this.opts.log?.error(`[${String(args.tag)}]`, args.message);
-        return null;
-      case 'accountLogin':
-        return this.accountLogin(this.check('accountLogin', args));
-      case 'guestLogin':
-        return this.guestLogin(this.check('guestLogin', args));
-      case 'logout':
-        return this.logout();
-      case 'createConference':
-      case 'joinConference':
-        return this.join(method, this.check(method, args));
-      case 'leaveConference':
-      case 'stopConference': {
-        const r = await this.ask(method, {}, 'conf');
-        this.leftMeeting();
-        return r;
-      }
-      case 'getConferenceInfo': {
-        const r = await this.call('getConferenceInfo', {});
-        if (r === undefined) throw new PlatformException('NETWORK', 'Not connected to the meeting server');
-        if (!r.result) throw new PlatformException('NOT_IN_MEETING', 'Not in a meeting', r.reason);
-        const info = r.info as { mParticipants?: unknown[]; mSelf?: unknown };
-        if (Array.isArray(info.mParticipants)) info.mParticipants = info.mParticipants.map((p) => this.noteRecord(p));
-        if (info.mSelf) info.mSelf = this.noteRecord(info.mSelf);
-        return JSON.stringify(info);
-      }
-      case 'getCustomProperty': {
-        const r = await this.call('getCustomProperty', this.check('getCustomProperty', args));
-        return r?.result && typeof r.data === 'string' ? r.data : null;
-      }
-      case 'generateDoodleAction': {
-        const r = await this.call('generateDoodleAction', this.check('generateDoodleAction', args));
-        if (r && !r.result) this.opts.log?.error('whiteboard action refused', r.reason);
-        return null;
-      }
-    }
-    if (Object.hasOwn(resultMapMethods, method)) {
-      const op = method as Op;
-      return this.ask(op, this.check(op, args), resultMapMethods[op]!);
-    }
-    if (flagMethods.has(method as Op)) {
-      const op = method as Op;
-      const r = await this.call(op, this.check(op, args));
-      return r?.result === true;
-    }
+    const handler = Object.hasOwn(this.methods, method) ? this.methods[method as ChannelMethod] : undefined;
+    if (handler) return handler(args);
     const handled = await this.engine?.handleMethod(method, args);
     if (handled) return handled.reply;
     return notImplemented;
   };
+
+  private readonly methods: { [M in ChannelMethod]: MethodHandler } = {
+    initialize: (a) => this.setAppKey(a),
+    setAppKey: (a) => this.setAppKey(a),
+    setServerUrl: (a) => this.setServerUrl(a.serverUrl),
+    setForeground: (a) => {
+      this.foreground = a.foreground !== false;
+      return null;
+    },
+    logInfo: (a) => {
+      this.opts.log?.info(`[${String(a.tag)}]`, a.message);
+      return null;
+    },
+    logError: (a) => {
+      this.opts.log?.error(`[${String(a.tag)}]`, a.message);
+      return null;
+    },
+    accountLogin: (a) => this.accountLogin(this.check('accountLogin', a)),
+    guestLogin: (a) => this.guestLogin(this.check('guestLogin', a)),
+    logout: () => this.logout(),
+    queryAccount: (a) => this.ask('queryAccount', this.check('queryAccount', a), 'account'),
+    requestAuthCode: (a) => this.ask('requestAuthCode', this.check('requestAuthCode', a), 'account'),
+    registerAccount: (a) => this.ask('registerAccount', this.check('registerAccount', a), 'account'),
+    fetchPassword: (a) => this.ask('fetchPassword', this.check('fetchPassword', a), 'account'),
+    changePassword: (a) => this.ask('changePassword', this.check('changePassword', a), 'account'),
+    getAccountProperty: (a) => this.ask('getAccountProperty', this.check('getAccountProperty', a), 'account'),
+    setAccountProperty: (a) => this.ask('setAccountProperty', this.check('setAccountProperty', a), 'account'),
+    uploadLog: (a) => this.flag('uploadLog', this.check('uploadLog', a)),
+    createConference: (a) => this.join('createConference', this.check('createConference', a)),
+    joinConference: (a) => this.join('joinConference', this.check('joinConference', a)),
+    leaveConference: () => this.leave('leaveConference'),
+    stopConference: () => this.leave('stopConference'),
+    getConferenceInfo: async () => {
+      const r = await this.call('getConferenceInfo', {});
+      if (r === undefined) throw new PlatformException('NETWORK', 'Not connected to the meeting server');
+      if (!r.result) throw new PlatformException('NOT_IN_MEETING', 'Not in a meeting', r.reason);
+      const info = r.info as { mParticipants?: unknown[]; mSelf?: unknown };
+      if (Array.isArray(info.mParticipants)) info.mParticipants = info.mParticipants.map((p) => this.noteRecord(p));
+      if (info.mSelf) info.mSelf = this.noteRecord(info.mSelf);
+      return JSON.stringify(info);
+    },
+    getCustomProperty: async (a) => {
+      const r = await this.call('getCustomProperty', this.check('getCustomProperty', a));
+      return r?.result && typeof r.data === 'string' ? r.data : null;
+    },
+    setCustomProperty: (a) => this.flag('setCustomProperty', this.check('setCustomProperty', a)),
+    muteAll: (a) => this.flag('muteAll', this.check('muteAll', a)),
+    muteParticipant: (a) => this.flag('muteParticipant', this.check('muteParticipant', a)),
+    changeChairman: (a) => this.flag('changeChairman', this.check('changeChairman', a)),
+    conferenceKick: (a) => this.flag('conferenceKick', this.check('conferenceKick', a)),
+    handUpParticipant: (a) => this.flag('handUpParticipant', this.check('handUpParticipant', a)),
+    generateDoodleAction: async (a) => {
+      const r = await this.call('generateDoodleAction', this.check('generateDoodleAction', a));
+      if (r && !r.result) this.opts.log?.error('whiteboard action refused', r.reason);
+      return null;
+    },
+    enableCamera: (a) => this.media('enableCamera', a),
+    enableMicrophone: (a) => this.media('enableMicrophone', a),
+    enableAudioOutput: (a) => this.media('enableAudioOutput', a),
+    enableSpeaker: (a) => this.media('enableSpeaker', a),
+    switchCamera: (a) => this.media('switchCamera', a),
+    enableScreenShare: (a) => this.media('enableScreenShare', a),
+    requestVideo: (a) => this.media('requestVideo', a),
+    requestScreenVideo: (a) => this.media('requestScreenVideo', a),
+    stopNativeVideo: (a) => this.media('stopNativeVideo', a),
+    exchangeCanvas: (a) => this.media('exchangeCanvas', a),
+    getStatistics: (a) => this.media('getStatistics', a),
+    uploadAudio: (a) => this.media('uploadAudio', a),
+    uploadVideo: (a) => this.media('uploadVideo', a),
+  };
+
+  private setAppKey(a: Record<string, unknown>): boolean {
+    this.appKey = typeof a.appKey === 'string' ? a.appKey : '';
+    return true;
+  }
+
+  private async leave(op: 'leaveConference' | 'stopConference'): Promise<ResultMap> {
+    const r = await this.ask(op, {}, 'conf');
+    this.leftMeeting();
+    return r;
+  }
+
+  /** A method answered with a success flag: the server's "result". */
+  private async flag<O extends Op>(op: O, args: ArgsOf<O>): Promise<boolean> {
+    const r = await this.call(op, args);
+    return r?.result === true;
+  }
 
   // -- helpers -----------------------------------------------------------------------------
 
@@ -285,7 +305,7 @@ export class SdkClient {
   }
 
   /** Sends a request; answers the server's result map, or undefined when the server is out of reach. */
-  private async call(op: string, args: unknown): Promise<ResultMap | undefined> {
+  private async call<O extends Op>(op: O, args: ArgsOf<O>): Promise<ResultMap | undefined> {
     if (!this.connection) return undefined;
     try {
       return (await this.connection.request(op, args)) as ResultMap;
@@ -297,7 +317,7 @@ export class SdkClient {
   }
 
   /** A result-map method: the server's map, or a network failure of the method's family. */
-  private async ask(op: string, args: unknown, family: Family): Promise<ResultMap> {
+  private async ask<O extends Op>(op: O, args: ArgsOf<O>, family: Family): Promise<ResultMap> {
     const r = await this.call(op, args);
     return r ? resultOf(r) : { result: false, reason: networkReason[family] };
   }
@@ -434,8 +454,8 @@ export class SdkClient {
 
   // -- meetings ----------------------------------------------------------------------------
 
-  private async join(op: 'createConference' | 'joinConference', args: unknown): Promise<ResultMap> {
-    const r = await this.call(op, args);
+  private async join<O extends 'createConference' | 'joinConference'>(op: O, args: ArgsOf<O>): Promise<ResultMap> {
+    const r = await this.call<'createConference' | 'joinConference'>(op, args);
     if (!r) return { result: false, reason: ConfReason.NETWORK };
     const joined = r as JoinedData;
     if ((r.result || r.reason === ConfReason.ALREADY_JOINED) && joined.self) {
@@ -560,7 +580,7 @@ export class SdkClient {
 
   // -- media -------------------------------------------------------------------------------
 
-  private async media(method: string, args: Record<string, unknown>): Promise<unknown> {
+  private async media(method: MediaMethod, args: Record<string, unknown>): Promise<unknown> {
     const handled = await this.engine?.handleMethod(method, args);
     if (handled) return handled.reply;
     if (method === 'uploadAudio' || method === 'uploadVideo') {
@@ -572,7 +592,7 @@ export class SdkClient {
     return mediaNeutral[method]!(args);
   }
 
-  private async mustSucceed(op: Op, args: unknown): Promise<ResultMap> {
+  private async mustSucceed<O extends Op>(op: O, args: ArgsOf<O>): Promise<ResultMap> {
     const r = await this.call(op, args);
     if (!r) throw new NetworkError();
     if (!r.result) throw new Error(`${op} refused (reason ${r.reason})`);
