@@ -22,6 +22,10 @@ export function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
     req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
+    // A client that goes away half way: the read ends here, and its chunks with it.
+    req.once('close', () => {
+      if (!req.complete) reject(new Error('The request was given up'));
+    });
   });
 }
 
