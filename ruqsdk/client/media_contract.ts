@@ -35,7 +35,7 @@ export interface MediaEngine {
   /** A relayed payload from another participant. */
   onSignal(fromUserId: string, payload: unknown): void;
   /** The meeting began (after a successful join or create-and-join). */
-  onMeetingJoined(): void;
+  onMeetingJoined(limits?: { maxResolution?: number }): void;
   /** A participant joined / left / changed render id; the engine reads `peers()` again. */
   onPeersChanged(): void;
   /** Someone's screen share started or stopped (render id of the screen, sharer's user id). */

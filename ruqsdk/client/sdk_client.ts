@@ -2,6 +2,7 @@
 // pushes the server's events on the event channel, and offers signalling to the media engine.
 import { PlatformException, notImplemented, type EventSink, type MethodCall } from '@talvane/toolkit/channels.ts';
 import {
+  Limits,
   NetType,
   parseServerAddress,
   requestSchemas,
@@ -15,9 +16,9 @@ import { EventType } from '../protocol/names.ts';
 import { AccountReason, ConfReason, LoginReason } from '../protocol/reasons.ts';
 import { changedParam, NetStatus } from '../protocol/records.ts';
 import { ValidationError, validate } from '../protocol/schema.ts';
-import { platformError } from './errors.ts';
 import { Connection, NetworkError, RequestError, type KeyValueStore, type WebSocketFactory } from './connection.ts';
 import type { MediaEngine, MediaPeer, MediaSignalling } from './media_contract.ts';
+import { logText, SdkLog } from './sdk_log.ts';
 
 export interface SdkClientOptions {
   /** Prefix of the storage keys (the channel prefix). */
@@ -131,6 +132,20 @@ export class SdkClient {
   /** Our own links' codes, which lower the server's "good" to what the picture really gets. */
   private readonly linkCodes = new Map<string, number>();
   private lineUp = true;
+  /** The SDK's recent log, sent with feedback. */
+  private readonly log = new SdkLog(Limits.maxLogChars);
+
+  /** Logs to the page's console and into the SDK log that feedback carries. */
+  private readonly logger = {
+    info: (...values: unknown[]) => {
+      this.opts.log?.info(...values);
+      this.log.add('info', logText(values));
+    },
+    error: (...values: unknown[]) => {
+      this.opts.log?.error(...values);
+      this.log.add('error', logText(values));
+    },
+  };
 
   constructor(opts: SdkClientOptions) {
     this.opts = opts;
@@ -211,11 +226,11 @@ export class SdkClient {
       return null;
     },
     logInfo: (a) => {
-      this.opts.log?.info(`[${String(a.tag)}]`, a.message);
+      this.logger.info(`[${String(a.tag)}]`, a.message);
       return null;
     },
     logError: (a) => {
-      this.opts.log?.error(`[${String(a.tag)}]`, a.message);
+      this.logger.error(`[${String(a.tag)}]`, a.message);
       return null;
     },
     accountLogin: (a) => this.accountLogin(this.check('accountLogin', a)),
@@ -228,7 +243,7 @@ export class SdkClient {
     changePassword: (a) => this.ask('changePassword', this.check('changePassword', a), 'account'),
     getAccountProperty: (a) => this.ask('getAccountProperty', this.check('getAccountProperty', a), 'account'),
     setAccountProperty: (a) => this.ask('setAccountProperty', this.check('setAccountProperty', a), 'account'),
-    uploadLog: (a) => this.flag('uploadLog', this.check('uploadLog', a)),
+    uploadLog: (a) => this.flag('uploadLog', { reason: this.check('uploadLog', a).reason, log: this.log.text() }),
     createConference: (a) => this.join('createConference', this.check('createConference', a)),
     joinConference: (a) => this.join('joinConference', this.check('joinConference', a)),
     leaveConference: () => this.leave('leaveConference'),
@@ -254,7 +269,7 @@ export class SdkClient {
     handUpParticipant: (a) => this.flag('handUpParticipant', this.check('handUpParticipant', a)),
     generateDoodleAction: async (a) => {
       const r = await this.call('generateDoodleAction', this.check('generateDoodleAction', a));
-      if (r && !r.result) this.opts.log?.error('whiteboard action refused', r.reason);
+      if (r && !r.result) this.logger.error('whiteboard action refused', r.reason);
       return null;
     },
     enableCamera: (a) => this.media('enableCamera', a),
@@ -298,7 +313,7 @@ export class SdkClient {
       if (e instanceof ValidationError) {
         const family = familyOf[op];
         if (family) throw new Refused(invalidReason[family]);
-        throw platformError('BAD_ARGS', `${op}: ${e.message}`, e);
+        throw new PlatformException('BAD_ARGS', `${op}: ${e.message}`, null, { cause: e });
       }
       throw e;
     }
@@ -311,7 +326,7 @@ export class SdkClient {
       return (await this.connection.request(op, args)) as ResultMap;
     } catch (e) {
       if (e instanceof NetworkError) return undefined;
-      if (e instanceof RequestError) throw platformError(e.code, e.message, e);
+      if (e instanceof RequestError) throw new PlatformException(e.code, e.message, null, { cause: e });
       throw e;
     }
   }
@@ -387,6 +402,7 @@ export class SdkClient {
         resume && stored?.account === a.account && stored.accountType === a.accountType ? stored.token : undefined,
     };
     const r = await this.call('accountLogin', args);
+    this.logger.info(`accountLogin: ${r ? `result ${String(r.result)}, reason ${String(r.reason)}` : 'no server'}`);
     if (!r) return { result: false, reason: LoginReason.NETWORK };
     if (r.result) {
       const token = typeof r.sessionToken === 'string' ? r.sessionToken : args.sessionToken;
@@ -456,6 +472,7 @@ export class SdkClient {
 
   private async join<O extends 'createConference' | 'joinConference'>(op: O, args: ArgsOf<O>): Promise<ResultMap> {
     const r = await this.call<'createConference' | 'joinConference'>(op, args);
+    this.logger.info(`${op}: ${r ? `result ${String(r.result)}, reason ${String(r.reason)}` : 'no server'}`);
     if (!r) return { result: false, reason: ConfReason.NETWORK };
     const joined = r as JoinedData;
     if ((r.result || r.reason === ConfReason.ALREADY_JOINED) && joined.self) {
@@ -464,7 +481,7 @@ export class SdkClient {
       const share = joined.share ?? undefined;
       const shareChanged = share?.renderId !== this.share?.renderId;
       this.share = share;
-      if (!known) this.engine?.onMeetingJoined();
+      if (!known) this.engine?.onMeetingJoined({ maxResolution: joined.maxResolution });
       if (shareChanged) this.engine?.onScreenShareChanged(share);
       this.engine?.onSelfMuted(joined.muted === true);
       if (!known) void this.seedRecords();
@@ -574,6 +591,7 @@ export class SdkClient {
   private lineChanged(up: boolean): void {
     if (this.lineUp === up) return;
     this.lineUp = up;
+    this.logger.info(up ? 'the line to the meeting server is back' : 'the line to the meeting server is down');
     const self = this.meeting?.self.userId;
     if (self) this.tellNetStatus(self);
   }
@@ -606,7 +624,7 @@ export class SdkClient {
       if (!this.meeting || !this.connection) return;
       this.connection
         .request('signal', { to: toUserId, payload })
-        .catch((e: unknown) => this.opts.log?.error('signal not sent', e));
+        .catch((e: unknown) => this.logger.error('signal not sent', e));
     },
     setMediaFlags: async (flags) => {
       await this.mustSucceed('setMediaFlags', flags);

@@ -48,8 +48,9 @@ export class SdkHandlers {
 
   private get feedback(): CappedFolder {
     this.feedbackFolder ??= new CappedFolder(join(this.desk.dataDir, 'feedback'), {
-      maxFileBytes: 64 * 1024,
-      maxTotalBytes: 20 * 1024 * 1024,
+      // The text and the SDK's log, in the widest characters.
+      maxFileBytes: 3 * (8000 + Limits.maxLogChars) + 1024,
+      maxTotalBytes: 50 * 1024 * 1024,
       maxFiles: 5000,
     });
     return this.feedbackFolder;
@@ -87,6 +88,7 @@ export class SdkHandlers {
       data: meeting.state.confNumber,
       self: { userId: me.userId, renderId: me.renderId },
       muted: me.isMute,
+      maxResolution: meeting.maxResolution,
       peers: [...meeting.members.values()]
         .filter((m) => m !== me)
         .map((m) => ({ userId: m.userId, renderId: m.renderId })),
@@ -211,12 +213,13 @@ export class SdkHandlers {
     uploadLog: (s, a) => {
       // Only a signed-in account or guest may store anything.
       if (!s.identity) return result(AccountReason.NO_USER_ENTRY);
-      this.feedback.writeJson({
-        userId: s.identity?.userId ?? null,
+      const stored = this.feedback.writeJson({
+        userId: s.identity.userId,
         text: a.reason,
+        log: a.log ?? '',
         date: new Date().toISOString(),
       });
-      return result(OK);
+      return result(stored ? OK : AccountReason.INVALID_INPUT);
     },
     createConference: (s, a) => {
       if (!s.account) return result(ConfReason.NOT_LOGIN);

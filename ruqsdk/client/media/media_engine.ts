@@ -2,7 +2,6 @@
 // participant, the video views and the others' sound. The signalling client relays our payloads
 // and tells us who is in the meeting; the engine answers the media methods of the SDK channel.
 import { PlatformException } from '@talvane/toolkit/channels.ts';
-import { platformError } from '../errors.ts';
 import type { MediaEngine, MediaPeer, MediaSignalling } from '../media_contract.ts';
 import { NetStatus } from '../../protocol/records.ts';
 import { LinkQuality, type NetStatusCode } from './link_quality.ts';
@@ -50,6 +49,8 @@ export class WebRtcMediaEngine implements MediaEngine {
   private remoteShare: { userId: string; renderId: string } | undefined;
   private screenStarting: Promise<boolean> | undefined;
   private inMeeting = false;
+  /** The meeting's cap on camera pictures (0 for 360p to 2 for 1080p). */
+  private maxResolution = 2;
   /** Whether the person wants to send video / audio (the upload switches). */
   private videoWish = true;
   private audioWish = true;
@@ -111,8 +112,9 @@ export class WebRtcMediaEngine implements MediaEngine {
       return { handled: true, reply: await handler(args) };
     } catch (e) {
       if (e instanceof PlatformException) throw e;
-      if (e instanceof MediaTimeoutError) throw platformError('timeout', e.message, e, null);
-      throw platformError('error', e instanceof Error ? e.message : String(e), e, null);
+      // The caller gets the engine's own error as the cause, with its stack.
+      if (e instanceof MediaTimeoutError) throw new PlatformException('timeout', e.message, null, { cause: e });
+      throw new PlatformException('error', e instanceof Error ? e.message : String(e), null, { cause: e });
     }
   }
 
@@ -134,8 +136,9 @@ export class WebRtcMediaEngine implements MediaEngine {
     this.early.set(fromUserId, queue);
   }
 
-  onMeetingJoined(): void {
+  onMeetingJoined(limits: { maxResolution?: number } = {}): void {
     this.inMeeting = true;
+    this.maxResolution = limits.maxResolution ?? 2;
     clearInterval(this.qualityTimer);
     this.qualityTimer = setInterval(() => void this.checkQuality(), QUALITY_EVERY_MS);
     this.syncLinks();
@@ -357,6 +360,7 @@ export class WebRtcMediaEngine implements MediaEngine {
     screen: () => this.screenCapture.screen,
     screenStarting: () => this.screenStarting !== undefined,
     participants: () => this.participants(),
+    maxResolution: () => this.maxResolution,
     iceServers: () => this.iceServers,
     send: (to, payload) => this.sig.sendSignal(to, payload),
     changed: (link) => this.linkChanged(link),
