@@ -78,7 +78,6 @@ export async function startServers(
     };
     const server = tls ? (createHttps(tls, guarded) as unknown as Server) : createHttp(guarded);
     capConnections(server, config.maxConnectionsPerAddress);
-    server.on('clientError', (_e, socket) => socket.destroy());
     return server;
   };
   const securityHeaders: Record<string, string> = {
