@@ -65,44 +65,39 @@ class Refused extends Error {
   }
 }
 
-/** Every method answered with a result map whose arguments the client checks, by the reason
- * family their failures belong to. */
-const familyOf: Partial<Record<Op, Family>> = {
-  queryAccount: 'account',
-  requestAuthCode: 'account',
-  registerAccount: 'account',
-  fetchPassword: 'account',
-  changePassword: 'account',
-  getAccountProperty: 'account',
-  setAccountProperty: 'account',
-  accountLogin: 'login',
-  guestLogin: 'login',
-  createConference: 'conf',
-  joinConference: 'conf',
-};
-
-/** Media methods: the engine's, with the neutral answer used when there is no engine. */
-const mediaNeutral = {
-  enableCamera: () => true,
-  enableMicrophone: () => true,
-  enableAudioOutput: () => true,
-  enableSpeaker: (a) => a.enableSpeaker === true,
-  switchCamera: () => true,
-  enableScreenShare: () => false,
-  requestVideo: () => null,
-  requestScreenVideo: () => null,
-  stopNativeVideo: () => null,
-  exchangeCanvas: () => null,
-  getStatistics: () => JSON.stringify(''),
-} satisfies Record<string, (args: Record<string, unknown>) => unknown>;
-
 type SetupMethod = 'initialize' | 'setAppKey' | 'setServerUrl' | 'setForeground' | 'logInfo' | 'logError';
-type MediaMethod = keyof typeof mediaNeutral | 'uploadAudio' | 'uploadVideo';
+/** The media engine's methods; each has a neutral answer for when there is no engine. */
+type MediaMethod =
+  | 'enableCamera'
+  | 'enableMicrophone'
+  | 'enableAudioOutput'
+  | 'enableSpeaker'
+  | 'switchCamera'
+  | 'enableScreenShare'
+  | 'requestVideo'
+  | 'requestScreenVideo'
+  | 'stopNativeVideo'
+  | 'exchangeCanvas'
+  | 'getStatistics'
+  | 'uploadAudio'
+  | 'uploadVideo';
 /** Operations of the protocol that no channel method names: the client sends them by itself. */
 type OwnOp = 'resume' | 'ping' | 'signal' | 'setMediaFlags' | 'screenShare' | 'invite' | 'sendMessage';
 /** Every method of the SDK channel: one handler each, and every protocol operation is one or own. */
 type ChannelMethod = SetupMethod | MediaMethod | Exclude<Op, OwnOp>;
 type MethodHandler = (args: Record<string, unknown>) => unknown;
+/** Account operations passed through as they are, answered with the server's result map. */
+type AccountOp =
+  | 'queryAccount'
+  | 'requestAuthCode'
+  | 'registerAccount'
+  | 'fetchPassword'
+  | 'changePassword'
+  | 'getAccountProperty'
+  | 'setAccountProperty';
+/** Meeting operations answered with the server's success flag. */
+type FlagOp =
+  'setCustomProperty' | 'muteAll' | 'muteParticipant' | 'changeChairman' | 'conferenceKick' | 'handUpParticipant';
 
 function resultOf(r: unknown): ResultMap {
   const m = r as ResultMap;
@@ -233,19 +228,19 @@ export class SdkClient {
       this.logger.error(`[${String(a.tag)}]`, a.message);
       return null;
     },
-    accountLogin: (a) => this.accountLogin(this.check('accountLogin', a)),
-    guestLogin: (a) => this.guestLogin(this.check('guestLogin', a)),
+    accountLogin: (a) => this.accountLogin(this.check('accountLogin', a, 'login')),
+    guestLogin: (a) => this.guestLogin(this.check('guestLogin', a, 'login')),
     logout: () => this.logout(),
-    queryAccount: (a) => this.ask('queryAccount', this.check('queryAccount', a), 'account'),
-    requestAuthCode: (a) => this.ask('requestAuthCode', this.check('requestAuthCode', a), 'account'),
-    registerAccount: (a) => this.ask('registerAccount', this.check('registerAccount', a), 'account'),
-    fetchPassword: (a) => this.ask('fetchPassword', this.check('fetchPassword', a), 'account'),
-    changePassword: (a) => this.ask('changePassword', this.check('changePassword', a), 'account'),
-    getAccountProperty: (a) => this.ask('getAccountProperty', this.check('getAccountProperty', a), 'account'),
-    setAccountProperty: (a) => this.ask('setAccountProperty', this.check('setAccountProperty', a), 'account'),
+    queryAccount: this.account('queryAccount'),
+    requestAuthCode: this.account('requestAuthCode'),
+    registerAccount: this.account('registerAccount'),
+    fetchPassword: this.account('fetchPassword'),
+    changePassword: this.account('changePassword'),
+    getAccountProperty: this.account('getAccountProperty'),
+    setAccountProperty: this.account('setAccountProperty'),
     uploadLog: (a) => this.flag('uploadLog', { reason: this.check('uploadLog', a).reason, log: this.log.text() }),
-    createConference: (a) => this.join('createConference', this.check('createConference', a)),
-    joinConference: (a) => this.join('joinConference', this.check('joinConference', a)),
+    createConference: (a) => this.join('createConference', this.check('createConference', a, 'conf')),
+    joinConference: (a) => this.join('joinConference', this.check('joinConference', a, 'conf')),
     leaveConference: () => this.leave('leaveConference'),
     stopConference: () => this.leave('stopConference'),
     getConferenceInfo: async () => {
@@ -261,31 +256,41 @@ export class SdkClient {
       const r = await this.call('getCustomProperty', this.check('getCustomProperty', a));
       return r?.result && typeof r.data === 'string' ? r.data : null;
     },
-    setCustomProperty: (a) => this.flag('setCustomProperty', this.check('setCustomProperty', a)),
-    muteAll: (a) => this.flag('muteAll', this.check('muteAll', a)),
-    muteParticipant: (a) => this.flag('muteParticipant', this.check('muteParticipant', a)),
-    changeChairman: (a) => this.flag('changeChairman', this.check('changeChairman', a)),
-    conferenceKick: (a) => this.flag('conferenceKick', this.check('conferenceKick', a)),
-    handUpParticipant: (a) => this.flag('handUpParticipant', this.check('handUpParticipant', a)),
+    setCustomProperty: this.flagMethod('setCustomProperty'),
+    muteAll: this.flagMethod('muteAll'),
+    muteParticipant: this.flagMethod('muteParticipant'),
+    changeChairman: this.flagMethod('changeChairman'),
+    conferenceKick: this.flagMethod('conferenceKick'),
+    handUpParticipant: this.flagMethod('handUpParticipant'),
     generateDoodleAction: async (a) => {
       const r = await this.call('generateDoodleAction', this.check('generateDoodleAction', a));
       if (r && !r.result) this.logger.error('whiteboard action refused', r.reason);
       return null;
     },
-    enableCamera: (a) => this.media('enableCamera', a),
-    enableMicrophone: (a) => this.media('enableMicrophone', a),
-    enableAudioOutput: (a) => this.media('enableAudioOutput', a),
-    enableSpeaker: (a) => this.media('enableSpeaker', a),
-    switchCamera: (a) => this.media('switchCamera', a),
-    enableScreenShare: (a) => this.media('enableScreenShare', a),
-    requestVideo: (a) => this.media('requestVideo', a),
-    requestScreenVideo: (a) => this.media('requestScreenVideo', a),
-    stopNativeVideo: (a) => this.media('stopNativeVideo', a),
-    exchangeCanvas: (a) => this.media('exchangeCanvas', a),
-    getStatistics: (a) => this.media('getStatistics', a),
-    uploadAudio: (a) => this.media('uploadAudio', a),
-    uploadVideo: (a) => this.media('uploadVideo', a),
+    enableCamera: this.media('enableCamera', () => true),
+    enableMicrophone: this.media('enableMicrophone', () => true),
+    enableAudioOutput: this.media('enableAudioOutput', () => true),
+    enableSpeaker: this.media('enableSpeaker', (a) => a.enableSpeaker === true),
+    switchCamera: this.media('switchCamera', () => true),
+    enableScreenShare: this.media('enableScreenShare', () => false),
+    requestVideo: this.media('requestVideo', () => null),
+    requestScreenVideo: this.media('requestScreenVideo', () => null),
+    stopNativeVideo: this.media('stopNativeVideo', () => null),
+    exchangeCanvas: this.media('exchangeCanvas', () => null),
+    getStatistics: this.media('getStatistics', () => JSON.stringify('')),
+    uploadAudio: this.media('uploadAudio', (a) => this.upload('audio', a.enableAudio)),
+    uploadVideo: this.media('uploadVideo', (a) => this.upload('video', a.enableVideo)),
   };
+
+  /** An account method: its checked arguments go to the server as they are; answers the result map. */
+  private account(op: AccountOp): MethodHandler {
+    return (a) => this.ask(op, this.check(op, a, 'account'), 'account');
+  }
+
+  /** A meeting method answered with the server's success flag. */
+  private flagMethod(op: FlagOp): MethodHandler {
+    return (a) => this.flag(op, this.check(op, a));
+  }
 
   private setAppKey(a: Record<string, unknown>): boolean {
     this.appKey = typeof a.appKey === 'string' ? a.appKey : '';
@@ -306,12 +311,15 @@ export class SdkClient {
 
   // -- helpers -----------------------------------------------------------------------------
 
-  private check<O extends Op>(op: O, args: unknown): ArgsOf<O> {
+  /**
+   * The arguments of `op`, checked against its schema. Wrong ones are a channel error, or, for a
+   * method answered with a result map, a refusal with the invalid-input reason of its `family`.
+   */
+  private check<O extends Op>(op: O, args: unknown, family?: Family): ArgsOf<O> {
     try {
       return validate(requestSchemas[op], args) as ArgsOf<O>;
     } catch (e) {
       if (e instanceof ValidationError) {
-        const family = familyOf[op];
         if (family) throw new Refused(invalidReason[family]);
         throw new PlatformException('BAD_ARGS', `${op}: ${e.message}`, null, { cause: e });
       }
@@ -598,16 +606,24 @@ export class SdkClient {
 
   // -- media -------------------------------------------------------------------------------
 
-  private async media(method: MediaMethod, args: Record<string, unknown>): Promise<unknown> {
-    const handled = await this.engine?.handleMethod(method, args);
-    if (handled) return handled.reply;
-    if (method === 'uploadAudio' || method === 'uploadVideo') {
-      const on = method === 'uploadAudio' ? args.enableAudio : args.enableVideo;
-      if (typeof on !== 'boolean') throw new PlatformException('BAD_ARGS', `${method}: a bool is expected`);
-      const r = await this.call('setMediaFlags', method === 'uploadAudio' ? { audio: on } : { video: on });
-      return r?.result === true;
+  /** A media method: the engine's answer, or `neutral`'s when there is no engine or it leaves the method. */
+  private media(method: MediaMethod, neutral: MethodHandler): MethodHandler {
+    return async (a) => {
+      const handled = await this.engine?.handleMethod(method, a);
+      return handled ? handled.reply : neutral(a);
+    };
+  }
+
+  /** Sending audio or video on or off without an engine: the server's flag alone. */
+  private async upload(kind: 'audio' | 'video', on: unknown): Promise<boolean> {
+    if (typeof on !== 'boolean') {
+      throw new PlatformException(
+        'BAD_ARGS',
+        `${kind === 'audio' ? 'uploadAudio' : 'uploadVideo'}: a bool is expected`,
+      );
     }
-    return mediaNeutral[method]!(args);
+    const r = await this.call('setMediaFlags', kind === 'audio' ? { audio: on } : { video: on });
+    return r?.result === true;
   }
 
   private async mustSucceed<O extends Op>(op: O, args: ArgsOf<O>): Promise<ResultMap> {

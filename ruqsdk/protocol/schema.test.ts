@@ -94,6 +94,29 @@ describe('request schemas', () => {
     expect(Object.keys(action)).not.toContain('extra');
     const deep = JSON.parse(`${'['.repeat(100_000)}${']'.repeat(100_000)}`) as unknown;
     expect(() => validate(requestSchemas.signal, { to: 'u', payload: deep })).toThrow(/deeply nested/);
-    expect(() => validate(requestSchemas.muteParticipant, { userId: 7 })).toThrow(/^args\.userId: /);
+  });
+
+  // The reply to a refused request names the field and what is wrong with it, in these words.
+  it.each([
+    ['muteParticipant', { userId: 7 }, 'args.userId must be a text'],
+    ['muteParticipant', {}, 'args.userId is missing'],
+    ['muteParticipant', [], 'args must be a map'],
+    ['accountLogin', { ...login, account: s(129) }, 'args.account is too long'],
+    ['accountLogin', { ...login, accountType: 'phone' }, 'args.accountType must be one of email, username'],
+    ['guestLogin', { userId: 'g', password: '' }, 'args.password is too short'],
+    ['getAccountProperty', { key: 'a b' }, 'args.key has a bad form'],
+    ['screenShare', { on: 'yes' }, 'args.on must be a bool'],
+    ['createConference', { password: '1', capacity: 2.5, maxResolution: 1 }, 'args.capacity must be an integer'],
+    ['generateDoodleAction', { ...stroke, actionType: 65536 }, 'args.actionType is out of range'],
+    ['generateDoodleAction', { ...stroke, paintStrokeWidth: '1' }, 'args.paintStrokeWidth must be a number'],
+    ['handUpParticipant', { uidList: 'u', isHandUp: true }, 'args.uidList must be a list'],
+    ['handUpParticipant', { uidList: points(17, 'u'), isHandUp: true }, 'args.uidList has too many items'],
+    [
+      'conferenceKick',
+      { conferenceKickInfos: [{ userId: 'u' }, { userId: '' }] },
+      'args.conferenceKickInfos[1].userId is too short',
+    ],
+  ] as [Op, unknown, string][])('%s %j: "%s"', (op, args, message) => {
+    expect(() => validate(requestSchemas[op], args)).toThrow(new ValidationError(message));
   });
 });

@@ -13,21 +13,43 @@ export class ValidationError extends Error {
 export type Schema<T> = v.GenericSchema<unknown, T>;
 export type Infer<S extends v.GenericSchema> = v.InferOutput<S>;
 
+// Each check says what is wrong in a few words; `validate` puts where in front.
+const outOfRange = 'is out of range';
+
 export function str(opts: { min?: number; max: number; pattern?: RegExp }) {
-  const length = v.pipe(v.string(), v.minLength(opts.min ?? 0), v.maxLength(opts.max));
-  return opts.pattern ? v.pipe(length, v.regex(opts.pattern)) : length;
+  const length = v.pipe(
+    v.string('must be a text'),
+    v.minLength(opts.min ?? 0, 'is too short'),
+    v.maxLength(opts.max, 'is too long'),
+  );
+  return opts.pattern ? v.pipe(length, v.regex(opts.pattern, 'has a bad form')) : length;
 }
 
-export const oneOf = <const T extends string>(...values: T[]) => v.picklist(values);
+export const oneOf = <const T extends string>(...values: T[]) =>
+  v.picklist(values, `must be one of ${values.join(', ')}`);
 
-export const bool = v.boolean();
+export const bool = v.boolean('must be a bool');
 
-export const int = (min: number, max: number) => v.pipe(v.number(), v.integer(), v.minValue(min), v.maxValue(max));
+export const int = (min: number, max: number) =>
+  v.pipe(
+    v.number('must be an integer'),
+    v.integer('must be an integer'),
+    v.minValue(min, outOfRange),
+    v.maxValue(max, outOfRange),
+  );
 
 /** Any finite number, within bounds. */
-export const num = (min: number, max: number) => v.pipe(v.number(), v.finite(), v.minValue(min), v.maxValue(max));
+export const num = (min: number, max: number) =>
+  v.pipe(
+    v.number('must be a number'),
+    v.finite('must be a number'),
+    v.minValue(min, outOfRange),
+    v.maxValue(max, outOfRange),
+  );
 
-export const list = <S extends v.GenericSchema>(of: S, max: number) => v.pipe(v.array(of), v.maxLength(max));
+/** A list of at most `max` items; its length is checked before any item is. */
+export const list = <S extends v.GenericSchema>(of: S, max: number) =>
+  v.pipe(v.array(v.unknown(), 'must be a list'), v.maxLength(max, 'has too many items'), v.array(of));
 
 /** Lists of at most `maxItems` short texts or finite numbers, at most `maxPoints` of them. */
 export const points = (opts: { maxPoints: number; maxItems: number; maxText: number }) =>
@@ -85,7 +107,7 @@ const isMap = (x: unknown) => typeof x === 'object' && x !== null && !Array.isAr
 
 /** A map of the named keys (a list is no map). */
 export const obj = <const E extends v.ObjectEntries>(entries: E) =>
-  v.pipe(v.custom<Record<string, unknown>>(isMap, 'must be a map'), v.object(entries));
+  v.pipe(v.custom<Record<string, unknown>>(isMap, 'must be a map'), v.object(entries, 'is missing'));
 
 /** Checks `value` against `s`: the checked value, or a ValidationError naming what is wrong and where. */
 export function validate<S extends v.GenericSchema>(s: S, value: unknown, path = 'args'): v.InferOutput<S> {
@@ -95,5 +117,5 @@ export function validate<S extends v.GenericSchema>(s: S, value: unknown, path =
   const where = (issue.path ?? [])
     .map((p) => (typeof p.key === 'number' ? `[${p.key}]` : `.${String(p.key)}`))
     .join('');
-  throw new ValidationError(`${path}${where}: ${issue.message}`);
+  throw new ValidationError(`${path}${where} ${issue.message}`);
 }
