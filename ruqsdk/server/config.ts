@@ -95,7 +95,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       : undefined,
     secret: env.TALVANE_SECRET || undefined,
     graceMs: intSetting(env, 'TALVANE_GRACE_MS', 30_000),
-    pingMs: intSetting(env, 'TALVANE_PING_MS', 30_000),
+    // A dead line is found within two intervals: 4 s keeps that under 10 s, a ping costs a few bytes.
+    pingMs: intSetting(env, 'TALVANE_PING_MS', 4000),
     idleMs: intSetting(env, 'TALVANE_IDLE_MS', 5 * 60_000),
     maxConnectionsPerAddress: intSetting(env, 'TALVANE_MAX_CONNECTIONS_PER_ADDRESS', 128),
     sessionDays: intSetting(env, 'TALVANE_SESSION_DAYS', 30),

@@ -89,7 +89,7 @@ export class SdkServer implements SessionDesk {
     this.opts = opts;
     this.wss = new WebSocketServer({ noServer: true, maxPayload: Limits.maxFrameBytes * 4 });
     this.wss.on('connection', (ws: WebSocket, req: IncomingMessage) => this.onConnection(ws, req));
-    this.liveness = setInterval(() => this.checkLines(), opts.pingMs ?? 30_000);
+    this.liveness = setInterval(() => this.checkLines(), opts.pingMs ?? 4000);
     this.liveness.unref();
     if (opts.store) this.restore(opts.store);
   }
