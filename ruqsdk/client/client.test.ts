@@ -7,7 +7,6 @@ import { RuqDoodleAction } from '@talvane/ruqmanager/nativeview/doodle/ruq_doodl
 import { DEFAULT_MEETING_PASSWORD, RUQ_CHANNEL_PREFIX } from '@talvane/ruqmanager/ruq_settings.ts';
 import { AccountReason, ConfReason, LoginReason } from '../protocol/reasons.ts';
 import { ValidationError } from '../protocol/schema.ts';
-import { RequestError } from './connection.ts';
 import { installRuqSdk, type InstalledSdk } from './index.ts';
 import type { KeyValueStore } from './connection.ts';
 import { startTestServer, type TestServer } from '../server/test_support.ts';
@@ -295,18 +294,7 @@ describe('RuqManager through the SDK client and server', () => {
       .catch((e: unknown) => e);
     expect(bad).toMatchObject({ code: 'BAD_ARGS' });
     expect((bad as Error).cause).toBeInstanceOf(ValidationError);
-    // Past its request budget the server refuses: the refusal is the cause, with its stack.
-    const outcomes = await Promise.all(
-      Array.from({ length: 400 }, () =>
-        client.handleCall({ method: 'muteAll', arguments: {} }).then(
-          () => undefined,
-          (e: unknown) => e,
-        ),
-      ),
-    );
-    const refused = outcomes.find((e) => e !== undefined) as Error & { code: string };
-    expect(refused.code).toBe('RATE_LIMITED');
-    expect(refused.cause).toBeInstanceOf(RequestError);
-    expect((refused.cause as Error).stack).toContain('RequestError');
+    // A refusal by the server keeps its answer as the cause too (client_wire.test.ts): the client paces
+    // its requests under the server's budget, so a burst no longer gets one here.
   });
 });

@@ -410,7 +410,7 @@ export class SdkClient {
         resume && stored?.account === a.account && stored.accountType === a.accountType ? stored.token : undefined,
     };
     const r = await this.call('accountLogin', args);
-    this.logger.info(`accountLogin: ${r ? `result ${String(r.result)}, reason ${String(r.reason)}` : 'no server'}`);
+    this.log.add('info', `accountLogin: ${r ? `result ${String(r.result)}, reason ${String(r.reason)}` : 'no server'}`);
     if (!r) return { result: false, reason: LoginReason.NETWORK };
     if (r.result) {
       const token = typeof r.sessionToken === 'string' ? r.sessionToken : args.sessionToken;
@@ -480,7 +480,7 @@ export class SdkClient {
 
   private async join<O extends 'createConference' | 'joinConference'>(op: O, args: ArgsOf<O>): Promise<ResultMap> {
     const r = await this.call<'createConference' | 'joinConference'>(op, args);
-    this.logger.info(`${op}: ${r ? `result ${String(r.result)}, reason ${String(r.reason)}` : 'no server'}`);
+    this.log.add('info', `${op}: ${r ? `result ${String(r.result)}, reason ${String(r.reason)}` : 'no server'}`);
     if (!r) return { result: false, reason: ConfReason.NETWORK };
     const joined = r as JoinedData;
     if ((r.result || r.reason === ConfReason.ALREADY_JOINED) && joined.self) {
@@ -599,7 +599,7 @@ export class SdkClient {
   private lineChanged(up: boolean): void {
     if (this.lineUp === up) return;
     this.lineUp = up;
-    this.logger.info(up ? 'the line to the meeting server is back' : 'the line to the meeting server is down');
+    this.log.add('info', up ? 'the line to the meeting server is back' : 'the line to the meeting server is down');
     const self = this.meeting?.self.userId;
     if (self) this.tellNetStatus(self);
   }
