@@ -17,6 +17,7 @@ import { changedParam, NetStatus } from '../protocol/records.ts';
 import { ValidationError, validate } from '../protocol/validate.ts';
 import { Connection, NetworkError, RequestError, type KeyValueStore, type WebSocketFactory } from './connection.ts';
 import type { MediaEngine, MediaPeer, MediaSignalling } from './media_contract.ts';
+import { parseSfuEvent } from '../protocol/sfu.ts';
 
 export interface SdkClientOptions {
   /** Prefix of the storage keys (the channel prefix). */
@@ -442,7 +443,7 @@ export class SdkClient {
       this.meeting = { self: joined.self, peers: new Map(joined.peers.map((p) => [p.userId, p])) };
       if (!known) {
         this.share = undefined;
-        this.engine?.onMeetingJoined();
+        this.engine?.onMeetingJoined(joined.media === 'sfu' ? 'sfu' : 'mesh');
       }
       this.engine?.onSelfMuted(joined.muted === true);
       if (!known) void this.seedRecords();
@@ -462,6 +463,11 @@ export class SdkClient {
   private onPush(msg: Exclude<ServerMessage, { type: 'reply' } | { type: 'welcome' }>): void {
     if (msg.type === 'signal') {
       if (this.meeting) this.engine?.onSignal(msg.from, msg.payload);
+      return;
+    }
+    if (msg.type === 'sfu') {
+      const event = parseSfuEvent(msg.event);
+      if (this.meeting && event) this.engine?.onSfuEvent?.(event);
       return;
     }
     const event = msg.event;
@@ -602,5 +608,11 @@ export class SdkClient {
       this.tellNetStatus(userId);
     },
     emitEvent: (event) => this.emit(event),
+    sfu: async (req) => {
+      if (!this.meeting || !this.connection) throw new NetworkError();
+      const r = (await this.connection.request('sfu', { req })) as Record<string, unknown> | null;
+      if (!r || r.ok !== true) throw new Error(`the SFU refused: ${String(r?.error ?? 'no answer')}`);
+      return r;
+    },
   };
 }

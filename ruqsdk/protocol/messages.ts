@@ -27,6 +27,7 @@ import {
   type Schema,
 } from './validate.ts';
 import type { ProtocolErrorCode } from './reasons.ts';
+import type { MediaPath, SfuEvent } from './sfu.ts';
 
 export const Limits = {
   /** Largest frame the server reads; a bigger one closes the connection. */
@@ -125,6 +126,8 @@ export const requestSchemas = {
   setMediaFlags: obj({ audio: optional(bool), video: optional(bool) }),
   screenShare: obj({ on: bool }),
   signal: obj({ to: userId, payload: json(Limits.maxSignalChars) }),
+  /** A request about media through the SFU (see sfu.ts), relayed by the server to Janus. */
+  sfu: obj({ req: json(Limits.maxSignalChars) }),
   invite: obj({ userId }),
   sendMessage: obj({ userId: optional(userId), message: text(4000) }),
 } as const;
@@ -163,7 +166,8 @@ export type ServerMessage =
   | ReplyMessage
   | { type: 'welcome'; resumeToken: string }
   | { type: 'event'; event: Record<string, unknown>; meta?: EventMeta }
-  | { type: 'signal'; from: string; payload: unknown };
+  | { type: 'signal'; from: string; payload: unknown }
+  | { type: 'sfu'; event: SfuEvent };
 
 /** Reply data of `resume`. */
 export interface ResumeReply {
@@ -178,6 +182,8 @@ export interface JoinedData extends ResultMap {
   /** Whether the host's mute holds the joiner (all-mute on when joining). */
   muted?: boolean;
   peers: { userId: string; renderId: string }[];
+  /** The path the meeting's media take now (the mesh when not given). */
+  media?: MediaPath;
 }
 
 /** Net types of "NET_STATE_CHANGE". */

@@ -13,6 +13,7 @@ import { SdkServer } from './sdk_server.ts';
 import { loginHandler } from './login_server.ts';
 import { CRASH_REPORT_PATH, crashReportHandler } from './crash_reports.ts';
 import { staticHandler } from './static_files.ts';
+import { startSfu, type RunningSfu } from './sfu/start_sfu.ts';
 
 export interface RunningServers {
   appUrl: string;
@@ -22,6 +23,7 @@ export interface RunningServers {
   loginUrl: string;
   accounts: AccountStore;
   sdk: SdkServer;
+  sfu: RunningSfu | undefined;
   close(): Promise<void>;
 }
 
@@ -66,13 +68,19 @@ export async function startServers(
     credentialTtlMs: config.credentialTtlMs,
     fastHashing: config.fastHashing,
   });
+  const made: { sdk?: SdkServer } = {};
+  const sfu = config.sfu ? await startSfu(config.sfu, () => made.sdk?.meetings.all() ?? [], log) : undefined;
   const sdk = new SdkServer({
     accounts,
     graceMs: config.graceMs,
     dataDir: config.dataDir,
     log,
     store: new MeetingStore(accounts.db),
+    sfu: sfu?.desk,
   });
+  made.sdk = sdk;
+  // Meetings taken back from the store get their rooms now that the server knows them.
+  if (sfu?.desk?.available) sfu.desk.reviewAll();
 
   const statics = staticHandler(config.distDir);
   const crash = crashReportHandler(join(config.dataDir, 'crash-reports'));
@@ -111,6 +119,7 @@ export async function startServers(
     `Talvane Meeting: app on ${appUrl} | SDK ${sdkUrl} (${sdkAddress}) | app-server login ${loginUrl}` +
       `${config.loginCredential ? '' : ' (disabled: TALVANE_LOGIN_CREDENTIAL not set)'} | mail ${mailer.description} | data ${config.dataDir}`,
   );
+  log(`Media: ${sfu?.summary ?? 'every meeting through the mesh (no SFU settings)'}`);
 
   const closeServer = (s: Server) =>
     new Promise<void>((resolve) => {
@@ -124,9 +133,11 @@ export async function startServers(
     loginUrl,
     accounts,
     sdk,
+    sfu,
     async close() {
       sdk.close();
       await Promise.all([appServer, sdkHttp, loginServer].map(closeServer));
+      await sfu?.stop();
       accounts.close();
     },
   };

@@ -2,6 +2,7 @@
 // nothing secret has a default.
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
+import { sfuSettingsFromEnv, type SfuSettings } from './sfu/sfu_settings.ts';
 
 export interface SmtpSettings {
   host: string;
@@ -39,6 +40,8 @@ export interface ServerConfig {
   credentialTtlMs: number;
   /** Lower-cost scrypt for tests; never set in production. */
   fastHashing?: boolean;
+  /** Media through Janus; without it every meeting uses the mesh. */
+  sfu?: SfuSettings;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -87,5 +90,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     sessionDays: intSetting(env, 'TALVANE_SESSION_DAYS', 30),
     codeTtlMs: intSetting(env, 'TALVANE_CODE_TTL_MS', 10 * 60_000),
     credentialTtlMs: intSetting(env, 'TALVANE_CREDENTIAL_TTL_MS', 10 * 60_000),
+    sfu: sfuSettingsFromEnv(env, dataDir),
   };
 }
