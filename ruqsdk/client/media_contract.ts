@@ -8,6 +8,8 @@ export interface MediaPeer {
   userId: string;
   /** Render id of the participant's camera (and microphone) stream. */
   renderId: string;
+  /** Whether the participant sends its camera, as the server last told (unknown until then). */
+  video?: boolean;
 }
 
 /** Offered by the signalling client to the media engine. */

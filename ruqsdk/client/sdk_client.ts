@@ -476,13 +476,14 @@ export class SdkClient {
       case EventType.CONFERENCE_PARTP_JOIN:
       case EventType.CONFERENCE_PARTP_UPDATE: {
         const p = event.ruqConferenceParticipant as
-          { userId?: string; renderId?: string; isMute?: unknown } | undefined;
+          { userId?: string; renderId?: string; isMute?: unknown; video?: unknown } | undefined;
         if (this.meeting && p?.userId === this.meeting.self.userId && typeof p.isMute === 'boolean') {
           this.engine?.onSelfMuted(p.isMute);
         }
         if (peers && p?.userId && p.renderId && p.userId !== this.meeting!.self.userId) {
           const had = peers.get(p.userId);
-          peers.set(p.userId, { userId: p.userId, renderId: p.renderId });
+          const video = typeof p.video === 'boolean' ? p.video : had?.video;
+          peers.set(p.userId, { userId: p.userId, renderId: p.renderId, ...(video !== undefined ? { video } : {}) });
           if (!had || had.renderId !== p.renderId) this.engine?.onPeersChanged();
         }
         this.emit({ ...event, ruqConferenceParticipant: this.noteRecord(event.ruqConferenceParticipant) });

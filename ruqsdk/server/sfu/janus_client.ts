@@ -92,9 +92,9 @@ export class JanusConnection extends EventEmitter {
 
   async createSession(keepaliveMs: number): Promise<JanusSession> {
     const r = await this.request({ janus: 'create' });
-    const id = String((r.data as { id: unknown }).id);
+    const id = (r.data as { id: number }).id;
     const session = new JanusSession(this, id, keepaliveMs);
-    this.sessions.set(id, session);
+    this.sessions.set(String(id), session);
     return session;
   }
 
@@ -124,11 +124,12 @@ export class JanusConnection extends EventEmitter {
 
 export class JanusSession {
   readonly conn: JanusConnection;
-  readonly id: string;
+  /** Janus's ids are whole numbers below 2^53, sent as numbers. */
+  readonly id: number;
   private readonly keepalive: NodeJS.Timeout;
   onExpired: (() => void) | undefined;
 
-  constructor(conn: JanusConnection, id: string, keepaliveMs: number) {
+  constructor(conn: JanusConnection, id: number, keepaliveMs: number) {
     this.conn = conn;
     this.id = id;
     this.keepalive = setInterval(() => {
@@ -139,8 +140,8 @@ export class JanusSession {
 
   async attach(plugin: string): Promise<JanusHandle> {
     const r = await this.conn.request({ janus: 'attach', session_id: this.id, plugin });
-    const handle = new JanusHandle(this, String((r.data as { id: unknown }).id));
-    this.conn.handles.set(handle.id, handle);
+    const handle = new JanusHandle(this, (r.data as { id: number }).id);
+    this.conn.handles.set(String(handle.id), handle);
     return handle;
   }
 
@@ -150,13 +151,13 @@ export class JanusSession {
 
   onTimeout(): void {
     this.stopKeepalive();
-    this.conn.sessions.delete(this.id);
+    this.conn.sessions.delete(String(this.id));
     this.onExpired?.();
   }
 
   async destroy(): Promise<void> {
     this.stopKeepalive();
-    this.conn.sessions.delete(this.id);
+    this.conn.sessions.delete(String(this.id));
     for (const [id, h] of this.conn.handles) if (h.session === this) this.conn.handles.delete(id);
     await this.conn.request({ janus: 'destroy', session_id: this.id }).catch(() => undefined);
   }
@@ -165,9 +166,9 @@ export class JanusSession {
 /** Events: "event" (PluginReply) for the plugin's own pushes, "webrtcup", "hangup", "detached". */
 export class JanusHandle extends EventEmitter {
   readonly session: JanusSession;
-  readonly id: string;
+  readonly id: number;
 
-  constructor(session: JanusSession, id: string) {
+  constructor(session: JanusSession, id: number) {
     super();
     this.session = session;
     this.id = id;
@@ -201,16 +202,20 @@ export class JanusHandle extends EventEmitter {
   }
 
   async detach(): Promise<void> {
-    this.session.conn.handles.delete(this.id);
+    this.session.conn.handles.delete(String(this.id));
     await this.session.conn.request({ janus: 'detach', ...this.base() }).catch(() => undefined);
   }
 
   onPush(m: Record<string, unknown>): void {
     if (m.janus === 'event') {
-      this.emit('event', pluginData(m));
+      try {
+        this.emit('event', pluginData(m));
+      } catch {
+        // A plugin's error told on its own concerns no request of ours.
+      }
       return;
     }
-    if (m.janus === 'detached') this.session.conn.handles.delete(this.id);
+    if (m.janus === 'detached') this.session.conn.handles.delete(String(this.id));
     this.emit(String(m.janus), m);
   }
 }

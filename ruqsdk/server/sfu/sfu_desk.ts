@@ -14,6 +14,8 @@ const VIDEOROOM = 'janus.plugin.videoroom';
 const KEEPALIVE_MS = Math.floor((JANUS_SESSION_TIMEOUT_S * 1000) / 4);
 /** Each screen share is a publisher of its own: 16 cameras and 16 screens at most. */
 const ROOM_PUBLISHERS = 32;
+/** When key frames are asked again after a subscription starts or switches (see `keyFrame`). */
+const KEY_FRAME_AGAIN_MS = [1000, 3000, 6000];
 /** Handles one participant may hold: two publications and a camera and screen per other member. */
 const MAX_SUBSCRIPTIONS = 40;
 
@@ -295,7 +297,7 @@ export class SfuDesk {
         if (!reply.jsep) throw new Error('Janus offered nothing to subscribe to');
         const streams = (reply.data.streams as { type?: string; mid?: string }[] | undefined) ?? [];
         sub.videoMid = streams.find((x) => x.type === 'video')?.mid;
-        handle.on('webrtcup', () => void this.keyFrame(room, feed));
+        handle.on('webrtcup', () => this.keyFrame(room, feed));
         handle.on('hangup', () =>
           this.lost(room, seat, { t: 'lost', key: req.key }, () => seat.subs.get(req.key) === sub),
         );
@@ -313,7 +315,7 @@ export class SfuDesk {
         const stream: Record<string, unknown> = { mid: sub.videoMid, send: req.video };
         if (req.substream !== undefined) stream.substream = req.substream;
         await sub.handle.send({ request: 'configure', streams: [stream] });
-        if (req.video) void this.keyFrame(room, sub.feed);
+        if (req.video) this.keyFrame(room, sub.feed);
         return { ok: true };
       }
       case 'unsubscribe':
@@ -428,11 +430,19 @@ export class SfuDesk {
     await sub.handle.detach();
   }
 
-  /** A key frame from the feed's sender, so a new or resumed subscription shows a picture at once. */
-  private async keyFrame(room: Room, feed: string): Promise<void> {
-    const owner = room.feeds.get(feed);
-    const pub = owner && room.seats.get(owner.userId)?.pubs.get(owner.kind);
-    await pub?.handle.send({ request: 'configure', keyframe: true }).catch(() => undefined);
+  /**
+   * Key frames from the feed's sender, so a new or switched subscription shows its picture at once.
+   * Asked again a little later: a sender that just joined turns its larger layers on only as its
+   * bandwidth estimate grows, and Janus moves a subscriber up to such a layer at its next key frame.
+   */
+  private keyFrame(room: Room, feed: string): void {
+    const ask = () => {
+      const owner = room.feeds.get(feed);
+      const pub = owner && room.seats.get(owner.userId)?.pubs.get(owner.kind);
+      void pub?.handle.send({ request: 'configure', keyframe: true }).catch(() => undefined);
+    };
+    ask();
+    for (const ms of KEY_FRAME_AGAIN_MS) setTimeout(ask, ms).unref();
   }
 
   private async moderate(room: Room, pub: Publication, mute: boolean): Promise<void> {

@@ -1,0 +1,110 @@
+// Meetings through the SFU: the real server with its own Janus (in a network namespace of its own,
+// see janus_netns.ts) and real pages, which behave towards the app exactly as on the mesh.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from './browser.ts';
+import { createJanusNetns, sfuUnavailable, type JanusNetns } from './janus_netns.ts';
+import { startServer, type RunningServer } from './server.ts';
+import {
+  addAccount,
+  clearEvents,
+  createView,
+  hostMeeting,
+  invoke,
+  joinAsGuest,
+  sample,
+  waitEvent,
+  waitMoving,
+  type Participant,
+} from './media_helpers.ts';
+
+const unavailable = sfuUnavailable();
+if (unavailable) console.warn(`SFU browser tests skipped: ${unavailable}`);
+
+const Cover = 0;
+const Content = 1;
+const MIN = 1;
+const LARGE = 3;
+const MAX = 4;
+
+let netns: JanusNetns;
+let server: RunningServer;
+let browser: Browser;
+let alice: Participant;
+let bob: Participant;
+
+const mediaPath = (p: Participant) => p.page.evaluate(() => window.sdkTest.mediaPath());
+const videoBytes = (p: Participant, userId: string, kind: 'camera' | 'screen') =>
+  p.page.evaluate(([u, k]) => window.sdkTest.sfuVideoBytes(u, k), [userId, kind] as const);
+
+/** Waits until the view shows a picture `width` wide. */
+async function waitWidth(p: Participant, viewId: number, width: number): Promise<void> {
+  const seen = new Set<number>();
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const w = (await sample(p.page, viewId)).width;
+    if (w === width) return;
+    seen.add(w);
+    if (Date.now() > deadline) {
+      const layers = await Promise.all([alice, bob].map((x) => x.page.evaluate(() => window.sdkTest.sfuLayers())));
+      throw new Error(
+        `view ${viewId} never ${width} wide; seen ${[...seen].join(', ')}; sent ${JSON.stringify(layers)}`,
+      );
+    }
+    await p.page.waitForTimeout(50);
+  }
+}
+
+describe.skipIf(unavailable !== undefined)('meetings through the SFU', () => {
+  beforeAll(async () => {
+    netns = createJanusNetns();
+    server = await startServer({ ...netns.env, TALVANE_SFU: 'always' });
+    expect(server.output()).toMatch(/Media: every meeting through the SFU \(Janus at ws:\/\/10\./);
+    await addAccount(server, 'alice', 'alice-secret-1');
+    browser = await launchChromium();
+    const meeting = await hostMeeting(browser, server, { name: 'alice', password: 'alice-secret-1' });
+    alice = meeting.host;
+    bob = await joinAsGuest(browser, server, meeting.confNumber, 'bob');
+  });
+
+  afterAll(async () => {
+    if (process.env.SFU_TEST_LOG) console.log(server?.output());
+    await browser?.close();
+    await server?.stop();
+    netns?.remove();
+  });
+
+  test('each side draws the other moving through the SFU, hears it, and gets the layer it asks for', async () => {
+    for (const p of [alice, bob]) await p.page.waitForFunction(() => window.sdkTest.mediaPath() === 'sfu');
+    await invoke(alice.page, 'requestVideo', { uid: bob.userId, pictureSize: MAX });
+    await invoke(bob.page, 'requestVideo', { uid: alice.userId, pictureSize: MIN });
+    const atAlice = await createView(alice.page, bob.renderId, false, Cover);
+    const atBob = await createView(bob.page, alice.renderId, false, Cover);
+    await waitMoving(alice.page, atAlice);
+    await waitMoving(bob.page, atBob);
+    const started = await waitEvent(
+      bob.page,
+      `e.mEventType === 'VIDEO_RENDER_DID_START' && JSON.parse(e.info).Render === ${JSON.stringify(alice.renderId)}`,
+    );
+    expect(JSON.parse(started.info as string)).toMatchObject({ Window: String(atBob), SourceType: 0 });
+    await bob.page.waitForFunction(
+      (u) => window.sdkTest.audioOutputs().some((a) => a.userId === u && a.playing && !a.muted),
+      alice.userId,
+    );
+    if (process.env.SFU_SWEEP) {
+      for (const size of [MIN, LARGE, MAX, MIN, MAX, LARGE]) {
+        await invoke(bob.page, 'requestVideo', { uid: alice.userId, pictureSize: size });
+        await bob.page.waitForTimeout(2500);
+        console.log('size', size, (await sample(bob.page, atBob)).width);
+      }
+    }
+    // The three layers of a 1280 × 720 camera: a quarter, a half, the whole.
+    await waitWidth(alice, atAlice, 1280);
+    await waitWidth(bob, atBob, 320);
+    await invoke(bob.page, 'requestVideo', { uid: alice.userId, pictureSize: LARGE });
+    await waitWidth(bob, atBob, 640);
+    await invoke(bob.page, 'requestVideo', { uid: alice.userId, pictureSize: MAX });
+    await waitWidth(bob, atBob, 1280);
+    expect((await sample(bob.page, atBob)).renderId).toBe(alice.renderId);
+  });
+});

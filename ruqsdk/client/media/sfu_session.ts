@@ -1,0 +1,383 @@
+// Media through the SFU: the page publishes once (its camera in three simulcast layers with its
+// microphone, and a shared screen as a publication of its own), and subscribes to every other
+// participant's camera feed (sound always, the picture only while asked for, at the asked layer)
+// and to a shared screen while it is asked for. Every description goes through the meeting server,
+// which relays it to Janus.
+import type { MediaPeer } from '../media_contract.ts';
+import type { SfuKind, SfuRequest } from '../../protocol/sfu.ts';
+import type { Tier } from './picture_size.ts';
+import type { OwnScreen } from './screen_share.ts';
+
+/** What the session reads of the engine. */
+export interface SfuLocal {
+  self(): MediaPeer | undefined;
+  sendingVideo(): MediaStreamTrack | null;
+  sendingAudio(): MediaStreamTrack | null;
+  screen(): OwnScreen | undefined;
+  iceServers(): RTCIceServer[];
+  request(req: SfuRequest): Promise<Record<string, unknown>>;
+  /** Remote streams came, went or changed. */
+  changed(): void;
+  report(what: string, e: unknown): void;
+}
+
+/**
+ * The camera's simulcast layers. Janus takes the first one offered as the highest: its substreams
+ * 0, 1, 2 are "l", "m", "h", which the subscriber's picture sizes pick (`PICTURESIZE_MIN` the
+ * smallest, `PICTURESIZE_LARGE` the middle, `PICTURESIZE_MAX` the full picture). Bit rates as for
+ * one receiver of the mesh: each layer is encoded once, whoever receives it.
+ */
+export const CAMERA_LAYERS: RTCRtpEncodingParameters[] = [
+  { rid: 'h', scaleResolutionDownBy: 1, maxBitrate: 1_500_000, maxFramerate: 30 },
+  { rid: 'm', scaleResolutionDownBy: 2, maxBitrate: 600_000, maxFramerate: 30 },
+  { rid: 'l', scaleResolutionDownBy: 4, maxBitrate: 200_000, maxFramerate: 30 },
+];
+
+export const LAYER_OF: Record<Tier, 0 | 1 | 2> = { min: 0, large: 1, max: 2 };
+
+/** A screen keeps its resolution (text must stay readable); one layer serves every receiver. */
+const SCREEN_ENCODING: RTCRtpEncodingParameters = { maxBitrate: 2_500_000, maxFramerate: 15 };
+
+/** Longest wait for the own candidates before a description goes out with those found so far. */
+const GATHER_MS = 2000;
+
+/** A lost publication or subscription is made again after this long. */
+const RETRY_MS = 1000;
+
+interface Publication {
+  pc: RTCPeerConnection;
+  audio?: RTCRtpTransceiver;
+  video: RTCRtpTransceiver;
+  /** For a screen: the track and render id it went out with. */
+  screen?: OwnScreen;
+}
+
+interface Subscription {
+  key: string;
+  userId: string;
+  kind: SfuKind;
+  pc: RTCPeerConnection;
+  stream: MediaStream;
+  /** Whether the picture is asked for, and at which layer (as last told to the server). */
+  video: boolean;
+  layer: 0 | 1 | 2;
+  /** Whether the server was told `video` and `layer` yet. */
+  told: boolean;
+  /** Settles once the subscription is set up (its answer taken). */
+  ready: Promise<void>;
+  closed: boolean;
+}
+
+export class SfuSession {
+  private readonly local: SfuLocal;
+  private camera: Publication | undefined;
+  private screenPub: Publication | undefined;
+  private screenBusy: Promise<void> = Promise.resolve();
+  private feeds: { userId: string; kind: SfuKind }[] = [];
+  private readonly subs = new Map<string, Subscription>();
+  /** The camera picture asked of each participant, by user id. */
+  private readonly wants = new Map<string, Tier>();
+  /** The shared screen asked for, by the sharer's user id. */
+  private screenWant: { userId: string; tier: Tier } | undefined;
+  private closed = false;
+  private nextKey = 1;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(local: SfuLocal) {
+    this.local = local;
+  }
+
+  start(): void {
+    void this.publishCamera();
+    this.updateScreen();
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.camera?.pc.close();
+    this.camera = undefined;
+    this.screenPub?.pc.close();
+    this.screenPub = undefined;
+    for (const s of this.subs.values()) this.dropSub(s, false);
+    this.subs.clear();
+  }
+
+  /** Every peer connection of the session, for statistics. */
+  get publication(): RTCPeerConnection | undefined {
+    return this.camera?.pc;
+  }
+
+  subscriptionOf(userId: string, kind: SfuKind): Subscription | undefined {
+    return this.subs.get(`${kind}:${userId}`);
+  }
+
+  /** The stream drawn for the other participant's camera or screen, while its picture is asked for. */
+  streamFor(userId: string, kind: SfuKind): MediaStream | undefined {
+    const s = this.subscriptionOf(userId, kind);
+    if (!s || s.closed) return undefined;
+    return s.stream;
+  }
+
+  /** Whether pictures of that camera or screen arrive. */
+  videoLive(userId: string, kind: SfuKind): boolean {
+    const s = this.subscriptionOf(userId, kind);
+    const v = s?.stream.getVideoTracks()[0];
+    return !!s && s.video && !!v && v.readyState === 'live' && !v.muted;
+  }
+
+  /** The camera streams that carry sound, by user id. */
+  audioStreams(): Map<string, MediaStream> {
+    const out = new Map<string, MediaStream>();
+    for (const s of this.subs.values())
+      if (s.kind === 'camera' && !s.closed && s.stream.getAudioTracks().length) out.set(s.userId, s.stream);
+    return out;
+  }
+
+  // -- what the page sends -----------------------------------------------------------------
+
+  updateTracks(): void {
+    const pub = this.camera;
+    if (!pub) return;
+    void pub.audio?.sender
+      .replaceTrack(this.local.sendingAudio())
+      .catch((e: unknown) => this.local.report('microphone', e));
+    void pub.video.sender.replaceTrack(this.local.sendingVideo()).catch((e: unknown) => this.local.report('camera', e));
+  }
+
+  updateScreen(): void {
+    this.screenBusy = this.screenBusy
+      .then(() => this.syncScreen())
+      .catch((e: unknown) => this.local.report('screen', e));
+  }
+
+  private async syncScreen(): Promise<void> {
+    if (this.closed) return;
+    const want = this.local.screen();
+    const pub = this.screenPub;
+    if (pub && (!want || pub.screen?.renderId !== want.renderId || pub.screen.track !== want.track)) {
+      this.screenPub = undefined;
+      pub.pc.close();
+      await this.local.request({ t: 'unpublish', kind: 'screen' }).catch(() => undefined);
+    }
+    if (want && !this.screenPub) {
+      const pc = this.newPc();
+      const video = pc.addTransceiver(want.track, { direction: 'sendonly', sendEncodings: [SCREEN_ENCODING] });
+      const next: Publication = { pc, video, screen: want };
+      this.screenPub = next;
+      try {
+        await this.publish(pc, 'screen');
+      } catch (e) {
+        if (this.screenPub === next) this.screenPub = undefined;
+        pc.close();
+        throw e;
+      }
+    }
+  }
+
+  private async publishCamera(): Promise<void> {
+    if (this.closed) return;
+    this.camera?.pc.close();
+    const pc = this.newPc();
+    const audio = pc.addTransceiver('audio', { direction: 'sendonly' });
+    const video = pc.addTransceiver('video', { direction: 'sendonly', sendEncodings: CAMERA_LAYERS });
+    const pub: Publication = { pc, audio, video };
+    this.camera = pub;
+    this.updateTracks();
+    try {
+      await this.publish(pc, 'camera');
+    } catch (e) {
+      this.local.report('publishing the camera', e);
+      if (this.camera === pub) this.later(() => void this.publishCamera());
+    }
+  }
+
+  private async publish(pc: RTCPeerConnection, kind: SfuKind): Promise<void> {
+    await pc.setLocalDescription(await pc.createOffer());
+    await gathered(pc);
+    const r = await this.local.request({ t: 'publish', kind, sdp: pc.localDescription!.sdp });
+    if (this.closed || pc.signalingState === 'closed') return;
+    await pc.setRemoteDescription({ type: 'answer', sdp: String(r.sdp) });
+  }
+
+  // -- what the page receives --------------------------------------------------------------
+
+  /** The server's list of publications: subscribe to new ones, let go of those that ended. */
+  setFeeds(feeds: { userId: string; kind: SfuKind }[]): void {
+    this.feeds = feeds;
+    this.syncSubs();
+  }
+
+  /** Janus dropped something of ours: make it again. */
+  lost(what: { kind?: SfuKind; key?: string }): void {
+    if (what.kind === 'camera') void this.publishCamera();
+    else if (what.kind === 'screen') {
+      this.screenPub?.pc.close();
+      this.screenPub = undefined;
+      this.updateScreen();
+    } else if (what.key) {
+      const sub = [...this.subs.values()].find((s) => s.key === what.key);
+      if (sub) {
+        this.dropSub(sub, false);
+        this.later(() => this.syncSubs());
+      }
+    }
+  }
+
+  /** Asks for a participant's camera picture at `tier`; answers once the server has taken it. */
+  async wantCamera(userId: string, tier: Tier): Promise<void> {
+    this.wants.set(userId, tier);
+    await this.applyWant(userId, 'camera');
+  }
+
+  async wantScreen(userId: string, tier: Tier): Promise<void> {
+    this.screenWant = { userId, tier };
+    this.syncSubs();
+    await this.applyWant(userId, 'screen');
+  }
+
+  /** Nobody draws that picture any more: its subscription stops. */
+  unwant(userId: string, kind: SfuKind): void {
+    if (kind === 'camera') {
+      if (!this.wants.delete(userId)) return;
+      void this.applyWant(userId, 'camera').catch((e: unknown) => this.local.report('stopping a picture', e));
+    } else if (this.screenWant?.userId === userId) {
+      this.screenWant = undefined;
+      this.syncSubs();
+    }
+  }
+
+  hasFeed(userId: string, kind: SfuKind): boolean {
+    return this.feeds.some((f) => f.userId === userId && f.kind === kind);
+  }
+
+  private async applyWant(userId: string, kind: SfuKind): Promise<void> {
+    const sub = this.subscriptionOf(userId, kind);
+    if (!sub) return; // told when the subscription is made
+    await sub.ready;
+    await this.configure(sub);
+  }
+
+  private async configure(sub: Subscription): Promise<void> {
+    const tier = sub.kind === 'camera' ? this.wants.get(sub.userId) : this.screenWant?.tier;
+    const video = tier !== undefined;
+    const layer = LAYER_OF[tier ?? 'min'];
+    if (sub.closed || (sub.told && sub.video === video && (!video || sub.layer === layer))) return;
+    sub.told = true;
+    sub.video = video;
+    sub.layer = layer;
+    await this.local.request({
+      t: 'configure',
+      key: sub.key,
+      video,
+      ...(sub.kind === 'camera' ? { substream: layer } : {}),
+    });
+    this.local.changed();
+  }
+
+  private syncSubs(): void {
+    if (this.closed) return;
+    const self = this.local.self()?.userId;
+    const wanted = new Set<string>();
+    for (const f of this.feeds) {
+      if (f.userId === self) continue;
+      if (f.kind === 'screen' && this.screenWant?.userId !== f.userId) continue;
+      wanted.add(`${f.kind}:${f.userId}`);
+    }
+    for (const [id, sub] of this.subs) {
+      if (wanted.has(id)) continue;
+      this.dropSub(sub, true);
+      this.subs.delete(id);
+    }
+    for (const f of this.feeds) {
+      const id = `${f.kind}:${f.userId}`;
+      if (wanted.has(id) && !this.subs.has(id)) this.subscribe(f.userId, f.kind);
+    }
+    this.local.changed();
+  }
+
+  private subscribe(userId: string, kind: SfuKind): void {
+    const key = `s${this.nextKey++}`;
+    const pc = this.newPc();
+    const stream = new MediaStream();
+    const sub: Subscription = {
+      key,
+      userId,
+      kind,
+      pc,
+      stream,
+      // Janus starts with everything on: the first configure says what is really wanted.
+      video: true,
+      layer: 2,
+      told: false,
+      ready: Promise.resolve(),
+      closed: false,
+    };
+    pc.ontrack = (ev) => {
+      stream.addTrack(ev.track);
+      const changed = () => this.local.changed();
+      ev.track.addEventListener('unmute', changed);
+      ev.track.addEventListener('mute', changed);
+      ev.track.addEventListener('ended', changed);
+      changed();
+    };
+    pc.onconnectionstatechange = () => {
+      if (pc.connectionState === 'failed' && !sub.closed) this.lost({ key });
+    };
+    this.subs.set(`${kind}:${userId}`, sub);
+    sub.ready = (async () => {
+      const offer = await this.local.request({ t: 'subscribe', key, userId, kind });
+      if (sub.closed) return;
+      await pc.setRemoteDescription({ type: 'offer', sdp: String(offer.sdp) });
+      await pc.setLocalDescription(await pc.createAnswer());
+      await gathered(pc);
+      if (sub.closed) return;
+      await this.local.request({ t: 'answer', key, sdp: pc.localDescription!.sdp });
+      await this.configure(sub);
+    })();
+    sub.ready.catch((e: unknown) => {
+      this.local.report(`subscribing to the ${kind} of ${userId}`, e);
+      if (this.subs.get(`${kind}:${userId}`) !== sub) return;
+      this.dropSub(sub, true);
+      this.subs.delete(`${kind}:${userId}`);
+      this.later(() => this.syncSubs());
+    });
+  }
+
+  private dropSub(sub: Subscription, tell: boolean): void {
+    if (sub.closed) return;
+    sub.closed = true;
+    sub.pc.close();
+    for (const t of sub.stream.getTracks()) t.stop();
+    if (tell) void this.local.request({ t: 'unsubscribe', key: sub.key }).catch(() => undefined);
+  }
+
+  private newPc(): RTCPeerConnection {
+    return new RTCPeerConnection({ iceServers: this.local.iceServers(), bundlePolicy: 'max-bundle' });
+  }
+
+  private later(run: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      if (!this.closed) run();
+    }, RETRY_MS);
+    this.timers.add(t);
+  }
+}
+
+/** Waits until the connection has its own candidates (bounded): they travel inside the description. */
+function gathered(pc: RTCPeerConnection): Promise<void> {
+  if (pc.iceGatheringState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      pc.removeEventListener('icegatheringstatechange', check);
+      resolve();
+    };
+    const check = () => {
+      if (pc.iceGatheringState === 'complete') done();
+    };
+    const timer = setTimeout(done, GATHER_MS);
+    pc.addEventListener('icegatheringstatechange', check);
+  });
+}
