@@ -15,6 +15,7 @@ import {
   sample,
   waitEvent,
   waitMoving,
+  waitStill,
   type Participant,
 } from './media_helpers.ts';
 
@@ -106,5 +107,93 @@ describe.skipIf(unavailable !== undefined)('meetings through the SFU', () => {
     await invoke(bob.page, 'requestVideo', { uid: alice.userId, pictureSize: MAX });
     await waitWidth(bob, atBob, 1280);
     expect((await sample(bob.page, atBob)).renderId).toBe(alice.renderId);
+  });
+
+  test('a stopped view stops its subscription; asked again, the picture comes back', async () => {
+    await invoke(bob.page, 'requestVideo', { uid: alice.userId, pictureSize: LARGE });
+    const view = await createView(bob.page, alice.renderId, false, Cover);
+    await waitMoving(bob.page, view);
+    // Every view of alice's camera at bob stops: nothing more of it crosses to bob.
+    for (let id = 0; id <= view; id++) await invoke(bob.page, 'stopNativeVideo', { viewId: id });
+    await bob.page.waitForTimeout(1000);
+    const before = await videoBytes(bob, alice.userId, 'camera');
+    await bob.page.waitForTimeout(1000);
+    expect(await videoBytes(bob, alice.userId, 'camera')).toBe(before);
+    // Sound goes on meanwhile.
+    expect(await bob.page.evaluate(() => window.sdkTest.audioOutputs().map((a) => a.playing))).toEqual([true]);
+    await invoke(bob.page, 'requestVideo', { uid: alice.userId, pictureSize: MIN });
+    const again = await createView(bob.page, alice.renderId, false, Cover);
+    await waitMoving(bob.page, again);
+    expect(await videoBytes(bob, alice.userId, 'camera')).toBeGreaterThan(before);
+  });
+
+  test('camera off at one side: the flag arrives, a request is in effect at once, the picture stops', async () => {
+    const view = await createView(bob.page, alice.renderId, false, Cover);
+    await invoke(bob.page, 'requestVideo', { uid: alice.userId, pictureSize: LARGE });
+    await waitMoving(bob.page, view);
+    await clearEvents(bob.page);
+    expect(await invoke(alice.page, 'uploadVideo', { enableVideo: false })).toBe(true);
+    await waitEvent(
+      bob.page,
+      `e.mEventType === 'CONFERENCE_PARTP_UPDATE' && e.ruqConferenceParticipant.userId === ${JSON.stringify(alice.userId)} && e.ruqConferenceParticipant.video === false`,
+    );
+    await invoke(bob.page, 'requestVideo', { uid: alice.userId, pictureSize: MIN });
+    await waitStill(bob.page, view);
+    expect(await invoke(alice.page, 'uploadVideo', { enableVideo: true })).toBe(true);
+    await invoke(bob.page, 'requestVideo', { uid: alice.userId, pictureSize: LARGE });
+    await waitMoving(bob.page, view);
+  });
+
+  test('a screen share arrives as a publication of its own at its real size, and its stop is told', async () => {
+    await clearEvents(bob.page);
+    expect(await invoke(alice.page, 'enableScreenShare', { enableScreenShare: true })).toBe(true);
+    await waitEvent(bob.page, `e.mEventType === 'SCREEN_SHARE_START'`);
+    const info = JSON.parse((await invoke(bob.page, 'getConferenceInfo')) as string) as { mScreenRenderId: string };
+    const screenId = info.mScreenRenderId;
+    await invoke(bob.page, 'requestScreenVideo', { screenRenderId: screenId, pictureSize: MAX });
+    const screenView = await createView(bob.page, screenId, false, Content);
+    const ownView = await createView(alice.page, screenId, false, Content);
+    await alice.page.waitForFunction((id) => window.sdkTest.sample(id).width > 0, ownView);
+    const real = await sample(alice.page, ownView);
+    await waitWidth(bob, screenView, real.width);
+    expect((await sample(bob.page, screenView)).height).toBe(real.height);
+    // The camera keeps coming beside it.
+    const cam = await createView(bob.page, alice.renderId, false, Cover);
+    await waitMoving(bob.page, cam);
+    expect(await invoke(alice.page, 'enableScreenShare', { enableScreenShare: false })).toBe(true);
+    await waitEvent(bob.page, `e.mEventType === 'SCREEN_SHARE_STOP'`);
+    await bob.page.waitForFunction((id) => window.sdkTest.sample(id).width === 0, screenView);
+  });
+
+  test("the host's mute stops the muted person's microphone, and unmuting sends again", async () => {
+    await bob.page.waitForFunction(() => window.sdkTest.sendingAudio() > 0);
+    expect(await invoke(alice.page, 'muteParticipant', { userId: bob.userId })).toBe(true);
+    await bob.page.waitForFunction(() => window.sdkTest.sendingAudio() === 0);
+    expect(await invoke(alice.page, 'muteParticipant', { userId: bob.userId })).toBe(true);
+    await bob.page.waitForFunction(() => window.sdkTest.sendingAudio() > 0);
+  });
+
+  test('when Janus dies the meeting falls back to the mesh and says why; when it is back, the SFU again', async () => {
+    const atBob = await createView(bob.page, alice.renderId, false, Cover);
+    await invoke(bob.page, 'requestVideo', { uid: alice.userId, pictureSize: LARGE });
+    await waitMoving(bob.page, atBob);
+    for (const pid of netns.pids()) process.kill(pid, 'SIGKILL');
+    for (const p of [alice, bob]) await p.page.waitForFunction(() => window.sdkTest.mediaPath() === 'mesh');
+    await waitMoving(bob.page, atBob);
+    await expect.poll(() => server.output()).toMatch(/media through the mesh \(the SFU is unavailable \(Janus exited/);
+    // The server took no harm and starts a new Janus, which gets the meeting back.
+    for (const p of [alice, bob])
+      await p.page.waitForFunction(() => window.sdkTest.mediaPath() === 'sfu', undefined, { timeout: 20_000 });
+    await waitMoving(bob.page, atBob);
+    expect(await mediaPath(alice)).toBe('sfu');
+  });
+
+  test("a removed participant's feeds stop at once for the others", async () => {
+    const atAlice = await createView(alice.page, bob.renderId, false, Cover);
+    await invoke(alice.page, 'requestVideo', { uid: bob.userId, pictureSize: LARGE });
+    await waitMoving(alice.page, atAlice);
+    expect(await invoke(alice.page, 'conferenceKick', { conferenceKickInfos: [{ userId: bob.userId }] })).toBe(true);
+    await alice.page.waitForFunction((id) => window.sdkTest.sample(id).width === 0, atAlice);
+    expect(await alice.page.evaluate(() => window.sdkTest.audioOutputs())).toEqual([]);
   });
 });
