@@ -15,6 +15,7 @@ export const pageSettings = [
   'TALVANE_DEFAULT_MEETING_PASSWORD',
   'TALVANE_SDK_APP_KEY',
   'TALVANE_SERVER_HOST',
+  'TALVANE_SDK_PORT',
   'TALVANE_LOGIN_PORT',
   'TALVANE_LOGIN_CREDENTIAL',
   'TALVANE_CRASH_APP_ID_ANDROID',
@@ -45,6 +46,7 @@ export default defineConfig({
   },
   test: {
     root: '.',
+    globalSetup: ['./vitest.temp_dir.ts'],
     projects: [
       {
         extends: true,

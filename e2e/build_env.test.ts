@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
@@ -29,6 +29,7 @@ test('a build carries the page settings but none of the server-only settings of 
     },
   );
   const bundle = readAll(outDir);
+  rmSync(outDir, { recursive: true, force: true });
   expect(bundle).toContain('org.example.leakcheck');
   expect(bundle).not.toContain('leak-check-smtp-5f3a');
   expect(bundle).not.toContain('/leak-check-data-dir');

@@ -7,16 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPhoneContext } from './browser.ts';
 import { addAccount, invoke, openPage } from './media_helpers.ts';
-import {
-  joinFromStart,
-  liveRemoteAudio,
-  openApp as openGuestApp,
-  room,
-  sampleVideo,
-  tapPages,
-  tile,
-  waitMoving,
-} from './room_helpers.ts';
+import { joinFromStart, liveRemoteAudio, openApp as openGuestApp, room, tile, waitMoving } from './room_helpers.ts';
 import type { RunningServer } from './server.ts';
 import { serverAndBrowser } from './suite.ts';
 
@@ -226,9 +217,14 @@ test('an e-mail account: me, edit name, change password, about, feedback, log-ou
         : '',
     )
     .toContain('The echo on my side is loud');
+  // The SDK's own log goes with it: it tells of the sign-in before.
+  const uploads = readdirSync(folder).map((f) => JSON.parse(readFileSync(join(folder, f), 'utf8')) as { log: string });
+  expect(uploads.at(-1)!.log).toMatch(/accountLogin: result true/);
   await onScreen(page, 'MyPage').waitFor();
 
   // Log-out: the start screen alone; the account and its type stay for the sign-in screen.
+  const sessions = () => page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('session')));
+  expect(await sessions()).toHaveLength(1);
   await me.getByRole('button', { name: 'Settings' }).click();
   await onScreen(page, 'SettingPage').getByRole('button', { name: 'Log Out' }).click();
   await page.getByRole('dialog', { name: 'Log Out?' }).getByRole('button', { name: 'Log Out' }).click();
@@ -240,6 +236,8 @@ test('an e-mail account: me, edit name, change password, about, feedback, log-ou
     await stored(page, 'accountType'),
     await stored(page, 'nickname'),
   ]).toEqual([false, account, 'email', null]);
+  // Nor does the SDK keep a session that could sign the account in again.
+  expect(await sessions()).toEqual([]);
 
   // The old password no longer signs in; the new one does.
   await signInEmail(page, account, 'pass01');
@@ -310,7 +308,7 @@ test('a business account: a reload and a network change sign it in again; a sign
   await second.context.close();
 });
 
-test('a signed-in person starts a meeting with password, capacity and resolution; one more than it is refused', async () => {
+test('a signed-in person starts a meeting with password, capacity and resolution; one more than it is refused; a sign-in elsewhere takes the room away', async () => {
   const account = 'host@example.org';
   await registerEmail(account, 'hostpw1');
   const host = await openApp();
@@ -370,7 +368,6 @@ test('a signed-in person starts a meeting with password, capacity and resolution
   // Camera and microphone both reach her.
   await waitMoving(hostTile);
   await expect.poll(() => liveRemoteAudio(bea.page), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
-  const received = await sampleVideo(hostTile);
 
   // One more than the capacity is refused with the reason, and stays on the join screen.
   const cy = await openGuestApp(browser, server);
@@ -379,13 +376,20 @@ test('a signed-in person starts a meeting with password, capacity and resolution
   expect(await room(cy.page).count()).toBe(0);
   await cy.page.locator('[data-screen="JoinMeetingPage"]').waitFor();
 
-  // The host's hang-up offers ending the meeting for everybody; it ends Bea's room too.
-  await tapPages(page);
-  await page.getByRole('button', { name: 'leave' }).click();
-  await page.getByRole('button', { name: 'Stop Meeting' }).click();
-  await onScreen(page, 'StartMeetingPage').waitFor();
-  await expect.poll(() => room(bea.page).count(), { timeout: 15_000 }).toBe(0);
-  console.log(`the host's camera as Bea received it in a 360P meeting: ${received.width} px wide`);
+  // The host's account signs in on another device while the meeting runs: the room goes with
+  // everything else, and the e-mail sign-in screen is all that is left.
+  const other = await openApp();
+  await signInEmail(other.page, account, 'hostpw1');
+  await onScreen(other.page, 'HomePage').waitFor();
+  await toast(page, 'Abnormal logout');
+  await page.getByPlaceholder('Email').waitFor();
+  expect(await room(page).count()).toBe(0);
+  expect(await page.locator('[data-screen="StartMeetingPage"], [data-screen="HomePage"]').count()).toBe(0);
+  expect(await stored(page, 'isLogin')).toBe(false);
+  // Bea sees the host go.
+  await expect.poll(() => hostTile.count(), { timeout: 15_000 }).toBe(0);
+  expect(other.errors).toEqual([]);
+  await other.context.close();
 
   expect([...host.errors, ...bea.errors, ...cy.errors]).toEqual([]);
   for (const c of [host.context, bea.context, cy.context]) await c.close();

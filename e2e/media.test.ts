@@ -216,3 +216,17 @@ describe('devices that cannot be opened, and requests that cannot be served', ()
     await context.close();
   });
 });
+
+test("a meeting's maximum resolution caps the camera picture the others get, whatever they ask", async () => {
+  await addAccount(server, 'carol', 'carol-secret-1');
+  const low = await hostMeeting(browser, server, { name: 'carol', password: 'carol-secret-1' }, 0);
+  const dave = await joinAsGuest(browser, server, low.confNumber, 'dave');
+  await invoke(dave.page, 'requestVideo', { uid: low.host.userId, pictureSize: MAX });
+  const view = await createView(dave.page, low.host.renderId, false, Cover);
+  await waitMoving(dave.page, view);
+  // 360p of the 1280 x 720 camera: scaled down by 2 at least, where an uncapped meeting sends it whole
+  // to a receiver that asks for the largest picture.
+  await low.host.page.waitForFunction(() => window.sdkTest.videoSendScales().length > 0);
+  expect(Math.min(...(await low.host.page.evaluate(() => window.sdkTest.videoSendScales())))).toBeGreaterThanOrEqual(2);
+  for (const p of [low.host, dave]) await p.context.close();
+});

@@ -70,6 +70,7 @@ export async function hostMeeting(
   browser: Browser,
   server: RunningServer,
   account: { name: string; password: string },
+  maxResolution = 2,
 ): Promise<{ host: Participant; confNumber: string }> {
   const { page, context } = await openPage(browser, server, account.name);
   const login = (await invoke(page, 'accountLogin', {
@@ -85,7 +86,7 @@ export async function hostMeeting(
     ConferenceId: '0',
     password: MEETING_PASSWORD,
     capacity: 16,
-    maxResolution: 2,
+    maxResolution,
     VideoSquare: 1,
     partDisplayName: account.name,
   })) as { result: boolean; data?: unknown };

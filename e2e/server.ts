@@ -1,6 +1,6 @@
 // Starts the real server (the one `npm start` runs) on free loopback ports for a test.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
@@ -62,10 +62,15 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     env,
     dataDir,
     output: () => out,
+    // Stopping also removes the server's data folder.
     stop: () =>
       new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
+        const done = () => {
+          rmSync(dataDir, { recursive: true, force: true });
+          resolve();
+        };
+        if (child.exitCode !== null) return done();
+        child.once('exit', done);
         child.kill('SIGTERM');
       }),
   };

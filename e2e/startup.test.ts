@@ -4,7 +4,7 @@
 import { expect, test } from 'vitest';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPhoneContext, outputDir } from './browser.ts';
 import type { RunningServer } from './server.ts';
 import { serverAndBrowser } from './suite.ts';
@@ -15,8 +15,8 @@ let browser: Browser;
 serverAndBrowser((s, b) => ((server = s), (browser = b)));
 
 /** Opens the app with preferences stored as an earlier run would have left them. */
-async function openApp(prefs: Record<string, { t: string; v: unknown }>) {
-  const context = await newPhoneContext(browser);
+async function openApp(prefs: Record<string, { t: string; v: unknown }>, given?: BrowserContext) {
+  const context = given ?? (await newPhoneContext(browser));
   await context.addInitScript((entries: Record<string, unknown>) => {
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(`talvane.${k}`, JSON.stringify(v));
   }, prefs);
@@ -58,6 +58,36 @@ test('a stored login: the home screen is the first screen', async () => {
   await page.locator('[data-first-screen]').waitFor();
   expect(await firstScreen(page)).toBe('HomePage');
   await page.screenshot({ path: join(outputDir('startup'), 'first-screen-home.png') });
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('a stored login the server refuses: the home screen first; the refused automatic sign-in leads to the start screen', async () => {
+  const sdkAddress = `udp:127.0.0.1:${server.env.TALVANE_SDK_PORT}`;
+  const context = await newPhoneContext(browser);
+  // The first screen may be replaced before a poll sees it: note every one that appears.
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { firstScreens: string[] }).firstScreens = seen;
+    new MutationObserver(() => {
+      const name = document.querySelector('[data-first-screen]')?.getAttribute('data-first-screen');
+      if (name && seen.at(-1) !== name) seen.push(name);
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const { page, errors } = await openApp(
+    {
+      isLogin: { t: 'b', v: true },
+      account: { t: 's', v: 'nobody@example.org' },
+      accountType: { t: 's', v: 'email' },
+      serverUrl: { t: 's', v: sdkAddress },
+    },
+    context,
+  );
+  // No session of this account on the server: the sign-in is refused and the person signed out.
+  await page.locator('[data-screen="StartPage"]').waitFor();
+  expect(await page.evaluate(() => (window as unknown as { firstScreens: string[] }).firstScreens[0])).toBe('HomePage');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('talvane.isLogin'))).toContain('false');
+  await page.screenshot({ path: join(outputDir('startup'), 'first-screen-home-refused.png') });
   expect(errors).toEqual([]);
   await context.close();
 });

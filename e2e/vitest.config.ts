@@ -6,6 +6,7 @@ export default defineConfig({
     root: '.',
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['./vitest.temp_dir.ts'],
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: false,

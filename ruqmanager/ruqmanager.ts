@@ -4,6 +4,7 @@
 // with the channel's own error.
 import { createElement, type ReactElement } from 'react';
 import { MethodChannel, ReplyKindError } from '@talvane/toolkit/channels.ts';
+import { inBackground } from '@talvane/toolkit/report_error.ts';
 import { PlatformView } from '@talvane/toolkit/platform_view.tsx';
 import { RuqConferenceInfo } from './confbean/ruq_conference_info.ts';
 import type { RuqConferenceParticipant } from './confbean/ruq_conference_participant.ts';
@@ -37,9 +38,9 @@ async function awaited(method: string, args: object): Promise<void> {
   await channel.invokeMethod(method, args);
 }
 
-/** Sent, not awaited: a failure surfaces only as an unhandled rejection (the crash reporter's). */
+/** Sent, not awaited: a failure is only reported (to the crash reporter). */
 function notAwaited(method: string, args: object): void {
-  void channel.invokeMethod(method, args, 'list');
+  inBackground(channel.invokeMethod(method, args, 'list'), method);
 }
 
 function requirePassword(method: string, password: unknown): string {

@@ -9,8 +9,9 @@
 //
 // The React contexts that feed it live here too, so that the files that provide them (media query,
 // locale, provider, navigator) import this file and never each other.
-import { createContext, useContext, useLayoutEffect, useReducer, useRef } from 'react';
+import { createContext, useContext, useLayoutEffect, useRef } from 'react';
 import type { NavigatorState, Route, RouteSettings } from './navigator.tsx';
+import { useNotices, type Notices } from './watch.ts';
 
 export interface Locale {
   languageCode: string;
@@ -102,6 +103,8 @@ export function lookupModel<T>(scope: ModelScope | null, token: Token<T>): T | u
 export interface Listenable {
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
+  /** Where given, counts notices as they are given (see watch.ts). */
+  readonly version?: number;
 }
 
 export function isListenable(value: unknown): value is Listenable {
@@ -154,9 +157,7 @@ export const defaultLocale: Locale = Object.freeze({ languageCode: 'en', country
 class ElementContext implements BuildContext {
   parts: Required<BuildContextParts>;
   /** Set while the owning component renders; watch() records into it. */
-  watching: Set<Listenable> | null = null;
-  /** What the last committed render watched. */
-  watched = new Set<Listenable>();
+  watching: Notices | null = null;
 
   constructor(parts: BuildContextParts) {
     this.parts = ElementContext.complete(parts);
@@ -226,18 +227,9 @@ export function useBuildContext(): BuildContext {
   if (!ref.current) ref.current = new ElementContext(parts);
   const ctx = ref.current;
   ctx.parts = ElementContext.complete(parts);
-  ctx.watching = new Set();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-
+  ctx.watching = useNotices();
   useLayoutEffect(() => {
-    if (ctx.watching) ctx.watched = ctx.watching;
     ctx.watching = null;
-    const listeners = [...ctx.watched].map((model) => {
-      const listener = () => rebuild();
-      model.addListener(listener);
-      return () => model.removeListener(listener);
-    });
-    return () => listeners.forEach((remove) => remove());
   });
   return ctx;
 }

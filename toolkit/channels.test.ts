@@ -59,6 +59,20 @@ describe('MethodChannel', () => {
     await expect(channel.invokeMethod('other')).rejects.toBeInstanceOf(MissingPluginException);
   });
 
+  test('an error a handler throws reaches the caller as a PlatformException that keeps it as its cause', async () => {
+    const { messenger, channel } = setup();
+    let thrown: unknown = null;
+    messenger.setMethodCallHandler('test/methods', function openCameraHandler() {
+      thrown = new TypeError('camera missing');
+      throw thrown;
+    });
+    const err = await channel.invokeMethod('open').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(PlatformException);
+    expect(err).toMatchObject({ code: 'error', message: 'camera missing' });
+    expect((err as PlatformException).cause).toBe(thrown);
+    expect(((err as PlatformException).cause as Error).stack).toContain('openCameraHandler');
+  });
+
   const kinds: [ReplyKind, unknown, 'ok' | 'fail'][] = [
     ['bool', true, 'ok'],
     ['bool', 'true', 'fail'],

@@ -9,11 +9,15 @@
 // Every message is encoded (deep-copied and checked) at the moment it is sent, so later changes to
 // the sender's objects change nothing on the other side.
 
+import { Emitter } from './emitter.ts';
+import { reportError } from './report_error.ts';
+
 export class PlatformException extends Error {
   readonly code: string;
   readonly details: unknown;
-  constructor(code: string, message?: string | null, details?: unknown) {
-    super(message ?? '');
+  /** `options.cause`: the error this one stands for (a native handler's own), kept with its stack. */
+  constructor(code: string, message?: string | null, details?: unknown, options?: { cause?: unknown }) {
+    super(message ?? '', options);
     this.name = 'PlatformException';
     this.code = code;
     this.details = details;
@@ -224,18 +228,15 @@ export interface Stream<T> {
   listen(onData: (event: T) => void, options?: ListenOptions): StreamSubscription;
 }
 
-interface Listener<T> {
-  onData: (event: T) => void;
-  options: ListenOptions;
-  sub: { isCanceled: boolean };
-}
+type Delivery<T> = { data: T } | { error: unknown } | { done: true };
 
 /**
  * A broadcast stream: any number of listeners; `onFirstListen` runs when the first one arrives,
- * `onLastCancel` when the last one leaves. Events added while nobody listens are lost.
+ * `onLastCancel` when the last one leaves. Events added while nobody listens are lost. A handler
+ * that throws is reported as uncaught; the other listeners still get the event.
  */
 export class BroadcastStreamController<T> {
-  private listeners: Listener<T>[] = [];
+  private readonly listeners = new Emitter<[Delivery<T>]>();
   private closed = false;
   private readonly onFirstListen?: () => void;
   private readonly onLastCancel?: () => void;
@@ -246,90 +247,68 @@ export class BroadcastStreamController<T> {
   }
 
   get hasListener(): boolean {
-    return this.listeners.length > 0;
+    return this.listeners.size > 0;
   }
 
   readonly stream: Stream<T> = {
     listen: (onData, options = {}) => {
-      const sub = { isCanceled: false };
-      const listener: Listener<T> = { onData, options, sub };
+      let isCanceled = false;
+      let remove: (() => void) | null = null;
+      const cancel = () => {
+        if (isCanceled) return;
+        isCanceled = true;
+        remove?.();
+        if (remove && this.listeners.size === 0 && !this.closed) this.onLastCancel?.();
+      };
+      const subscription: StreamSubscription = {
+        cancel: async () => cancel(),
+        get isCanceled() {
+          return isCanceled;
+        },
+      };
       if (this.closed) {
-        sub.isCanceled = true;
+        isCanceled = true;
         queueMicrotask(() => options.onDone?.());
-        return this.subscription(listener);
+        return subscription;
       }
-      this.listeners.push(listener);
-      if (this.listeners.length === 1) this.onFirstListen?.();
-      return this.subscription(listener);
+      remove = this.listeners.on((delivery) => {
+        if ('data' in delivery) {
+          onData(delivery.data);
+        } else if ('error' in delivery) {
+          try {
+            if (options.onError) options.onError(delivery.error);
+            else reportError(delivery.error);
+          } finally {
+            if (options.cancelOnError) cancel();
+          }
+        } else {
+          isCanceled = true;
+          options.onDone?.();
+        }
+      });
+      if (this.listeners.size === 1) this.onFirstListen?.();
+      return subscription;
     },
   };
 
-  private subscription(listener: Listener<T>): StreamSubscription {
-    return {
-      cancel: async () => {
-        this.remove(listener);
-      },
-      get isCanceled() {
-        return listener.sub.isCanceled;
-      },
-    };
-  }
-
-  private remove(listener: Listener<T>): void {
-    if (listener.sub.isCanceled) return;
-    listener.sub.isCanceled = true;
-    const i = this.listeners.indexOf(listener);
-    if (i >= 0) this.listeners.splice(i, 1);
-    if (i >= 0 && this.listeners.length === 0 && !this.closed) this.onLastCancel?.();
-  }
-
-  // A handler that throws is reported as uncaught; the other listeners still get the event.
   add(event: T): void {
-    for (const l of [...this.listeners]) {
-      if (l.sub.isCanceled) continue;
-      try {
-        l.onData(event);
-      } catch (e) {
-        reportUncaught(e);
-      }
-    }
+    this.listeners.emit({ data: event });
   }
 
   addError(error: unknown): void {
-    for (const l of [...this.listeners]) {
-      if (l.sub.isCanceled) continue;
-      try {
-        if (l.options.onError) l.options.onError(error);
-        else reportUncaught(error);
-      } catch (e) {
-        reportUncaught(e);
-      }
-      if (l.options.cancelOnError) this.remove(l);
-    }
+    this.listeners.emit({ error });
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    const ls = this.listeners;
-    this.listeners = [];
-    for (const l of ls) {
-      l.sub.isCanceled = true;
-      try {
-        l.options.onDone?.();
-      } catch (e) {
-        reportUncaught(e);
-      }
-    }
+    this.listeners.emit({ done: true });
+    this.listeners.clear();
   }
 }
 
-/** Surfaces an error nobody handles the way an uncaught asynchronous error would. */
-export function reportUncaught(error: unknown): void {
-  queueMicrotask(() => {
-    throw error;
-  });
-}
+/** The former name of reportError. */
+export const reportUncaught = reportError;
 
 // ---------------------------------------------------------------------------------------------
 
@@ -381,7 +360,12 @@ export class PlatformMessenger {
             },
             (err: unknown) => {
               if (err instanceof PlatformException || err instanceof MissingPluginException) reject(err);
-              else reject(new PlatformException('error', err instanceof Error ? err.message : String(err), null));
+              else
+                reject(
+                  new PlatformException('error', err instanceof Error ? err.message : String(err), null, {
+                    cause: err,
+                  }),
+                );
             },
           );
       });
@@ -480,7 +464,7 @@ export class EventChannel {
         if (handler?.onCancel) {
           Promise.resolve()
             .then(() => handler.onCancel!(encodedArgs))
-            .catch(reportUncaught);
+            .catch(reportError);
         }
       },
     });

@@ -2,10 +2,12 @@
 // pagehide/pageshow around the back-forward cache), so the web emits 'resumed' and 'paused';
 // the other two names exist so that app code can be written against the full set.
 
+import { Emitter } from './emitter.ts';
+
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 export type LifecycleObserver = (state: AppLifecycleState) => void;
 
-const observers = new Set<LifecycleObserver>();
+const observers = new Emitter<[AppLifecycleState]>();
 let state: AppLifecycleState = readVisibility();
 let installed = false;
 
@@ -17,17 +19,7 @@ function readVisibility(): AppLifecycleState {
 function setState(next: AppLifecycleState): void {
   if (next === state) return;
   state = next;
-  // Copy: an observer may remove itself (or another) while being told.
-  for (const fn of [...observers]) {
-    if (!observers.has(fn)) continue;
-    try {
-      fn(next);
-    } catch (e) {
-      // One failing observer must not keep the change from the others.
-      if (typeof reportError === 'function') reportError(e);
-      else console.error(e);
-    }
-  }
+  observers.emit(next);
 }
 
 const onVisibility = () => setState(readVisibility());
@@ -52,8 +44,8 @@ export function currentLifecycleState(): AppLifecycleState {
 /** Calls `fn` on every change of state (not for the current one); answers the remover. */
 export function addLifecycleObserver(fn: LifecycleObserver): () => void {
   install();
-  observers.add(fn);
+  const remove = observers.on(fn);
   return () => {
-    observers.delete(fn);
+    remove();
   };
 }

@@ -11,6 +11,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import { Emitter } from './emitter.ts';
 import { cssColor } from './painting.ts';
 
 interface PagerView {
@@ -27,7 +28,7 @@ export class PageController {
   private current: number;
   private count = 0;
   private view: PagerView | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Emitter();
 
   constructor(options: { initialPage?: number } = {}) {
     this.current = Math.max(0, Math.trunc(options.initialPage ?? 0));
@@ -69,11 +70,16 @@ export class PageController {
   }
 
   addListener(fn: () => void): void {
-    this.listeners.add(fn);
+    this.listeners.on(fn);
   }
 
   removeListener(fn: () => void): void {
-    this.listeners.delete(fn);
+    this.listeners.off(fn);
+  }
+
+  /** Counts the changes told so far. */
+  get version(): number {
+    return this.listeners.version;
   }
 
   private clamp(page: number): number {
@@ -82,7 +88,7 @@ export class PageController {
   }
 
   private notify(): void {
-    for (const fn of [...this.listeners]) fn();
+    this.listeners.emit();
   }
 
   /** @internal the view's side. Answers whether the page changed. */

@@ -340,6 +340,8 @@ export type Painter = (canvas: Canvas, size: Size) => void;
 export interface Listenable {
   addListener(fn: () => void): void;
   removeListener(fn: () => void): void;
+  /** Where given, counts notices as they are given (a ChangeNotifier's does). */
+  readonly version?: number;
 }
 
 function paintOnto(
@@ -428,13 +430,16 @@ export function PaintSurface(props: PaintSurfaceProps) {
   const logical = size ?? measured;
   const ratio = pixelRatio ?? deviceRatio;
 
-  const latest = useRef({ painter, logical, ratio, layerFactory, contextFactory });
-  latest.current = { painter, logical, ratio, layerFactory, contextFactory };
+  const latest = useRef({ painter, logical, ratio, layerFactory, contextFactory, repaint });
+  latest.current = { painter, logical, ratio, layerFactory, contextFactory, repaint };
+  /** The repaint notices the last paint has seen. */
+  const paintedVersion = useRef<number | undefined>(undefined);
 
   const paintNow = useRef(() => {
     const canvas = el.current;
     if (!canvas) return;
     const l = latest.current;
+    paintedVersion.current = l.repaint?.version;
     ctx.current ??= l.contextFactory ? l.contextFactory(canvas) : canvas.getContext('2d');
     if (!ctx.current) return;
     const physical = { width: Math.round(l.logical.width * l.ratio), height: Math.round(l.logical.height * l.ratio) };
@@ -460,6 +465,8 @@ export function PaintSurface(props: PaintSurfaceProps) {
       });
     };
     repaint.addListener(onNotice);
+    // A notice given after the last paint and before this subscription would be lost otherwise.
+    if (repaint.version !== undefined && repaint.version !== paintedVersion.current) onNotice();
     return () => {
       live = false;
       repaint.removeListener(onNotice);

@@ -12,7 +12,7 @@ html, body, #root { margin: 0; height: 100%; background: #000; }
     box-shadow: 0 0 0 2px #333, 0 8px 40px rgba(0,0,0,.6); }
 }
 @media (orientation: landscape) and (min-width: 1000px) and (min-height: 500px) {
-  .tk-phone-frame.tk-landscape { width: min(844px, calc(100% - 32px)); height: 390px; }
+  .tk-phone-frame.tk-landscape { width: min(844px, calc(100% - 32px)); height: 390px; top: calc(50% - 195px); }
 }
 `;
 

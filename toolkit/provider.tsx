@@ -4,13 +4,13 @@
 //   <ChangeNotifierProvider create={() => model} token?={Token}> makes it once, disposes it on unmount
 //   <Provider value={anything} token={Token}>                    the same for values that never notify
 //   <MultiProvider providers={[provide(model), provide(other, Token), ...]}>  nests them, first outermost
-//   useModel(Token): T      re-renders on each notice of the model (useSyncExternalStore)
+//   useModel(Token): T      re-renders on each notice of the model (watch.ts, on useSyncExternalStore)
 //   useReadModel(Token): T  the same lookup without listening
 //   context.read(Token) / context.watch(Token) through BuildContext
 //
 // A token is the model's class (a provided subclass instance also answers it) or a ModelKey.
 // Without a token the provided value's own class is the token.
-import { useCallback, useContext, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useContext, useMemo, useRef, type ReactNode } from 'react';
 import {
   isListenable,
   lookupModel,
@@ -20,6 +20,7 @@ import {
   type Token,
 } from './build_context.ts';
 import { useLifetime } from './state.tsx';
+import { useNotices } from './watch.ts';
 
 export type ProviderEntry<T = unknown> =
   { value: T; token?: Token<T> } | { create: () => T; token?: Token<T>; dispose?(model: T): void };
@@ -87,19 +88,7 @@ export function useReadModel<T>(token: Token<T>): T {
 /** The nearest provided model; the component re-renders on each of its notices. */
 export function useModel<T>(token: Token<T>): T {
   const model = useReadModel(token);
-  const version = useRef(0);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      if (!isListenable(model)) return () => {};
-      const listener = () => {
-        version.current++;
-        onChange();
-      };
-      model.addListener(listener);
-      return () => model.removeListener(listener);
-    },
-    [model],
-  );
-  useSyncExternalStore(subscribe, () => version.current);
+  const notices = useNotices();
+  if (isListenable(model)) notices.add(model);
   return model;
 }

@@ -1,8 +1,8 @@
 // Screen states: a plain class holds a screen's fields and logic; one hook binds it to its component.
 //
 //   class ScreenState<W>          widget, context, mounted, initState(), didChangeDependencies(),
-//                                 didUpdateWidget(old), dispose(), setState(fn?), addPostFrameCallback(cb),
-//                                 build(context) -> screenBuild(context)
+//                                 didUpdateWidget(old), didCommit(), dispose(), setState(fn?),
+//                                 addPostFrameCallback(cb), build(context) -> screenBuild(context)
 //   useScreenState(StateClass | () => state, props): ReactNode   in the screen's function component
 //   class StateBinding<W, S>      drives a state without React: build(widget, ctx), attach(rebuild),
 //                                 detach(), dispose(), afterFrame(); what the hook itself uses
@@ -14,6 +14,7 @@
 // remount keep the state. setState after dispose does nothing.
 import { useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
 import { useBuildContext, type BuildContext } from './build_context.ts';
+import { reportError } from './report_error.ts';
 
 /** Runs `end` in the microtask after release(), unless resume() came first. */
 class DeferredEnd {
@@ -44,11 +45,6 @@ class DeferredEnd {
   }
 }
 
-function report(error: unknown): void {
-  if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
-  else console.error(error);
-}
-
 /** What a state asks of the binding that drives it. */
 interface Host {
   readonly mounted: boolean;
@@ -76,6 +72,11 @@ export class ScreenState<W = Record<string, never>> {
   initState(): void {}
   didChangeDependencies(): void {}
   didUpdateWidget(_oldWidget: W): void {}
+  /**
+   * After each commit of the screen, before the browser paints: the place for set-up that a build
+   * depends on but must not do itself. A setState here builds again before anything is seen.
+   */
+  didCommit(): void {}
   dispose(): void {}
 
   /** Runs fn and rebuilds the screen. After dispose it does neither. */
@@ -201,6 +202,16 @@ export class StateBinding<W, S extends ScreenState<W>> implements Host {
     else setTimeout(run, 16);
   }
 
+  /** After each commit, before paint: the state's didCommit. */
+  committed(): void {
+    if (this.#phase !== 'active') return;
+    try {
+      this.state.didCommit();
+    } catch (error) {
+      reportError(error);
+    }
+  }
+
   /** After a commit: runs the waiting post-frame callbacks. */
   afterFrame(): void {
     this.#frameScheduled = false;
@@ -211,7 +222,7 @@ export class StateBinding<W, S extends ScreenState<W>> implements Host {
       try {
         cb();
       } catch (error) {
-        report(error);
+        reportError(error);
       }
     }
   }
@@ -226,7 +237,7 @@ export class StateBinding<W, S extends ScreenState<W>> implements Host {
     try {
       this.state.dispose();
     } catch (error) {
-      report(error);
+      reportError(error);
     }
   }
 }
@@ -253,6 +264,7 @@ export function useScreenState<W, S extends ScreenState<W>>(make: StateFactory<S
     binding.attach(rebuild);
     return () => binding.detach();
   }, [binding]);
+  useLayoutEffect(() => binding.committed());
   useEffect(() => binding.afterFrame());
   return node;
 }

@@ -4,6 +4,7 @@
 import { createElement, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { EventChannel, MethodChannel } from '@talvane/toolkit/channels.ts';
+import { Emitter } from '@talvane/toolkit/emitter.ts';
 import { PlatformView } from '@talvane/toolkit/platform_view.tsx';
 import {
   createMediaEngine,
@@ -22,11 +23,11 @@ interface ViewSpec {
 }
 
 let views: ViewSpec[] = [];
-const viewListeners = new Set<() => void>();
+const viewListeners = new Emitter();
 let nextKey = 0;
 const setViews = (next: ViewSpec[]) => {
   views = next;
-  for (const l of viewListeners) l();
+  viewListeners.emit();
 };
 
 // Every peer connection the engine opens, so a test can see what this page really sends.
@@ -86,7 +87,7 @@ const eventTimes: number[] = [];
 
 function Views() {
   const list = useSyncExternalStore(
-    (l) => (viewListeners.add(l), () => viewListeners.delete(l)),
+    (l) => viewListeners.on(l),
     () => views,
   );
   return createElement(
@@ -166,6 +167,17 @@ const api = {
     return connections
       .filter((pc) => pc.connectionState !== 'closed')
       .filter((pc) => pc.getSenders().some((s) => s.track?.kind === 'audio' && s.track.readyState === 'live')).length;
+  },
+  /** The resolution scale of every video sender that carries a track, per connection. */
+  videoSendScales() {
+    return connections
+      .filter((pc) => pc.connectionState !== 'closed')
+      .flatMap((pc) =>
+        pc
+          .getSenders()
+          .filter((s) => s.track?.kind === 'video')
+          .map((s) => s.getParameters().encodings[0]?.scaleResolutionDownBy ?? 1),
+      );
   },
   /** What every connection of this page is doing: for finding where a large meeting stalls. */
   connectionStates() {

@@ -39,6 +39,8 @@ export const AppSettings = {
   sdkAppKey2: hexSetting('TALVANE_SDK_APP_KEY_2', env.TALVANE_SDK_APP_KEY_2, '0000000000000000000de002', 24),
   /** Host of the built-in SDK server and of the app server; default the page's own host. */
   serverHost: setting(env.TALVANE_SERVER_HOST, pageHost()),
+  /** Port of the built-in SDK server; `npm start` builds the page with the port its server listens on. */
+  sdkPort: Number(checked('TALVANE_SDK_PORT', setting(env.TALVANE_SDK_PORT, '8000'), /^[0-9]{1,5}$/, 'a port number')),
   loginPort: Number(
     checked('TALVANE_LOGIN_PORT', setting(env.TALVANE_LOGIN_PORT, '8082'), /^[0-9]{1,5}$/, 'a port number'),
   ),
@@ -60,9 +62,9 @@ export const AppSettings = {
   aboutNotice: 'Copyright © 2026 Talvane. All rights reserved.',
 } as const;
 
-/** The built-in SDK server address: "udp:" + host + ":8000". */
+/** The built-in SDK server address: "udp:" + host + ":" + the SDK port (8000 unless set). */
 export function defaultServerUrl(): string {
-  return `udp:${AppSettings.serverHost}:8000`;
+  return `udp:${AppSettings.serverHost}:${AppSettings.sdkPort}`;
 }
 
 /** The app server's base address, e.g. "http://host:8082". */

@@ -6,6 +6,8 @@ interface ImportMetaEnv {
   readonly TALVANE_SDK_APP_KEY_2?: string;
   /** Host of the built-in SDK server and of the app server. */
   readonly TALVANE_SERVER_HOST?: string;
+  /** Port of the built-in SDK server (the server's own TALVANE_SDK_PORT); default 8000. */
+  readonly TALVANE_SDK_PORT?: string;
   /** Port of the app server's login. */
   readonly TALVANE_LOGIN_PORT?: string;
   /** The app server's HTTP Basic credential (the part after "Basic "). */

@@ -4,61 +4,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EventChannel, MethodChannel, PlatformMessenger } from '@talvane/toolkit/channels.ts';
-import { RUQ_CHANNEL_PREFIX } from '@talvane/ruqmanager/ruq_settings.ts';
 import { NetStatus } from '../protocol/records.ts';
 import { startTestServer, type TestServer } from '../server/test_support.ts';
-import type { KeyValueStore } from './connection.ts';
-import { installRuqSdk, type InstalledSdk } from './index.ts';
 import { LineFaultProxy } from './line_fault_proxy.ts';
-
-function memoryStore(): KeyValueStore {
-  const map = new Map<string, string>();
-  return {
-    getItem: (k) => map.get(k) ?? null,
-    setItem: (k, v) => void map.set(k, v),
-    removeItem: (k) => void map.delete(k),
-  };
-}
-
-interface Page {
-  sdk: InstalledSdk;
-  call<T = Record<string, unknown>>(method: string, args?: Record<string, unknown>): Promise<T>;
-  events: Record<string, unknown>[];
-}
-
-const installed: InstalledSdk[] = [];
-
-async function page(serverAddress: string): Promise<Page> {
-  const messenger = new PlatformMessenger();
-  const sdk = installRuqSdk({
-    prefix: RUQ_CHANNEL_PREFIX,
-    messenger,
-    storage: { local: memoryStore(), session: memoryStore() },
-    requestTimeoutMs: 2000,
-    // Short beats keep the test quick; the defaults find a dead line within about 5 s.
-    heartbeatMs: 200,
-    deadAfterMs: 400,
-  });
-  installed.push(sdk);
-  const channel = new MethodChannel(`${RUQ_CHANNEL_PREFIX}/ruqmanager`, messenger);
-  const events: Record<string, unknown>[] = [];
-  new EventChannel(`${RUQ_CHANNEL_PREFIX}/ruqevent`, messenger)
-    .receiveBroadcastStream()
-    .listen((e) => events.push(e as Record<string, unknown>));
-  const call = <T>(method: string, args: Record<string, unknown> = {}) =>
-    channel.invokeMethod(method, args) as Promise<T>;
-  await call('setServerUrl', { serverUrl: serverAddress });
-  return { sdk, call, events };
-}
-
-async function until(cond: () => boolean, timeoutMs = 8000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+import { page, uninstallPages, until } from './test_pages.ts';
 
 const of = (events: Record<string, unknown>[], type: string) => events.filter((e) => e.mEventType === type);
 
@@ -71,7 +20,7 @@ beforeAll(async () => {
   await server.accounts.addBusiness('linehost', 'linehost_pw1');
 });
 afterAll(async () => {
-  for (const sdk of installed) sdk.uninstall();
+  uninstallPages();
   await proxy.close();
   await server.close();
 });

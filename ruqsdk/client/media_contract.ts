@@ -40,7 +40,7 @@ export interface MediaEngine {
   /** A relayed payload from another participant. */
   onSignal(fromUserId: string, payload: unknown): void;
   /** The meeting began (after a successful join or create-and-join), its media on `path`. */
-  onMeetingJoined(path?: MediaPath): void;
+  onMeetingJoined(limits?: { maxResolution?: number; path?: MediaPath }): void;
   /** The server's news about media through the SFU (the meeting's path, its publications). */
   onSfuEvent?(event: SfuEvent): void;
   /** A participant joined / left / changed render id; the engine reads `peers()` again. */

@@ -2,6 +2,7 @@
 // pushes the server's events on the event channel, and offers signalling to the media engine.
 import { PlatformException, notImplemented, type EventSink, type MethodCall } from '@talvane/toolkit/channels.ts';
 import {
+  Limits,
   NetType,
   parseServerAddress,
   requestSchemas,
@@ -18,6 +19,7 @@ import { ValidationError, validate } from '../protocol/validate.ts';
 import { Connection, NetworkError, RequestError, type KeyValueStore, type WebSocketFactory } from './connection.ts';
 import type { MediaEngine, MediaPeer, MediaSignalling } from './media_contract.ts';
 import { parseSfuEvent } from '../protocol/sfu.ts';
+import { logText, SdkLog } from './sdk_log.ts';
 
 export interface SdkClientOptions {
   /** Prefix of the storage keys (the channel prefix). */
@@ -92,7 +94,6 @@ const flagMethods = new Set<Op>([
   'conferenceKick',
   'handUpParticipant',
   'setCustomProperty',
-  'uploadLog',
 ]);
 
 /** Media methods: the engine's, with the neutral answer used when there is no engine. */
@@ -138,6 +139,20 @@ export class SdkClient {
   /** Our own links' codes, which lower the server's "good" to what the picture really gets. */
   private readonly linkCodes = new Map<string, number>();
   private lineUp = true;
+  /** The SDK's recent log, sent with feedback. */
+  private readonly log = new SdkLog(Limits.maxLogChars);
+
+  /** Logs to the page's console and into the SDK log that feedback carries. */
+  private readonly logger = {
+    info: (...values: unknown[]) => {
+      this.opts.log?.info(...values);
+      this.log.add('info', logText(values));
+    },
+    error: (...values: unknown[]) => {
+      this.opts.log?.error(...values);
+      this.log.add('error', logText(values));
+    },
+  };
 
   constructor(opts: SdkClientOptions) {
     this.opts = opts;
@@ -216,11 +231,16 @@ export class SdkClient {
         this.foreground = args.foreground !== false;
         return null;
       case 'logInfo':
-        this.opts.log?.info(`[${String(args.tag)}]`, args.message);
+        this.logger.info(`[${String(args.tag)}]`, args.message);
         return null;
       case 'logError':
-        this.opts.log?.error(`[${String(args.tag)}]`, args.message);
+        this.logger.error(`[${String(args.tag)}]`, args.message);
         return null;
+      case 'uploadLog': {
+        const a = this.check('uploadLog', args);
+        const r = await this.call('uploadLog', { reason: a.reason, log: this.log.text() });
+        return r?.result === true;
+      }
       case 'accountLogin':
         return this.accountLogin(this.check('accountLogin', args));
       case 'guestLogin':
@@ -251,7 +271,7 @@ export class SdkClient {
       }
       case 'generateDoodleAction': {
         const r = await this.call('generateDoodleAction', this.check('generateDoodleAction', args));
-        if (r && !r.result) this.opts.log?.error('whiteboard action refused', r.reason);
+        if (r && !r.result) this.logger.error('whiteboard action refused', r.reason);
         return null;
       }
     }
@@ -278,7 +298,7 @@ export class SdkClient {
       if (e instanceof ValidationError) {
         const family = familyOf[op];
         if (family) throw new Refused(invalidReason[family]);
-        throw new PlatformException('BAD_ARGS', `${op}: ${e.message}`);
+        throw new PlatformException('BAD_ARGS', `${op}: ${e.message}`, null, { cause: e });
       }
       throw e;
     }
@@ -291,7 +311,7 @@ export class SdkClient {
       return (await this.connection.request(op, args)) as ResultMap;
     } catch (e) {
       if (e instanceof NetworkError) return undefined;
-      if (e instanceof RequestError) throw new PlatformException(e.code, e.message);
+      if (e instanceof RequestError) throw new PlatformException(e.code, e.message, null, { cause: e });
       throw e;
     }
   }
@@ -367,6 +387,7 @@ export class SdkClient {
         resume && stored?.account === a.account && stored.accountType === a.accountType ? stored.token : undefined,
     };
     const r = await this.call('accountLogin', args);
+    this.logger.info(`accountLogin: ${r ? `result ${String(r.result)}, reason ${String(r.reason)}` : 'no server'}`);
     if (!r) return { result: false, reason: LoginReason.NETWORK };
     if (r.result) {
       const token = typeof r.sessionToken === 'string' ? r.sessionToken : args.sessionToken;
@@ -436,6 +457,7 @@ export class SdkClient {
 
   private async join(op: 'createConference' | 'joinConference', args: unknown): Promise<ResultMap> {
     const r = await this.call(op, args);
+    this.logger.info(`${op}: ${r ? `result ${String(r.result)}, reason ${String(r.reason)}` : 'no server'}`);
     if (!r) return { result: false, reason: ConfReason.NETWORK };
     const joined = r as JoinedData;
     if ((r.result || r.reason === ConfReason.ALREADY_JOINED) && joined.self) {
@@ -443,7 +465,10 @@ export class SdkClient {
       this.meeting = { self: joined.self, peers: new Map(joined.peers.map((p) => [p.userId, p])) };
       if (!known) {
         this.share = undefined;
-        this.engine?.onMeetingJoined(joined.media === 'sfu' ? 'sfu' : 'mesh');
+        this.engine?.onMeetingJoined({
+          maxResolution: joined.maxResolution,
+          path: joined.media === 'sfu' ? 'sfu' : 'mesh',
+        });
       }
       this.engine?.onSelfMuted(joined.muted === true);
       if (!known) void this.seedRecords();
@@ -559,6 +584,7 @@ export class SdkClient {
   private lineChanged(up: boolean): void {
     if (this.lineUp === up) return;
     this.lineUp = up;
+    this.logger.info(up ? 'the line to the meeting server is back' : 'the line to the meeting server is down');
     const self = this.meeting?.self.userId;
     if (self) this.tellNetStatus(self);
   }
@@ -591,7 +617,7 @@ export class SdkClient {
       if (!this.meeting || !this.connection) return;
       this.connection
         .request('signal', { to: toUserId, payload })
-        .catch((e: unknown) => this.opts.log?.error('signal not sent', e));
+        .catch((e: unknown) => this.logger.error('signal not sent', e));
     },
     setMediaFlags: async (flags) => {
       await this.mustSucceed('setMediaFlags', flags);

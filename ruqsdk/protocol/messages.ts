@@ -36,6 +36,8 @@ export const Limits = {
   maxSignalChars: 64 * 1024,
   maxDoodlePoints: 20_000,
   maxCustomProperties: 32,
+  /** The SDK log sent with feedback: the client keeps no more than this of its newest lines. */
+  maxLogChars: 64 * 1024,
   minCapacity: 2,
   maxCapacity: 16,
   maxResolution: 2,
@@ -97,7 +99,8 @@ export const requestSchemas = {
   changePassword: obj({ oldPassword: text(128), newPassword: text(128) }),
   getAccountProperty: obj({ key: propertyKey }),
   setAccountProperty: obj({ key: propertyKey, value: text(1024) }),
-  uploadLog: obj({ reason: text(8000) }),
+  /** Feedback: the person's text and the SDK's recent log lines. */
+  uploadLog: obj({ reason: text(8000), log: optional(text(Limits.maxLogChars)) }),
   createConference: obj({
     ConferenceId: optional(text(32)),
     password: text(128),
@@ -181,6 +184,8 @@ export interface JoinedData extends ResultMap {
   self: { userId: string; renderId: string };
   /** Whether the host's mute holds the joiner (all-mute on when joining). */
   muted?: boolean;
+  /** The meeting's largest camera picture: 0 for 360p, 1 for 720p, 2 for 1080p. */
+  maxResolution?: number;
   peers: { userId: string; renderId: string }[];
   /** The path the meeting's media take now (the mesh when not given). */
   media?: MediaPath;

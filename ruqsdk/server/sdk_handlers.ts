@@ -78,6 +78,7 @@ export class SdkHandlers {
       data: meeting.state.confNumber,
       self: { userId: me.userId, renderId: me.renderId },
       muted: me.isMute,
+      maxResolution: meeting.maxResolution,
       peers: [...meeting.members.values()]
         .filter((m) => m !== me)
         .map((m) => ({ userId: m.userId, renderId: m.renderId })),
@@ -188,6 +189,7 @@ export class SdkHandlers {
       this.writeFile('feedback', {
         userId: s.identity?.userId ?? null,
         text: a.reason,
+        log: a.log ?? '',
         date: new Date().toISOString(),
       });
       return result(OK);

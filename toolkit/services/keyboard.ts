@@ -1,6 +1,7 @@
 // Soft-keyboard visibility from the visual viewport: when the keyboard opens, the
 // visible height drops well below the tallest height seen at the same width. Pinch zoom
 // also shrinks the visual viewport, so its scale is taken out first.
+import { Emitter } from '../emitter.ts';
 
 export type KeyboardListener = (visible: boolean) => void;
 
@@ -22,7 +23,8 @@ const MIN_KEYBOARD_FRACTION = 0.15;
 
 export class KeyboardVisibility {
   readonly #win: WindowLike;
-  readonly #listeners = new Map<number, KeyboardListener>();
+  readonly #listeners = new Emitter<[visible: boolean]>();
+  readonly #removals = new Map<number, () => void>();
   #nextId = 1;
   #visible = false;
   #baseline = 0;
@@ -41,13 +43,18 @@ export class KeyboardVisibility {
   /** Registers a listener of changes; answers its id for `removeListener`. */
   addListener(listener: KeyboardListener): number {
     const id = this.#nextId++;
-    this.#listeners.set(id, listener);
+    // Each registration is its own listener, so one function added twice is told twice.
+    this.#removals.set(
+      id,
+      this.#listeners.on((visible) => listener(visible)),
+    );
     this.#attach();
     return id;
   }
 
   removeListener(id: number): void {
-    this.#listeners.delete(id);
+    this.#removals.get(id)?.();
+    this.#removals.delete(id);
     if (this.#listeners.size === 0) this.#detach();
   }
 
@@ -89,7 +96,7 @@ export class KeyboardVisibility {
     const visible = this.#baseline - height > threshold;
     if (visible === this.#visible) return;
     this.#visible = visible;
-    if (notify) for (const l of [...this.#listeners.values()]) l(visible);
+    if (notify) this.#listeners.emit(visible);
   }
 }
 

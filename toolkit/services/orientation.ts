@@ -2,6 +2,7 @@
 // cases (mostly full screen on Android), so the lock is a best effort and its refusal
 // is quiet; the preference itself is observable, and the app root lays out its phone
 // frame by it where the lock does not hold.
+import { Emitter } from '../emitter.ts';
 
 export const DeviceOrientation = {
   portraitUp: 'portraitUp',
@@ -40,7 +41,7 @@ export function lockTypeFor(allowed: readonly DeviceOrientation[]): LockType | n
 
 export class OrientationPreference {
   #allowed: readonly DeviceOrientation[] = allOrientations;
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Emitter();
   readonly #screen: () => OrientationLike | undefined;
 
   constructor(screenOrientation: () => OrientationLike | undefined = () => globalThis.screen?.orientation) {
@@ -50,10 +51,7 @@ export class OrientationPreference {
   /** The allowed orientations now (a stable array until the next change). */
   readonly getSnapshot = (): readonly DeviceOrientation[] => this.#allowed;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.#listeners.on(listener);
 
   get isPortraitOnly(): boolean {
     return lockTypeFor(this.#allowed)?.startsWith('portrait') ?? false;
@@ -65,7 +63,7 @@ export class OrientationPreference {
     const changed = next.length !== this.#allowed.length || next.some((o, i) => o !== this.#allowed[i]);
     if (changed) {
       this.#allowed = next;
-      for (const l of [...this.#listeners]) l();
+      this.#listeners.emit();
     }
     const so = this.#screen();
     if (!so) return;

@@ -10,22 +10,24 @@ async function load() {
   return { ScreenUtil, ...(await import('./common_style.ts')) };
 }
 
-test('33 styles, each made on first read from the current adapter configuration and then kept', async () => {
+test('33 styles, each made from the current adapter configuration and kept while its font scale stays', async () => {
   const { CommonTextStyle, commonTextStyleNames, ScreenUtil } = await load();
   expect(commonTextStyleNames).toHaveLength(33);
   ScreenUtil.init({ designWidth: 360, designHeight: 640, screenWidth: 411.4, screenHeight: 731.4 });
   const first = CommonTextStyle.white17Style;
   expect(first.fontSize).toBeCloseTo(19.43, 2);
-  ScreenUtil.init({ designWidth: 640, designHeight: 360, screenWidth: 731.4, screenHeight: 411.4 });
+  // Another height at the same width keeps the font scale, and so the same style.
+  ScreenUtil.init({ designWidth: 360, designHeight: 640, screenWidth: 411.4, screenHeight: 800 });
   expect(CommonTextStyle.white17Style).toBe(first);
-  expect(CommonTextStyle.white17Style.fontSize).toBeCloseTo(19.43, 2);
-  // A style first read now gets the landscape scale.
+  // A rotation makes every style again at the landscape scale.
+  ScreenUtil.init({ designWidth: 640, designHeight: 360, screenWidth: 731.4, screenHeight: 411.4 });
+  expect(CommonTextStyle.white17Style.fontSize).toBeCloseTo((17 * 731.4) / 640, 4);
   expect(CommonTextStyle.theme18Style.fontSize).toBeCloseTo((18 * 731.4) / 640, 4);
   for (const name of commonTextStyleNames) expect(CommonTextStyle[name]).toBe(CommonTextStyle[name]);
   expect(Object.isFrozen(first)).toBe(true);
 });
 
-test('a text scale factor at first read divides the stored size', async () => {
+test('a text scale factor divides the stored size', async () => {
   const { CommonTextStyle, ScreenUtil } = await load();
   ScreenUtil.init({
     designWidth: 360,

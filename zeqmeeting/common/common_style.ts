@@ -1,6 +1,6 @@
-// The app's shared text styles. Each is made on its first read, with the font size scaled by the
-// screen-size adapter configuration current at that moment, and then kept unchanged for the life of
-// the page: a rotation or a new design size does not resize a style that exists.
+// The app's shared text styles. Each is made on read with the font size scaled by the screen-size
+// adapter configuration current then, and kept (the same object) while the font scale stays; a new
+// design size, screen size or rotation makes them again at the new scale.
 import type { CSSProperties } from 'react';
 import { cssColor } from '@talvane/toolkit/painting.ts';
 import { ScreenUtil } from '@talvane/toolkit/screen_util.ts';
@@ -87,8 +87,15 @@ export type CommonTextStyleName = keyof typeof specs;
 export const commonTextStyleNames = Object.freeze(Object.keys(specs) as CommonTextStyleName[]);
 
 const made = new Map<CommonTextStyleName, TextStyle>();
+/** The font scale the styles in `made` were made at. */
+let madeAtScale = Number.NaN;
 
 function style(name: CommonTextStyleName): TextStyle {
+  const scale = ScreenUtil.setSp(1);
+  if (scale !== madeAtScale) {
+    made.clear();
+    madeAtScale = scale;
+  }
   let s = made.get(name);
   if (!s) {
     s = makeStyle(specs[name]);

@@ -43,7 +43,7 @@ class ChainEnd {
   }
 }
 
-function describe(ended: unknown): string {
+function lineFor(ended: unknown): string {
   if (ended instanceof ChainEnd) return ended.message;
   if (ended instanceof Error) return String(ended);
   if (typeof ended === 'object' && ended !== null) return JSON.stringify(ended);
@@ -65,7 +65,7 @@ export class HomeState extends StreamState<HomePageProps> {
       (line) => {
         if (line !== undefined) RuqManager.logInfo(tag, line);
       },
-      (ended: unknown) => RuqManager.logInfo(tag, describe(ended)),
+      (ended: unknown) => RuqManager.logInfo(tag, lineFor(ended)),
     );
   }
 

@@ -75,9 +75,7 @@ export async function mountScreen(
     },
   });
   const toasts: string[] = [];
-  // Not a React hook, despite its name: it swaps the platform's toast.
-  // eslint-disable-next-line react-hooks/rules-of-hooks
-  ToastUtils.usePlatformToast(async (text) => {
+  ToastUtils.setPlatformToast(async (text) => {
     toasts.push(text);
     return true;
   });

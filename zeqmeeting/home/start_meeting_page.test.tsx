@@ -272,4 +272,28 @@ describe('the form', () => {
     expect(form.getByRole('switch', { name: '关闭摄像头' })).toBeInTheDocument();
     expect(form.getByRole('button', { name: /视频最大接入人数/ })).toHaveTextContent('16');
   });
+
+  test('the start button sits 108 units above the bottom, at the very bottom while the keyboard shows', async () => {
+    const viewport = Object.assign(new EventTarget(), {
+      width: window.innerWidth,
+      height: window.innerHeight,
+      scale: 1,
+    });
+    Object.defineProperty(window, 'visualViewport', { value: viewport, configurable: true });
+    try {
+      await open();
+      const holder = () => startButton().parentElement!.parentElement!;
+      expect(holder().style.bottom).toBe('108px');
+      const resize = async (height: number) => {
+        viewport.height = height;
+        await act(async () => void window.dispatchEvent(new Event('resize')));
+      };
+      await resize(window.innerHeight - 300);
+      expect(holder().style.bottom).toBe('0px');
+      await resize(window.innerHeight);
+      expect(holder().style.bottom).toBe('108px');
+    } finally {
+      Reflect.deleteProperty(window, 'visualViewport');
+    }
+  });
 });

@@ -328,6 +328,32 @@ describe('participants and tiles', () => {
   });
 });
 
+describe('changes leave a trace', () => {
+  test('a change replaces the record and the tile lists; what a view kept from before stays as it was', async () => {
+    const model = await loadedModel(native, person('me'), [person('me'), person('b', { video: true })]);
+    const record = model.ruqConferenceInfo!;
+    const tiles = model.videoList;
+    const shown = model.videoParticipants;
+    const version = model.tilesVersion;
+
+    model.handUp(['b']);
+    model.allMute();
+    expect(model.ruqConferenceInfo).not.toBe(record);
+    expect([record.allMute, record.mParticipants![1].isHandUp]).toEqual([false, false]);
+    const b = model.ruqConferenceInfo!.mParticipants![1];
+    expect([model.ruqConferenceInfo!.allMute, b.isHandUp]).toEqual([true, true]);
+    // The lists outside the record follow it to the changed participant.
+    expect(model.handParticipantsNew[0]).toBe(b);
+    expect(model.videoParticipants[1]).toBe(b);
+    expect(shown[1].isHandUp).toBe(false);
+
+    model.participantUpdate(participant('b', { video: false }));
+    expect(model.videoList).not.toBe(tiles);
+    expect(model.videoList[1]).toBe(tiles[1]); // a tile keeps its identity: its native view follows it
+    expect(model.tilesVersion).toBeGreaterThan(version);
+  });
+});
+
 describe('layouts', () => {
   test.each([
     // remote participants, sizes asked after switching to layout 1, then back to layout 0

@@ -5,13 +5,20 @@
 //
 // SDK replies arrive between other events, so every asynchronous step checks that the meeting it
 // started in is still the current one (`#generation`) before it touches the model.
+//
+// The record and the tiles are never changed where they stand: a change of the record goes through
+// #changeRecord, which replaces the record and its participants by changed copies (and the lists
+// that held those participants by lists of the copies); a change of the tiles goes through
+// #changeTiles, which replaces both tile lists and bumps `tilesVersion`. So a view that keeps an
+// earlier record or list (React.memo, a transition) still sees it as it was.
 import type { BuildContext } from '@talvane/toolkit/build_context.ts';
 import { ChangeNotifier } from '@talvane/toolkit/change_notifier.ts';
+import { inBackground } from '@talvane/toolkit/report_error.ts';
 import { GlobalKey } from '@talvane/toolkit/navigator.tsx';
 import { Paint, type BlendMode } from '@talvane/toolkit/painting.ts';
 import type { ChangedParam } from '@talvane/ruqmanager/confbean/changed_param.ts';
-import type { RuqConferenceInfo } from '@talvane/ruqmanager/confbean/ruq_conference_info.ts';
-import type { RuqConferenceParticipant } from '@talvane/ruqmanager/confbean/ruq_conference_participant.ts';
+import { RuqConferenceInfo } from '@talvane/ruqmanager/confbean/ruq_conference_info.ts';
+import { RuqConferenceParticipant } from '@talvane/ruqmanager/confbean/ruq_conference_participant.ts';
 import { VideoPictureSize, VideoRenderMode } from '@talvane/ruqmanager/enum_utils.ts';
 import { DoodleActionType, RuqDoodleAction } from '@talvane/ruqmanager/nativeview/doodle/ruq_doodle_action.ts';
 import { RuqVideoWidget } from '@talvane/ruqmanager/nativeview/ruq_video_widget.tsx';
@@ -57,6 +64,11 @@ export class ConferenceInfoModel extends ChangeNotifier {
   videoList: RuqVideoWidget[] = [];
   /** The participant of each tile, index for index with `videoList`. */
   videoParticipants: RuqConferenceParticipant[] = [];
+  /**
+   * Counts the changes of the tiles. A tile keeps its identity (its native view follows it), so a
+   * change of a tile's fields shows here and in new lists, not in a new tile object.
+   */
+  tilesVersion = 0;
   /** 0: one big tile and a strip; 1: a grid of six and a strip. */
   videoMode = 0;
   isNeedOpenCamera = true;
@@ -127,7 +139,10 @@ export class ConferenceInfoModel extends ChangeNotifier {
     if (!self) throw new TypeError('The meeting record names no own participant');
     const copy = record.copy();
     this.ruqConferenceInfo = copy;
-    for (const p of copy.mParticipants ?? []) if (p.isHandUp === true) this.handParticipants.push(p);
+    this.handParticipants = [
+      ...this.handParticipants,
+      ...(copy.mParticipants ?? []).filter((p) => p.isHandUp === true),
+    ];
     this.initVideoList();
     const own = copy.mSelf!;
     void RuqManager.enableCamera(own.video === true);
@@ -146,15 +161,16 @@ export class ConferenceInfoModel extends ChangeNotifier {
     const info = this.ruqConferenceInfo;
     const self = info?.mSelf;
     if (!info || !self) return;
-    this.videoParticipants.push(self);
-    this.videoList.push(tileFor(self, true));
-    for (const p of info.mParticipants ?? []) {
-      if (p.userId === self.userId) continue;
-      void RuqManager.requestVideo(p.userId ?? '', VideoPictureSize.PICTURESIZE_LARGE);
-      this.videoList.push(tileFor(p, false));
-      this.videoParticipants.push(p);
-    }
-    this.notifyListeners();
+    this.#changeTiles((tiles, participants) => {
+      participants.push(self);
+      tiles.push(tileFor(self, true));
+      for (const p of info.mParticipants ?? []) {
+        if (p.userId === self.userId) continue;
+        void RuqManager.requestVideo(p.userId ?? '', VideoPictureSize.PICTURESIZE_LARGE);
+        tiles.push(tileFor(p, false));
+        participants.push(p);
+      }
+    });
   }
 
   // ---- participants and tiles ----
@@ -162,45 +178,48 @@ export class ConferenceInfoModel extends ChangeNotifier {
   participantJoin(participant: RuqConferenceParticipant): void {
     const info = this.ruqConferenceInfo;
     if (!info) return;
-    const list = (info.mParticipants ??= []);
-    if (list.some((p) => p.userId === participant.userId)) return;
-    list.push(participant);
+    if ((info.mParticipants ?? []).some((p) => p.userId === participant.userId)) return;
+    this.#changeRecord((record) => {
+      record.mParticipants = [...(record.mParticipants ?? []), participant];
+    });
     // Video on or off, the joiner gets its tile now; an update finds it (or its pending request).
     this.videoPartyJoin(participant);
-    this.notifyListeners();
   }
 
   participantUpdate(participant: RuqConferenceParticipant, _changed?: ChangedParam): void {
-    const info = this.ruqConferenceInfo;
-    if (!info) return;
-    if (info.mSelf && info.mSelf.userId === participant.userId) info.mSelf = participant;
-    const list = info.mParticipants;
-    if (list) {
-      const i = list.findIndex((p) => p.userId === participant.userId);
-      if (i >= 0) list[i] = participant;
-    }
+    if (!this.ruqConferenceInfo) return;
+    this.#changeRecord((record) => {
+      if (record.mSelf && record.mSelf.userId === participant.userId) record.mSelf = participant;
+      const list = record.mParticipants;
+      if (list) {
+        const i = list.findIndex((p) => p.userId === participant.userId);
+        if (i >= 0) list[i] = participant;
+      }
+    });
     const tile = this.videoParticipants.findIndex((p) => p.userId === participant.userId);
     if (tile < 0) this.videoPartyJoin(participant);
     else this.videoPartyUpdate(tile, participant);
-    this.notifyListeners();
   }
 
   participantLeave(participant: RuqConferenceParticipant): void {
-    const info = this.ruqConferenceInfo;
-    if (!info) return;
+    if (!this.ruqConferenceInfo) return;
     const uid = participant.userId;
-    const list = info.mParticipants;
-    if (list) {
-      const i = list.findIndex((p) => p.userId === uid);
-      if (i >= 0) list.splice(i, 1);
-    }
+    this.#changeRecord((record) => {
+      const list = record.mParticipants;
+      if (list) {
+        const i = list.findIndex((p) => p.userId === uid);
+        if (i >= 0) list.splice(i, 1);
+      }
+    });
     this.handParticipants = this.handParticipants.filter((p) => p.userId !== uid);
     this.handParticipantsNew = this.handParticipantsNew.filter((p) => p.userId !== uid);
     this.#pendingJoins.delete(uid);
     const tile = this.videoList.findIndex((t) => t.renderId === participant.renderId);
     if (tile >= 0) {
-      this.videoList.splice(tile, 1);
-      this.videoParticipants.splice(tile, 1);
+      this.#changeTiles((tiles, participants) => {
+        tiles.splice(tile, 1);
+        participants.splice(tile, 1);
+      });
     }
     this.notifyListeners();
   }
@@ -216,20 +235,24 @@ export class ConferenceInfoModel extends ChangeNotifier {
     if (this.videoParticipants.some((p) => p.userId === uid)) return;
     const generation = this.#generation;
     this.#pendingJoins.set(uid, participant);
-    RuqManager.requestVideo(uid ?? '', this.#joinPictureSize()).then(
-      () => {
-        if (generation !== this.#generation) return;
-        const latest = this.#pendingJoins.get(uid);
-        if (!latest) return; // left meanwhile
-        this.#pendingJoins.delete(uid);
-        this.videoList.push(tileFor(latest, false));
-        this.videoParticipants.push(latest);
-        this.notifyListeners();
-      },
-      (error: unknown) => {
-        if (generation === this.#generation) this.#pendingJoins.delete(uid);
-        throw error;
-      },
+    inBackground(
+      RuqManager.requestVideo(uid ?? '', this.#joinPictureSize()).then(
+        () => {
+          if (generation !== this.#generation) return;
+          const latest = this.#pendingJoins.get(uid);
+          if (!latest) return; // left meanwhile
+          this.#pendingJoins.delete(uid);
+          this.#changeTiles((tiles, participants) => {
+            tiles.push(tileFor(latest, false));
+            participants.push(latest);
+          });
+        },
+        (error: unknown) => {
+          if (generation === this.#generation) this.#pendingJoins.delete(uid);
+          throw error;
+        },
+      ),
+      'the video request of a joining participant',
     );
   }
 
@@ -243,28 +266,33 @@ export class ConferenceInfoModel extends ChangeNotifier {
       this.#pendingUpdates.set(uid, participant);
       // A later update of the same participant makes this one stale: only the latest is applied.
       const current = () => generation === this.#generation && this.#pendingUpdates.get(uid) === participant;
-      void RuqManager.requestVideo(uid ?? '', this.#joinPictureSize()).then(
-        () => {
-          if (!current()) return;
-          this.#pendingUpdates.delete(uid);
-          // Tiles may have moved while the request was out: find this participant's tile again.
-          const i = this.videoParticipants.findIndex((p) => p.userId === uid);
-          if (i < 0) return;
-          this.videoList[i].isPreview = participant.video;
-          this.videoParticipants[i] = participant;
-          this.notifyListeners();
-        },
-        (error: unknown) => {
-          if (current()) this.#pendingUpdates.delete(uid);
-          throw error;
-        },
+      inBackground(
+        RuqManager.requestVideo(uid ?? '', this.#joinPictureSize()).then(
+          () => {
+            if (!current()) return;
+            this.#pendingUpdates.delete(uid);
+            // Tiles may have moved while the request was out: find this participant's tile again.
+            const i = this.videoParticipants.findIndex((p) => p.userId === uid);
+            if (i < 0) return;
+            this.#changeTiles((tiles, participants) => {
+              tiles[i].isPreview = participant.video;
+              participants[i] = participant;
+            });
+          },
+          (error: unknown) => {
+            if (current()) this.#pendingUpdates.delete(uid);
+            throw error;
+          },
+        ),
+        'the video request of an updated participant',
       );
       return;
     }
     this.#pendingUpdates.delete(uid);
-    tile.isPreview = participant.video;
-    this.videoParticipants[index] = participant;
-    this.notifyListeners();
+    this.#changeTiles((_tiles, participants) => {
+      tile.isPreview = participant.video;
+      participants[index] = participant;
+    });
   }
 
   /** LARGE once there are more tiles than the main area shows, MIN before. */
@@ -303,9 +331,10 @@ export class ConferenceInfoModel extends ChangeNotifier {
     const big = this.videoList[0];
     const other = this.videoList[index];
     if (big.viewId === undefined || other.viewId === undefined) {
-      swap(this.videoList, 0, index);
-      swap(this.videoParticipants, 0, index);
-      this.notifyListeners();
+      this.#changeTiles((tiles, participants) => {
+        swap(tiles, 0, index);
+        swap(participants, 0, index);
+      });
       return;
     }
     void RuqManager.exchangeCanvas(big.viewId, other.viewId);
@@ -324,73 +353,126 @@ export class ConferenceInfoModel extends ChangeNotifier {
     // Swaps follow the canvas exchanges in the order those were sent, however the replies come.
     const turn = this.#exchanges.then(() => Promise.allSettled(requests));
     this.#exchanges = turn;
-    void turn.then((results) => {
-      if (generation !== this.#generation) return;
-      // The canvases were exchanged whatever the requests gave, so the tiles follow them even
-      // when a request failed; tiles are found again by identity since others may have moved them.
-      const a = this.videoList.indexOf(big);
-      const b = this.videoList.indexOf(other);
-      if (a >= 0 && b >= 0) {
-        [big.renderId, other.renderId] = [other.renderId, big.renderId];
-        [big.isLocal, other.isLocal] = [other.isLocal, big.isLocal];
-        swap(this.videoParticipants, a, b);
-        this.notifyListeners();
+    inBackground(
+      turn.then((results) => {
+        if (generation !== this.#generation) return;
+        // The canvases were exchanged whatever the requests gave, so the tiles follow them even
+        // when a request failed; tiles are found again by identity since others may have moved them.
+        const a = this.videoList.indexOf(big);
+        const b = this.videoList.indexOf(other);
+        if (a >= 0 && b >= 0) {
+          this.#changeTiles((_tiles, participants) => {
+            [big.renderId, other.renderId] = [other.renderId, big.renderId];
+            [big.isLocal, other.isLocal] = [other.isLocal, big.isLocal];
+            swap(participants, a, b);
+          });
+        }
+        const failed = results.find((r) => r.status === 'rejected');
+        if (failed) throw failed.reason;
+      }),
+      'exchanging the big video',
+    );
+  }
+
+  /**
+   * The one way the record changes: `change` gets a copy of the record whose participants are
+   * copies too, and may change it freely; the copy then replaces the record, and the participant
+   * lists outside it hold the copies in place of the originals. Nothing when there is no record.
+   */
+  #changeRecord(change: (record: RuqConferenceInfo) => void): void {
+    const info = this.ruqConferenceInfo;
+    if (!info) return;
+    const copies = new Map<RuqConferenceParticipant, RuqConferenceParticipant>();
+    const copyOf = (p: RuqConferenceParticipant): RuqConferenceParticipant => {
+      let c = copies.get(p);
+      if (!c) {
+        c = Object.assign(new RuqConferenceParticipant(), p);
+        copies.set(p, c);
       }
-      const failed = results.find((r) => r.status === 'rejected');
-      if (failed) throw failed.reason;
-    });
+      return c;
+    };
+    const record = Object.assign(new RuqConferenceInfo(), info);
+    if (info.mSelf) record.mSelf = copyOf(info.mSelf);
+    if (info.mParticipants) record.mParticipants = info.mParticipants.map(copyOf);
+    change(record);
+    this.ruqConferenceInfo = record;
+    const follow = (list: RuqConferenceParticipant[]) =>
+      list.some((p) => copies.has(p)) ? list.map((p) => copies.get(p) ?? p) : list;
+    this.handParticipants = follow(this.handParticipants);
+    this.handParticipantsNew = follow(this.handParticipantsNew);
+    // A tile still waiting for its picture request shows the record's participant when it comes.
+    for (const [uid, p] of this.#pendingJoins) this.#pendingJoins.set(uid, copies.get(p) ?? p);
+    const shown = follow(this.videoParticipants);
+    if (shown !== this.videoParticipants)
+      this.#changeTiles((_tiles, participants) => participants.splice(0, Infinity, ...shown));
+    this.notifyListeners();
+  }
+
+  /**
+   * The one way the tiles change: `change` gets new copies of both lists (tile for tile, index for
+   * index) to change, and may change the fields of the tiles in them; the copies then replace the
+   * lists and `tilesVersion` counts the change.
+   */
+  #changeTiles(change: (tiles: RuqVideoWidget[], participants: RuqConferenceParticipant[]) => void): void {
+    const tiles = [...this.videoList];
+    const participants = [...this.videoParticipants];
+    change(tiles, participants);
+    this.videoList = tiles;
+    this.videoParticipants = participants;
+    this.tilesVersion++;
+    this.notifyListeners();
   }
 
   // ---- hands, host, mute, sharing, statistics ----
 
   handUp(userIds: readonly string[]): void {
-    const info = this.ruqConferenceInfo;
-    if (!info) return;
-    const raised = (uid: string) =>
-      this.handParticipantsNew.some((p) => p.userId === uid) || this.handParticipants.some((p) => p.userId === uid);
-    for (const uid of userIds) {
-      const self = info.mSelf;
-      if (self && self.userId === uid) {
-        self.isHandUp = true;
-        if (!raised(uid)) this.handParticipantsNew.push(self);
+    if (!this.ruqConferenceInfo) return;
+    this.#changeRecord((record) => {
+      const newly: RuqConferenceParticipant[] = [];
+      const raised = (uid: string) =>
+        [...this.handParticipantsNew, ...this.handParticipants, ...newly].some((p) => p.userId === uid);
+      for (const uid of userIds) {
+        const self = record.mSelf;
+        if (self && self.userId === uid) {
+          self.isHandUp = true;
+          if (!raised(uid)) newly.push(self);
+        }
+        for (const p of record.mParticipants ?? []) {
+          if (p.userId !== uid) continue;
+          p.isHandUp = true;
+          if (!raised(uid)) newly.push(p);
+        }
       }
-      for (const p of info.mParticipants ?? []) {
-        if (p.userId !== uid) continue;
-        p.isHandUp = true;
-        if (!raised(uid)) this.handParticipantsNew.push(p);
-      }
-    }
-    this.notifyListeners();
+      if (newly.length > 0) this.handParticipantsNew = [...this.handParticipantsNew, ...newly];
+    });
   }
 
   cancelHandUp(userIds: readonly string[]): void {
-    const info = this.ruqConferenceInfo;
-    if (!info) return;
-    for (const uid of userIds) {
-      this.handParticipants = this.handParticipants.filter((p) => p.userId !== uid);
-      this.handParticipantsNew = this.handParticipantsNew.filter((p) => p.userId !== uid);
-      for (const p of info.mParticipants ?? []) if (p.userId === uid) p.isHandUp = false;
-      if (info.mSelf && info.mSelf.userId === uid) info.mSelf.isHandUp = false;
-    }
-    this.notifyListeners();
+    if (!this.ruqConferenceInfo) return;
+    this.#changeRecord((record) => {
+      for (const uid of userIds) {
+        this.handParticipants = this.handParticipants.filter((p) => p.userId !== uid);
+        this.handParticipantsNew = this.handParticipantsNew.filter((p) => p.userId !== uid);
+        for (const p of record.mParticipants ?? []) if (p.userId === uid) p.isHandUp = false;
+        if (record.mSelf && record.mSelf.userId === uid) record.mSelf.isHandUp = false;
+      }
+    });
   }
 
   chairmanChange(previousUserId: string, currentUserId: string): void {
-    const info = this.ruqConferenceInfo;
-    if (!info) return;
-    const everyone = info.mSelf ? [info.mSelf, ...(info.mParticipants ?? [])] : (info.mParticipants ?? []);
-    for (const p of everyone) {
-      if (p.userId === previousUserId) p.isChairman = false;
-      if (p.userId === currentUserId) p.isChairman = true;
-    }
-    this.notifyListeners();
+    this.#changeRecord((record) => {
+      const everyone = record.mSelf ? [record.mSelf, ...(record.mParticipants ?? [])] : (record.mParticipants ?? []);
+      for (const p of everyone) {
+        if (p.userId === previousUserId) p.isChairman = false;
+        if (p.userId === currentUserId) p.isChairman = true;
+      }
+    });
   }
 
   allMute(): void {
-    const info = this.ruqConferenceInfo;
-    if (!info) return;
-    info.allMute = info.allMute !== true;
-    this.notifyListeners();
+    this.#changeRecord((record) => {
+      record.allMute = record.allMute !== true;
+    });
   }
 
   /**
@@ -406,11 +488,10 @@ export class ConferenceInfoModel extends ChangeNotifier {
   }
 
   shareVideoStop(): void {
-    const info = this.ruqConferenceInfo;
-    if (!info) return;
-    info.mScreenUserId = '';
-    info.mScreenRenderId = '';
-    this.notifyListeners();
+    this.#changeRecord((record) => {
+      record.mScreenUserId = '';
+      record.mScreenRenderId = '';
+    });
   }
 
   getShareUserName(): string {
@@ -424,11 +505,14 @@ export class ConferenceInfoModel extends ChangeNotifier {
   /** Fetches the statistics text; completes at once. */
   setStatistics(): Promise<void> {
     const generation = this.#generation;
-    void RuqManager.getStatistics().then((text) => {
-      if (generation !== this.#generation) return;
-      this.statistics = text.replaceAll('\\r\\n', '\n');
-      this.notifyListeners();
-    });
+    inBackground(
+      RuqManager.getStatistics().then((text) => {
+        if (generation !== this.#generation) return;
+        this.statistics = text.replaceAll('\\r\\n', '\n');
+        this.notifyListeners();
+      }),
+      'fetching the statistics',
+    );
     return Promise.resolve();
   }
 
@@ -442,15 +526,19 @@ export class ConferenceInfoModel extends ChangeNotifier {
     this.loadError = undefined;
     const self = this.ruqConferenceInfo?.mSelf;
     if (self && this.doodleOwner === self.userId) {
-      void RuqManager.setCustomProperty(DOODLE_OWNER, '').then(() => {
-        if (generation === this.#generation) this.doodleOwner = '';
-      });
+      inBackground(
+        RuqManager.setCustomProperty(DOODLE_OWNER, '').then(() => {
+          if (generation === this.#generation) this.doodleOwner = '';
+        }),
+        'giving up the whiteboard',
+      );
     }
     this.ruqConferenceInfo = undefined;
     this.handParticipants = [];
     this.handParticipantsNew = [];
     this.videoParticipants = [];
     this.videoList = [];
+    this.tilesVersion++;
     this.videoMode = 0;
     this.doodleOwner = '';
     this.statistics = '';

@@ -17,9 +17,6 @@ import { ToastUtils } from '../utils/utils.ts';
 
 let run = 0;
 
-// Not a React hook, whatever its name says.
-const replaceToast = ToastUtils.usePlatformToast.bind(ToastUtils);
-
 export async function freshPreferences(): Promise<void> {
   await SharedPreferencesUtils.initSP({
     preferences: { storage: localStorage, prefix: `start${++run}.` },
@@ -30,7 +27,7 @@ export async function freshPreferences(): Promise<void> {
 /** Collects the toasts' texts instead of showing them. */
 export function captureToasts(): string[] {
   const toasts: string[] = [];
-  replaceToast(async (text) => (toasts.push(text), true));
+  ToastUtils.setPlatformToast(async (text) => (toasts.push(text), true));
   return toasts;
 }
 

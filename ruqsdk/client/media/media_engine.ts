@@ -53,6 +53,8 @@ export class WebRtcMediaEngine implements MediaEngine {
   private remoteShare: { userId: string; renderId: string } | undefined;
   private screenStarting: Promise<boolean> | undefined;
   private inMeeting = false;
+  /** The meeting's cap on camera pictures (0 for 360p to 2 for 1080p). */
+  private maxResolution = 2;
   /** Whether the person wants to send video / audio (the upload switches). */
   private videoWish = true;
   private audioWish = true;
@@ -124,8 +126,9 @@ export class WebRtcMediaEngine implements MediaEngine {
       return { handled: true, reply: await handler(args) };
     } catch (e) {
       if (e instanceof PlatformException) throw e;
-      if (e instanceof MediaTimeoutError) throw new PlatformException('timeout', e.message, null);
-      throw new PlatformException('error', e instanceof Error ? e.message : String(e), null);
+      // The caller gets the engine's own error as the cause, with its stack.
+      if (e instanceof MediaTimeoutError) throw new PlatformException('timeout', e.message, null, { cause: e });
+      throw new PlatformException('error', e instanceof Error ? e.message : String(e), null, { cause: e });
     }
   }
 
@@ -156,12 +159,13 @@ export class WebRtcMediaEngine implements MediaEngine {
     this.early.set(fromUserId, queue);
   }
 
-  onMeetingJoined(path: MediaPath = 'mesh'): void {
+  onMeetingJoined(limits: { maxResolution?: number; path?: MediaPath } = {}): void {
     this.inMeeting = true;
+    this.maxResolution = limits.maxResolution ?? 2;
     clearInterval(this.qualityTimer);
     this.qualityTimer = setInterval(() => void this.checkQuality(), QUALITY_EVERY_MS);
-    this.path = path;
-    if (path === 'sfu') this.startSfu();
+    this.path = limits.path ?? 'mesh';
+    if (this.path === 'sfu') this.startSfu();
     else this.syncLinks();
     void this.pushFlags('audio');
     void this.pushFlags('video');
@@ -246,6 +250,7 @@ export class WebRtcMediaEngine implements MediaEngine {
     sendingAudio: () => (this.hostMuted ? null : this.sendingAudio()),
     screen: () => this.screenCapture.screen,
     iceServers: () => this.iceServers,
+    maxResolution: () => this.maxResolution,
     request: (req) => {
       if (!this.sig.sfu) return Promise.reject(new Error('this SDK client speaks no SFU'));
       return this.sig.sfu(req);
@@ -495,6 +500,7 @@ export class WebRtcMediaEngine implements MediaEngine {
     screen: () => this.screenCapture.screen,
     screenStarting: () => this.screenStarting !== undefined,
     participants: () => this.participants(),
+    maxResolution: () => this.maxResolution,
     iceServers: () => this.iceServers,
     send: (to, payload) => this.sig.sendSignal(to, payload),
     changed: (link) => this.linkChanged(link),

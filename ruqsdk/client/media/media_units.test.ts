@@ -29,6 +29,16 @@ describe('picture sizes', () => {
     expect(cameraEncoding('min', 16).maxBitrate).toBeGreaterThanOrEqual(100_000);
   });
 
+  test("the meeting's maximum resolution caps every camera picture", () => {
+    // 0 is 360p, 1 is 720p, 2 is 1080p; the camera is captured at 720p.
+    const scales = (maxResolution: number) =>
+      (['max', 'large', 'min'] as const).map((t) => cameraEncoding(t, 2, maxResolution).scaleResolutionDownBy);
+    expect(scales(0)).toEqual([2, 2, 4]);
+    expect(scales(1)).toEqual([1, 2, 4]);
+    expect(scales(2)).toEqual([1, 2, 4]);
+    expect(cameraEncoding('max', 2, 0).maxBitrate).toBeLessThanOrEqual(600_000);
+  });
+
   test('a screen keeps its resolution at the large tier and above', () => {
     expect(screenEncoding('max', 16).scaleResolutionDownBy).toBe(1);
     expect(screenEncoding('large', 2).scaleResolutionDownBy).toBe(1);

@@ -71,6 +71,7 @@ function makeLink(selfUserId = 'b') {
     screen: () => undefined,
     screenStarting: () => false,
     participants: () => 16,
+    maxResolution: () => 2,
     iceServers: () => [],
     send: (_to, p) => void sent.push(p),
     changed: () => undefined,

@@ -33,6 +33,8 @@ export interface LinkLocal {
   screenStarting(): boolean;
   /** Participants of the meeting, self included. */
   participants(): number;
+  /** The meeting's maximum resolution (0 to 2). */
+  maxResolution(): number;
   iceServers(): RTCIceServer[];
   send(toUserId: string, payload: LinkPayload): void;
   /** Remote streams of this link came or went. */
@@ -344,7 +346,7 @@ export class PeerLink {
   }
 
   private cameraEncodingNow(): SenderEncoding {
-    return cameraEncoding(this.cameraTier, this.local.participants());
+    return cameraEncoding(this.cameraTier, this.local.participants(), this.local.maxResolution());
   }
 
   private screenEncodingNow(): SenderEncoding {

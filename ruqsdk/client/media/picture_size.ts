@@ -35,6 +35,13 @@ const cameraTiers: Record<Tier, { scale: number; bitrate: number }> = {
   min: { scale: 4, bitrate: 200_000 },
 };
 
+/** Picture heights of a meeting's maximum resolution (0, 1, 2), and what each may spend at most. */
+const resolutionCaps = [
+  { height: 360, bitrate: 600_000 },
+  { height: 720, bitrate: 1_500_000 },
+  { height: 1080, bitrate: 1_500_000 },
+] as const;
+
 /** What one sender may spend on all its camera uplinks together. */
 const CAMERA_UPLINK_BUDGET = 6_000_000;
 const MIN_BITRATE = 100_000;
@@ -43,10 +50,12 @@ const MIN_BITRATE = 100_000;
  * The camera encoding towards one receiver that asked for `tier`, in a meeting of `participants`
  * people (self included, at most 16).
  */
-export function cameraEncoding(tier: Tier, participants: number): SenderEncoding {
+export function cameraEncoding(tier: Tier, participants: number, maxResolution = 2): SenderEncoding {
   const receivers = Math.max(1, participants - 1);
   const base = cameraTiers[tier];
-  let scale = base.scale;
+  const cap = resolutionCaps[Math.min(2, Math.max(0, Math.trunc(maxResolution)))];
+  // The meeting's maximum resolution caps every picture, whatever a receiver asks for.
+  let scale = Math.max(base.scale, CAMERA_CAPTURE.height / cap.height);
   let frameRate: number = CAMERA_CAPTURE.frameRate;
   if (participants > 8) {
     scale = Math.max(scale, 2);
@@ -55,7 +64,7 @@ export function cameraEncoding(tier: Tier, participants: number): SenderEncoding
     frameRate = 24;
   }
   const share = Math.floor(CAMERA_UPLINK_BUDGET / receivers);
-  const maxBitrate = Math.max(MIN_BITRATE, Math.min(base.bitrate, share));
+  const maxBitrate = Math.max(MIN_BITRATE, Math.min(base.bitrate, cap.bitrate, share));
   return { scaleResolutionDownBy: scale, maxBitrate, maxFramerate: frameRate };
 }
 

@@ -5,7 +5,7 @@
 // which relays it to Janus.
 import type { MediaPeer } from '../media_contract.ts';
 import type { SfuKind, SfuRequest } from '../../protocol/sfu.ts';
-import type { Tier } from './picture_size.ts';
+import { cameraEncoding, type Tier } from './picture_size.ts';
 import type { OwnScreen } from './screen_share.ts';
 
 /** What the session reads of the engine. */
@@ -15,6 +15,8 @@ export interface SfuLocal {
   sendingAudio(): MediaStreamTrack | null;
   screen(): OwnScreen | undefined;
   iceServers(): RTCIceServer[];
+  /** The meeting's maximum resolution (0, 1, 2). */
+  maxResolution(): number;
   request(req: SfuRequest): Promise<Record<string, unknown>>;
   /** Remote streams came, went or changed. */
   changed(): void;
@@ -27,11 +29,11 @@ export interface SfuLocal {
  * smallest, `PICTURESIZE_LARGE` the middle, `PICTURESIZE_MAX` the full picture). Bit rates as for
  * one receiver of the mesh: each layer is encoded once, whoever receives it.
  */
-export const CAMERA_LAYERS: RTCRtpEncodingParameters[] = [
-  { rid: 'h', scaleResolutionDownBy: 1, maxBitrate: 1_500_000, maxFramerate: 30 },
-  { rid: 'm', scaleResolutionDownBy: 2, maxBitrate: 600_000, maxFramerate: 30 },
-  { rid: 'l', scaleResolutionDownBy: 4, maxBitrate: 200_000, maxFramerate: 30 },
-];
+export function cameraLayers(maxResolution: number): RTCRtpEncodingParameters[] {
+  // The meeting's maximum resolution caps every layer, as it caps every mesh link.
+  const layer = (rid: string, tier: Tier) => ({ rid, ...cameraEncoding(tier, 2, maxResolution) });
+  return [layer('h', 'max'), layer('m', 'large'), layer('l', 'min')];
+}
 
 export const LAYER_OF: Record<Tier, 0 | 1 | 2> = { min: 0, large: 1, max: 2 };
 
@@ -180,7 +182,10 @@ export class SfuSession {
     this.camera?.pc.close();
     const pc = this.newPc();
     const audio = pc.addTransceiver('audio', { direction: 'sendonly' });
-    const video = pc.addTransceiver('video', { direction: 'sendonly', sendEncodings: CAMERA_LAYERS });
+    const video = pc.addTransceiver('video', {
+      direction: 'sendonly',
+      sendEncodings: cameraLayers(this.local.maxResolution()),
+    });
     const pub: Publication = { pc, audio, video };
     this.camera = pub;
     this.updateTracks();

@@ -206,4 +206,24 @@ describe('design size', () => {
       textScaleFactor: 1.3,
     });
   });
+
+  test('a build sets nothing global: the design size is set after the commit and the screen builds again with it', () => {
+    ScreenUtil.init({ designWidth: 360, designHeight: 640, screenWidth: 360, screenHeight: 640 });
+    const init = vi.spyOn(ScreenUtil, 'init');
+    const initsSeenByBuilds: number[] = [];
+    class ProbeState extends StreamState {
+      screenBuild() {
+        initsSeenByBuilds.push(init.mock.calls.length);
+        lengths.push(w(20));
+        return <span>probe</span>;
+      }
+    }
+    function Probe() {
+      return useScreenState(ProbeState, {});
+    }
+    render(screenAt({ width: 731.4, height: 411.4 }, <Probe />));
+    expect(initsSeenByBuilds).toEqual([0, 1]);
+    expect(lengths).toEqual([20, expect.closeTo((20 * 731.4) / 640, 6)]);
+    init.mockRestore();
+  });
 });

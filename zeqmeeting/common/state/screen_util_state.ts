@@ -1,21 +1,28 @@
-// The three bases of the app's screen states. Each sets the design size before every build; the
+// The three bases of the app's screen states. Each sets the design size after every commit, before
+// paint, and builds again when that changed it (so a build itself changes nothing global); the
 // stream bases hold the SDK event subscription for exactly the state's life; the keep-alive bases
 // mark a pager page that must stay alive off screen (the toolkit's pager keeps every page mounted).
 import type { ReactNode } from 'react';
 import type { BuildContext } from '@talvane/toolkit/build_context.ts';
 import type { StreamSubscription } from '@talvane/toolkit/channels.ts';
-import { ScreenUtil, landscapeDesignSize, portraitDesignSize } from '@talvane/toolkit/screen_util.ts';
+import {
+  ScreenUtil,
+  landscapeDesignSize,
+  portraitDesignSize,
+  type ScreenUtilState,
+} from '@talvane/toolkit/screen_util.ts';
 import { ScreenState } from '@talvane/toolkit/state.tsx';
 import { EventStreamInstance } from '../../models/event_stream_instance.ts';
 
 /**
  * Makes the design canvas of the context's orientation the process-wide adapter configuration:
  * 360 × 640 in portrait (a square screen included), 640 × 360 in landscape; font scaling off.
+ * Answers whether the configuration changed.
  */
-export function applyDesignSize(context: BuildContext): void {
+export function applyDesignSize(context: BuildContext): boolean {
   const mq = context.mediaQuery;
   const design = mq.orientation === 'landscape' ? landscapeDesignSize : portraitDesignSize;
-  ScreenUtil.init({
+  const next: ScreenUtilState = {
     designWidth: design.width,
     designHeight: design.height,
     screenWidth: mq.width,
@@ -24,7 +31,16 @@ export function applyDesignSize(context: BuildContext): void {
     topPadding: mq.padding.top,
     bottomPadding: mq.padding.bottom,
     textScaleFactor: mq.textScaleFactor,
-  });
+  };
+  const now = ScreenUtil.config;
+  if ((Object.keys(next) as (keyof ScreenUtilState)[]).every((k) => next[k] === now[k])) return false;
+  ScreenUtil.init(next);
+  return true;
+}
+
+/** The design size of this state's context, set before paint; a change builds the state again. */
+function designSizeAfterCommit(state: { readonly context: BuildContext; setState(): void }): void {
+  if (applyDesignSize(state.context)) state.setState();
 }
 
 function subscribe(state: { onEventListen(event: unknown): void; onError(error: unknown): void }): StreamSubscription {
@@ -54,9 +70,9 @@ export abstract class StreamState<W = Record<string, never>> extends ScreenState
     super.dispose();
   }
 
-  override build(context: BuildContext): ReactNode {
-    applyDesignSize(context);
-    return this.screenBuild(context);
+  override didCommit(): void {
+    super.didCommit();
+    designSizeAfterCommit(this);
   }
 
   abstract override screenBuild(context: BuildContext): ReactNode;
@@ -77,9 +93,9 @@ export abstract class KeepAliveState<W = Record<string, never>> extends ScreenSt
     return true;
   }
 
-  override build(context: BuildContext): ReactNode {
-    applyDesignSize(context);
-    return this.screenBuild(context);
+  override didCommit(): void {
+    super.didCommit();
+    designSizeAfterCommit(this);
   }
 
   abstract override screenBuild(context: BuildContext): ReactNode;

@@ -1,6 +1,7 @@
 // Forms for the shared text field: a form validates all of its fields when asked; a focus node is
 // a caller's handle on one field; input formatters rewrite every edit.
 import { createContext, useContext, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { Emitter } from '@talvane/toolkit/emitter.ts';
 import type { GlobalKey } from '@talvane/toolkit/navigator.tsx';
 
 // The formatters' value and interface are the app's one definition, next to its formatters.
@@ -10,7 +11,7 @@ export type { TextEditingValue, TextInputFormatter } from '../../utils/pin_numbe
 export class FocusNode {
   #element: HTMLElement | null = null;
   #wanted = false;
-  #listeners = new Set<() => void>();
+  readonly #listeners = new Emitter();
 
   get hasFocus(): boolean {
     return this.#element !== null && this.#element.ownerDocument.activeElement === this.#element;
@@ -27,11 +28,11 @@ export class FocusNode {
   }
 
   addListener(fn: () => void): void {
-    this.#listeners.add(fn);
+    this.#listeners.on(fn);
   }
 
   removeListener(fn: () => void): void {
-    this.#listeners.delete(fn);
+    this.#listeners.off(fn);
   }
 
   /** @internal the field's side. */
@@ -45,7 +46,7 @@ export class FocusNode {
 
   /** @internal */
   _changed(): void {
-    for (const fn of [...this.#listeners]) fn();
+    this.#listeners.emit();
   }
 }
 

@@ -1,0 +1,61 @@
+// Through the real client and server: feedback carries the person's text and the SDK's recent log to
+// the server's feedback folder, and a refusal reaches the caller with its cause.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../server/test_support.ts';
+import { PlatformException } from '@talvane/toolkit/channels.ts';
+import { RequestError } from './connection.ts';
+import { SdkLog } from './sdk_log.ts';
+import { page, uninstallPages } from './test_pages.ts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  uninstallPages();
+  await server.close();
+});
+
+it("sends the person's text with the SDK's log, newest lines last", async () => {
+  const p = await page(server.sdkAddress);
+  expect(await p.call('guestLogin', { userId: 'feedback-guest', password: 'device-fb' })).toMatchObject({
+    result: true,
+  });
+  await p.call('logInfo', { tag: 'Room', message: 'opened the room' });
+  await p.call('logError', { tag: 'Room', message: 'the camera did not open' });
+  expect(await p.call('uploadLog', { reason: 'The picture froze.' })).toBe(true);
+  const dir = join(server.dataDir, 'feedback');
+  const [file] = readdirSync(dir);
+  const stored = JSON.parse(readFileSync(join(dir, file!), 'utf8')) as { text: string; log: string; userId: string };
+  expect(stored).toMatchObject({ text: 'The picture froze.', userId: 'feedback-guest' });
+  const lines = stored.log.split('\n');
+  expect(lines.at(-2)).toMatch(/ info \[Room\] opened the room$/);
+  expect(lines.at(-1)).toMatch(/ error \[Room\] the camera did not open$/);
+});
+
+it('keeps only the newest lines within its size', () => {
+  const log = new SdkLog(200);
+  for (let i = 0; i < 50; i++) log.add('info', `line ${i}`);
+  log.add('error', 'x'.repeat(5000));
+  expect(log.text().length).toBeLessThanOrEqual(200);
+  const fresh = new SdkLog(300);
+  for (let i = 0; i < 50; i++) fresh.add('info', `line ${i}`);
+  expect(fresh.text()).toMatch(/line 49$/);
+  expect(fresh.text()).not.toContain('line 0\n');
+});
+
+it("a refusal by the server reaches the caller with the server's answer as its cause", async () => {
+  const p = await page(server.sdkAddress);
+  await p.call('guestLogin', { userId: 'cause-guest', password: 'device-cause' });
+  // Past the session's request budget the server refuses outright.
+  const results = await Promise.allSettled(
+    Array.from({ length: 400 }, () => p.call('getCustomProperty', { key: 'topic' })),
+  );
+  const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult | undefined;
+  expect(refused?.reason).toBeInstanceOf(PlatformException);
+  expect(refused!.reason.code).toBe('RATE_LIMITED');
+  expect(refused!.reason.cause).toBeInstanceOf(RequestError);
+  expect((refused!.reason.cause as Error).stack).toBeTruthy();
+});

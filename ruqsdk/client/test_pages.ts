@@ -1,0 +1,58 @@
+// Pages of the in-page SDK for tests over the real wire: each with its own messenger and storage,
+// driven over the channels exactly as the bridge drives them.
+import { EventChannel, MethodChannel, PlatformMessenger } from '@talvane/toolkit/channels.ts';
+import { RUQ_CHANNEL_PREFIX } from '@talvane/ruqmanager/ruq_settings.ts';
+import type { KeyValueStore } from './connection.ts';
+import { installRuqSdk, type InstalledSdk } from './index.ts';
+
+function memoryStore(): KeyValueStore {
+  const map = new Map<string, string>();
+  return {
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => void map.set(k, v),
+    removeItem: (k) => void map.delete(k),
+  };
+}
+
+export interface Page {
+  sdk: InstalledSdk;
+  call<T = Record<string, unknown>>(method: string, args?: Record<string, unknown>): Promise<T>;
+  events: Record<string, unknown>[];
+}
+
+const installed: InstalledSdk[] = [];
+
+export function uninstallPages(): void {
+  for (const sdk of installed.splice(0)) sdk.uninstall();
+}
+
+export async function page(serverAddress: string): Promise<Page> {
+  const messenger = new PlatformMessenger();
+  const sdk = installRuqSdk({
+    prefix: RUQ_CHANNEL_PREFIX,
+    messenger,
+    storage: { local: memoryStore(), session: memoryStore() },
+    requestTimeoutMs: 2000,
+    // Short beats keep the test quick; the defaults find a dead line within about 5 s.
+    heartbeatMs: 200,
+    deadAfterMs: 400,
+  });
+  installed.push(sdk);
+  const channel = new MethodChannel(`${RUQ_CHANNEL_PREFIX}/ruqmanager`, messenger);
+  const events: Record<string, unknown>[] = [];
+  new EventChannel(`${RUQ_CHANNEL_PREFIX}/ruqevent`, messenger)
+    .receiveBroadcastStream()
+    .listen((e) => events.push(e as Record<string, unknown>));
+  const call = <T>(method: string, args: Record<string, unknown> = {}) =>
+    channel.invokeMethod(method, args) as Promise<T>;
+  await call('setServerUrl', { serverUrl: serverAddress });
+  return { sdk, call, events };
+}
+
+export async function until(cond: () => boolean, timeoutMs = 8000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
