@@ -115,6 +115,16 @@ describe.skipIf(unavailable !== undefined)('through the SFU', () => {
       await invoke(bob.page, 'requestVideo', { uid: alice.userId, pictureSize: MAX });
       await waitWidth(bob, atBob, 1280);
       expect((await sample(bob.page, atBob)).renderId).toBe(alice.renderId);
+
+      // The same statistics as on the mesh, per other participant.
+      await invoke(alice.page, 'getStatistics');
+      await alice.page.waitForTimeout(1000);
+      const stats = JSON.parse((await invoke(alice.page, 'getStatistics')) as string) as string;
+      expect(stats.startsWith(`Participants: 2\\r\\n${bob.userId}\\r\\n`)).toBe(true);
+      expect(stats).toMatch(/send video camera: \d+x\d+, \d+ fps/);
+      expect(stats).toMatch(/receive video camera: 1280x720/);
+      expect(stats).toMatch(/round trip: \d+ ms/);
+      expect(stats).toMatch(/receive audio microphone: [1-9]\d* kbps/);
     });
 
     test('a stopped view stops its subscription; asked again, the picture comes back', async () => {

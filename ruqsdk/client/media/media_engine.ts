@@ -29,6 +29,16 @@ export interface MediaEngineOptions {
 
 type Handler = (args: unknown) => Promise<unknown>;
 
+/** One other participant's connection(s), on either path. */
+interface Remote {
+  userId: string;
+  stats(): Promise<Iterable<Stat>>;
+  connected(): boolean;
+  streamFor(renderId: string): MediaStream | undefined;
+  /** Whether it is still the participant's connection (not closed and replaced meanwhile). */
+  current(): boolean;
+}
+
 /** How often the links' quality is read while in a meeting. */
 const QUALITY_EVERY_MS = 2000;
 
@@ -647,13 +657,34 @@ export class WebRtcMediaEngine implements MediaEngine {
 
   // --- statistics --------------------------------------------------------------------------
 
+  /** The other participants' connections on the path in use, as statistics read them. */
+  private remotes(): Remote[] {
+    const sfu = this.sfu;
+    if (!sfu)
+      return [...this.links.values()].map((l) => ({
+        userId: l.userId,
+        stats: async () => (await l.getStats()).values() as Iterable<Stat>,
+        connected: () => l.pc.connectionState === 'connected',
+        streamFor: (renderId) => l.streamFor(renderId),
+        current: () => this.links.get(l.userId) === l,
+      }));
+    return sfu.remoteUsers().map((userId) => ({
+      userId,
+      stats: () => sfu.statsOf(userId),
+      connected: () => sfu.connected(userId),
+      streamFor: (renderId) => sfu.streamFor(userId, this.remoteShare?.renderId === renderId ? 'screen' : 'camera'),
+      current: () => this.sfu === sfu,
+    }));
+  }
+
   /** Reads every link's figures and tells the signalling client where a link's code changed. */
   private async checkQuality(): Promise<void> {
-    for (const link of [...this.links.values()]) {
-      const report = await link.getStats().catch(() => undefined);
-      if (!report || !this.inMeeting || this.links.get(link.userId) !== link) continue;
-      const figures = this.qualityStats.read(link.userId, report.values() as Iterable<Stat>, () => undefined);
-      const code = this.quality.assess(figures, link.pc.connectionState === 'connected');
+    const remotes = this.remotes();
+    for (const link of remotes) {
+      const report = await link.stats().catch(() => undefined);
+      if (!report || !this.inMeeting || !link.current()) continue;
+      const figures = this.qualityStats.read(link.userId, report, () => undefined);
+      const code = this.quality.assess(figures, link.connected());
       if (this.qualityOf.get(link.userId) === code) continue;
       // A new link starts good: only a change from there is news.
       const first = !this.qualityOf.has(link.userId);
@@ -661,8 +692,9 @@ export class WebRtcMediaEngine implements MediaEngine {
       if (first && code === NetStatus.GOOD) continue;
       this.sig.linkQualityChanged?.(link.userId, code);
     }
+    const present = new Set(remotes.map((r) => r.userId));
     for (const userId of [...this.qualityOf.keys()]) {
-      if (this.links.has(userId)) continue;
+      if (present.has(userId)) continue;
       this.qualityOf.delete(userId);
       this.quality.forget(userId);
       this.qualityStats.forget(userId);
@@ -676,8 +708,8 @@ export class WebRtcMediaEngine implements MediaEngine {
     const micId = this.local.microphone?.id;
     const screenId = this.screenCapture.screen?.track.id;
     const figures = await Promise.all(
-      [...this.links.values()].map(async (link) => {
-        const report = await link.getStats().catch(() => new Map());
+      this.remotes().map(async (link) => {
+        const report = await link.stats().catch(() => []);
         const peer = names.get(link.userId);
         const label = (trackId: string, local: boolean): string | undefined => {
           if (local)
@@ -692,7 +724,7 @@ export class WebRtcMediaEngine implements MediaEngine {
           const track = peer && link.streamFor(peer.renderId)?.getTrackById(trackId);
           return track ? (track.kind === 'video' ? 'camera' : 'microphone') : undefined;
         };
-        const f = this.stats.read(link.userId, report.values() as Iterable<Stat>, label);
+        const f = this.stats.read(link.userId, report, label);
         return { ...f, name: link.userId };
       }),
     );

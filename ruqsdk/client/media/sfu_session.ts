@@ -7,6 +7,7 @@ import type { MediaPeer } from '../media_contract.ts';
 import type { SfuKind, SfuRequest } from '../../protocol/sfu.ts';
 import { cameraEncoding, type Tier } from './picture_size.ts';
 import type { OwnScreen } from './screen_share.ts';
+import type { Stat } from './statistics.ts';
 
 /** What the session reads of the engine. */
 export interface SfuLocal {
@@ -133,6 +134,38 @@ export class SfuSession {
     const out = new Map<string, MediaStream>();
     for (const s of this.subs.values())
       if (s.kind === 'camera' && !s.closed && s.stream.getAudioTracks().length) out.set(s.userId, s.stream);
+    return out;
+  }
+
+  /** The others whose camera the page is subscribed to. */
+  remoteUsers(): string[] {
+    return [...this.subs.values()].filter((s) => s.kind === 'camera' && !s.closed).map((s) => s.userId);
+  }
+
+  connected(userId: string): boolean {
+    return this.subscriptionOf(userId, 'camera')?.pc.connectionState === 'connected';
+  }
+
+  /**
+   * What travels between the page and that participant: the own publications (what goes up to
+   * reach them) and the subscriptions to them, in one report whose ids are kept apart per connection.
+   */
+  async statsOf(userId: string): Promise<Iterable<Stat>> {
+    const pcs = [
+      this.camera?.pc,
+      this.screenPub?.pc,
+      ...(['camera', 'screen'] as const).map((k) => this.subscriptionOf(userId, k)?.pc),
+    ];
+    const reports = await Promise.all(pcs.map((pc) => (pc ? pc.getStats().catch(() => undefined) : undefined)));
+    const out: Stat[] = [];
+    reports.forEach((report, i) => {
+      report?.forEach((stat: Stat) => {
+        const copy: Stat = { ...stat, id: `${i}/${stat.id}` };
+        for (const [k, v] of Object.entries(stat))
+          if (k !== 'id' && k.endsWith('Id') && typeof v === 'string') copy[k] = `${i}/${v}`;
+        out.push(copy);
+      });
+    });
     return out;
   }
 
