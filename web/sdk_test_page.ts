@@ -270,6 +270,21 @@ const api = {
     );
     return out.sort((a, b) => a.rid.localeCompare(b.rid));
   },
+  /** Sends only the smallest camera layer to the SFU: a cheap sender for large meetings on one machine. */
+  async sfuSmallestLayerOnly(): Promise<boolean> {
+    const sender = engine?.sfuSession?.publication
+      ?.getTransceivers()
+      .find((t) => t.receiver.track.kind === 'video')?.sender;
+    if (!sender) return false;
+    const params = sender.getParameters();
+    for (const e of params.encodings) e.active = e.rid === 'l';
+    await sender.setParameters(params);
+    return true;
+  },
+  /** The SFU session's recent steps. */
+  sfuTrace(): string[] {
+    return [...(engine?.sfuSession?.trace ?? [])];
+  },
   /** Video bytes received so far on the SFU subscription to that participant's camera or screen. */
   async sfuVideoBytes(userId: string, kind: 'camera' | 'screen'): Promise<number> {
     const sub = engine?.sfuSession?.subscriptionOf(userId, kind);

@@ -7,6 +7,7 @@
 //                  answer {key, sdp}
 //                  configure {key, video, substream?}   video on or off, and its layer (0, 1, 2)
 //                  unsubscribe {key}
+//                  feeds                    answers every publication of the meeting now
 // server -> page   path {path, reason}      the meeting's media go through the mesh or the SFU
 //                  feeds {feeds: [{userId, kind}]}   every publication of the meeting
 //                  lost {kind} | {key}      Janus dropped a publication or subscription
@@ -20,7 +21,8 @@ export type SfuRequest =
   | { t: 'subscribe'; key: string; userId: string; kind: SfuKind }
   | { t: 'answer'; key: string; sdp: string }
   | { t: 'configure'; key: string; video: boolean; substream?: number }
-  | { t: 'unsubscribe'; key: string };
+  | { t: 'unsubscribe'; key: string }
+  | { t: 'feeds' };
 
 export type SfuEvent =
   | { t: 'path'; path: MediaPath; reason: string }
@@ -56,6 +58,8 @@ export function parseSfuRequest(raw: unknown): SfuRequest | undefined {
     }
     case 'unsubscribe':
       return isText(o.key, 64) ? { t: 'unsubscribe', key: o.key } : undefined;
+    case 'feeds':
+      return { t: 'feeds' };
     default:
       return undefined;
   }
@@ -70,15 +74,10 @@ export function parseSfuEvent(raw: unknown): SfuEvent | undefined {
       return o.path === 'mesh' || o.path === 'sfu'
         ? { t: 'path', path: o.path, reason: typeof o.reason === 'string' ? o.reason : '' }
         : undefined;
-    case 'feeds':
-      if (!Array.isArray(o.feeds)) return undefined;
-      return {
-        t: 'feeds',
-        feeds: o.feeds.filter(
-          (f): f is { userId: string; kind: SfuKind } =>
-            typeof f === 'object' && f !== null && typeof f.userId === 'string' && isKind(f.kind),
-        ),
-      };
+    case 'feeds': {
+      const feeds = parseFeeds(o.feeds);
+      return feeds ? { t: 'feeds', feeds } : undefined;
+    }
     case 'lost':
       return {
         t: 'lost',
@@ -88,4 +87,15 @@ export function parseSfuEvent(raw: unknown): SfuEvent | undefined {
     default:
       return undefined;
   }
+}
+
+/** A list of publications as the server tells it; undefined when it is no list. */
+export function parseFeeds(raw: unknown): { userId: string; kind: SfuKind }[] | undefined {
+  if (!Array.isArray(raw)) return undefined;
+  return raw
+    .filter(
+      (f): f is { userId: string; kind: SfuKind } =>
+        typeof f === 'object' && f !== null && typeof f.userId === 'string' && isKind(f.kind),
+    )
+    .map((f) => ({ userId: f.userId, kind: f.kind }));
 }

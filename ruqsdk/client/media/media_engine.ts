@@ -194,7 +194,7 @@ export class WebRtcMediaEngine implements MediaEngine {
         this.setPath(event.path);
         return;
       case 'feeds':
-        this.sfu?.setFeeds(event.feeds);
+        this.sfu?.setFeeds(event.feeds, true);
         return;
       case 'lost':
         this.sfu?.lost(event);

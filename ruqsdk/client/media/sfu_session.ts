@@ -4,7 +4,7 @@
 // and to a shared screen while it is asked for. Every description goes through the meeting server,
 // which relays it to Janus.
 import type { MediaPeer } from '../media_contract.ts';
-import type { SfuKind, SfuRequest } from '../../protocol/sfu.ts';
+import { parseFeeds, type SfuKind, type SfuRequest } from '../../protocol/sfu.ts';
 import { cameraEncoding, type Tier } from './picture_size.ts';
 import type { OwnScreen } from './screen_share.ts';
 import type { Stat } from './statistics.ts';
@@ -83,14 +83,32 @@ export class SfuSession {
   /** The shared screen asked for, by the sharer's user id. */
   private screenWant: { userId: string; tier: Tier } | undefined;
   private closed = false;
+  /** Whether the server pushed a list of publications yet. */
+  private told = false;
   private nextKey = 1;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Steps of the session with their time (performance.now()), for finding where a start is slow. */
+  readonly trace: string[] = [];
 
   constructor(local: SfuLocal) {
     this.local = local;
+    this.note('start');
+  }
+
+  private note(what: string): void {
+    this.trace.push(`${Math.round(performance.now())} ${what}`);
+    if (this.trace.length > 60) this.trace.shift();
   }
 
   start(): void {
+    // The publications there are now, without waiting for the next change to be told.
+    void this.local
+      .request({ t: 'feeds' })
+      .then((r) => {
+        const feeds = parseFeeds(r.feeds);
+        if (feeds && !this.told) this.setFeeds(feeds);
+      })
+      .catch((e: unknown) => this.local.report('reading the publications', e));
     void this.publishCamera();
     this.updateScreen();
   }
@@ -233,7 +251,9 @@ export class SfuSession {
   private async publish(pc: RTCPeerConnection, kind: SfuKind): Promise<void> {
     await pc.setLocalDescription(await pc.createOffer());
     await gathered(pc);
+    this.note(`publish ${kind}`);
     const r = await this.local.request({ t: 'publish', kind, sdp: pc.localDescription!.sdp });
+    this.note(`published ${kind}`);
     if (this.closed || pc.signalingState === 'closed') return;
     await pc.setRemoteDescription({ type: 'answer', sdp: String(r.sdp) });
   }
@@ -241,7 +261,10 @@ export class SfuSession {
   // -- what the page receives --------------------------------------------------------------
 
   /** The server's list of publications: subscribe to new ones, let go of those that ended. */
-  setFeeds(feeds: { userId: string; kind: SfuKind }[]): void {
+  setFeeds(feeds: { userId: string; kind: SfuKind }[], pushed = false): void {
+    this.note(`feeds ${pushed ? 'pushed' : 'read'}: ${feeds.length}`);
+    // A pushed list is newer than any answer still on its way.
+    if (pushed) this.told = true;
     this.feeds = feeds;
     this.syncSubs();
   }
@@ -353,7 +376,11 @@ export class SfuSession {
     };
     pc.ontrack = (ev) => {
       stream.addTrack(ev.track);
-      const changed = () => this.local.changed();
+      this.note(`track ${ev.track.kind} of ${kind} ${userId}`);
+      const changed = () => {
+        this.note(`${ev.track.kind} of ${kind} ${userId} ${ev.track.muted ? 'muted' : 'unmuted'}`);
+        this.local.changed();
+      };
       ev.track.addEventListener('unmute', changed);
       ev.track.addEventListener('mute', changed);
       ev.track.addEventListener('ended', changed);
@@ -364,15 +391,21 @@ export class SfuSession {
     };
     this.subs.set(`${kind}:${userId}`, sub);
     sub.ready = (async () => {
+      this.note(`subscribe ${kind} ${userId}`);
       const offer = await this.local.request({ t: 'subscribe', key, userId, kind });
+      this.note(`offer for ${kind} ${userId}`);
       if (sub.closed) return;
       await pc.setRemoteDescription({ type: 'offer', sdp: String(offer.sdp) });
       await pc.setLocalDescription(await pc.createAnswer());
       await gathered(pc);
+      this.note(`answer ${kind} ${userId}`);
       if (sub.closed) return;
       await this.local.request({ t: 'answer', key, sdp: pc.localDescription!.sdp });
+      this.note(`started ${kind} ${userId}`);
       await this.configure(sub);
+      this.note(`configured ${kind} ${userId}`);
     })();
+    pc.addEventListener('connectionstatechange', () => this.note(`${kind} ${userId} ${pc.connectionState}`));
     sub.ready.catch((e: unknown) => {
       this.local.report(`subscribing to the ${kind} of ${userId}`, e);
       if (this.subs.get(`${kind}:${userId}`) !== sub) return;

@@ -14,8 +14,13 @@ const VIDEOROOM = 'janus.plugin.videoroom';
 const KEEPALIVE_MS = Math.floor((JANUS_SESSION_TIMEOUT_S * 1000) / 4);
 /** Each screen share is a publisher of its own: 16 cameras and 16 screens at most. */
 const ROOM_PUBLISHERS = 32;
-/** When key frames are asked again after a subscription starts or switches (see `keyFrame`). */
-const KEY_FRAME_AGAIN_MS = [1000, 3000, 6000];
+/**
+ * Waits before a key frame is asked again while Janus has not moved a subscriber to the asked
+ * layer: a sender that just joined turns its larger layers on only as its bandwidth estimate grows,
+ * and Janus moves up at a key frame of that layer. Janus sends at most one key-frame request a
+ * second per sender, so the waits are longer than that.
+ */
+const KEY_FRAME_AGAIN_MS = [1100, 2000, 3000, 5000];
 /** Handles one participant may hold: two publications and a camera and screen per other member. */
 const MAX_SUBSCRIPTIONS = 40;
 
@@ -35,6 +40,10 @@ interface Subscription {
   handle: JanusHandle;
   feed: string;
   videoMid?: string;
+  /** The layer asked for, and the one Janus says it forwards. */
+  target?: number;
+  current?: number;
+  watch?: NodeJS.Timeout;
 }
 
 interface Seat {
@@ -297,7 +306,9 @@ export class SfuDesk {
         if (!reply.jsep) throw new Error('Janus offered nothing to subscribe to');
         const streams = (reply.data.streams as { type?: string; mid?: string }[] | undefined) ?? [];
         sub.videoMid = streams.find((x) => x.type === 'video')?.mid;
-        handle.on('webrtcup', () => this.keyFrame(room, feed));
+        handle.on('event', (e: { data: Record<string, unknown> }) => {
+          if (typeof e.data.substream === 'number') sub.current = e.data.substream;
+        });
         handle.on('hangup', () =>
           this.lost(room, seat, { t: 'lost', key: req.key }, () => seat.subs.get(req.key) === sub),
         );
@@ -315,12 +326,14 @@ export class SfuDesk {
         const stream: Record<string, unknown> = { mid: sub.videoMid, send: req.video };
         if (req.substream !== undefined) stream.substream = req.substream;
         await sub.handle.send({ request: 'configure', streams: [stream] });
-        if (req.video) this.keyFrame(room, sub.feed);
+        if (req.video && req.substream !== undefined) this.watchLayer(room, seat, req.key, req.substream);
         return { ok: true };
       }
       case 'unsubscribe':
         await this.unsubscribe(seat, req.key);
         return { ok: true };
+      case 'feeds':
+        return { ok: true, feeds: [...room.feeds.values()] };
     }
   }
 
@@ -427,22 +440,32 @@ export class SfuDesk {
     const sub = seat.subs.get(key);
     if (!sub) return;
     seat.subs.delete(key);
+    clearTimeout(sub.watch);
     await sub.handle.detach();
   }
 
-  /**
-   * Key frames from the feed's sender, so a new or switched subscription shows its picture at once.
-   * Asked again a little later: a sender that just joined turns its larger layers on only as its
-   * bandwidth estimate grows, and Janus moves a subscriber up to such a layer at its next key frame.
-   */
+  /** A key frame from the feed's sender, so a new or switched subscription shows its picture at once. */
   private keyFrame(room: Room, feed: string): void {
-    const ask = () => {
-      const owner = room.feeds.get(feed);
-      const pub = owner && room.seats.get(owner.userId)?.pubs.get(owner.kind);
-      void pub?.handle.send({ request: 'configure', keyframe: true }).catch(() => undefined);
+    const owner = room.feeds.get(feed);
+    const pub = owner && room.seats.get(owner.userId)?.pubs.get(owner.kind);
+    void pub?.handle.send({ request: 'configure', keyframe: true }).catch(() => undefined);
+  }
+
+  /** Asks for key frames again until Janus says it forwards the asked layer (see `KEY_FRAME_AGAIN_MS`). */
+  private watchLayer(room: Room, seat: Seat, key: string, layer: number): void {
+    const sub = seat.subs.get(key);
+    if (!sub) return;
+    sub.target = layer;
+    clearTimeout(sub.watch);
+    const check = (i: number) => {
+      sub.watch = setTimeout(() => {
+        if (sub.target !== layer || sub.current === layer || seat.subs.get(key) !== sub) return;
+        this.keyFrame(room, sub.feed);
+        if (i + 1 < KEY_FRAME_AGAIN_MS.length) check(i + 1);
+      }, KEY_FRAME_AGAIN_MS[i]);
+      sub.watch.unref();
     };
-    ask();
-    for (const ms of KEY_FRAME_AGAIN_MS) setTimeout(ask, ms).unref();
+    check(0);
   }
 
   private async moderate(room: Room, pub: Publication, mute: boolean): Promise<void> {
