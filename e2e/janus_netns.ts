@@ -43,6 +43,15 @@ export function createJanusNetns(): JanusNetns {
   const hostIp = `10.${a}.${id & 0xff}.${b + 1}`;
   const janusIp = `10.${a}.${id & 0xff}.${b + 2}`;
   const remove = () => {
+    // Whatever still runs in the namespace (a Janus whose server was killed) goes with it.
+    try {
+      for (const pid of String(run('ip', 'netns', 'pids', name))
+        .split('\n')
+        .filter(Boolean))
+        process.kill(Number(pid), 'SIGKILL');
+    } catch {
+      // no such namespace
+    }
     for (const cmd of [
       ['ip', 'link', 'del', host],
       ['ip', 'netns', 'del', name],

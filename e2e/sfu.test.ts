@@ -116,6 +116,17 @@ describe.skipIf(unavailable !== undefined)('through the SFU', () => {
       await waitWidth(bob, atBob, 1280);
       expect((await sample(bob.page, atBob)).renderId).toBe(alice.renderId);
 
+      // Each layer keeps to its own bit rate: the smallest a fifth of the full one at most.
+      const kbps = async () => {
+        const a = await alice.page.evaluate(() => window.sdkTest.sfuLayers());
+        await alice.page.waitForTimeout(2000);
+        const b = await alice.page.evaluate(() => window.sdkTest.sfuLayers());
+        return Object.fromEntries(b.map((x, i) => [x.rid, ((x.bytes - a[i]!.bytes) * 8) / 2000]));
+      };
+      const rates = await kbps();
+      expect(rates.l).toBeLessThan(250);
+      expect(rates.l).toBeLessThan(rates.h! / 2);
+
       // The same statistics as on the mesh, per other participant.
       await invoke(alice.page, 'getStatistics');
       await alice.page.waitForTimeout(1000);

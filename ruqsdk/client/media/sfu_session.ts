@@ -25,18 +25,19 @@ export interface SfuLocal {
 }
 
 /**
- * The camera's simulcast layers. Janus takes the first one offered as the highest: its substreams
- * 0, 1, 2 are "l", "m", "h", which the subscriber's picture sizes pick (`PICTURESIZE_MIN` the
- * smallest, `PICTURESIZE_LARGE` the middle, `PICTURESIZE_MAX` the full picture). Bit rates as for
- * one receiver of the mesh: each layer is encoded once, whoever receives it.
+ * The camera's simulcast layers, smallest first (Chromium holds each layer to its own bit rate only
+ * in that order). Janus numbers the layers the other way round: the first one offered is its
+ * substream 2, so `PICTURESIZE_MIN` asks for substream 2, `PICTURESIZE_LARGE` for 1 and
+ * `PICTURESIZE_MAX` for 0, the full picture. Bit rates as for one receiver of the mesh: each layer
+ * is encoded once, whoever receives it.
  */
 export function cameraLayers(maxResolution: number): RTCRtpEncodingParameters[] {
   // The meeting's maximum resolution caps every layer, as it caps every mesh link.
   const layer = (rid: string, tier: Tier) => ({ rid, ...cameraEncoding(tier, 2, maxResolution) });
-  return [layer('h', 'max'), layer('m', 'large'), layer('l', 'min')];
+  return [layer('l', 'min'), layer('m', 'large'), layer('h', 'max')];
 }
 
-export const LAYER_OF: Record<Tier, 0 | 1 | 2> = { min: 0, large: 1, max: 2 };
+export const LAYER_OF: Record<Tier, 0 | 1 | 2> = { min: 2, large: 1, max: 0 };
 
 /** A screen keeps its resolution (text must stay readable); one layer serves every receiver. */
 const SCREEN_ENCODING: RTCRtpEncodingParameters = { maxBitrate: 2_500_000, maxFramerate: 15 };

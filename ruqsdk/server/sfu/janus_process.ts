@@ -57,6 +57,10 @@ export class JanusProcess extends EventEmitter {
     this.output = '';
     const child = spawn(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
     this.child = child;
+    // A server that ends abruptly (an uncaught error, process.exit) takes its Janus with it.
+    const orphan = () => child.kill('SIGKILL');
+    process.once('exit', orphan);
+    child.once('exit', () => process.off('exit', orphan));
     const keep = (d: Buffer) => {
       this.output = (this.output + d.toString()).slice(-4000);
     };
