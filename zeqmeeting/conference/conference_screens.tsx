@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { useBuildContext, type BuildContext } from '@talvane/toolkit/build_context.ts';
 import { CommonTextStyle } from '../common/common_style.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
+import { DoodlePage } from '../doodle/doodle_page.tsx';
 import { ToastUtils } from '../utils/utils.ts';
 
 function inConstruction(context: BuildContext): void {
@@ -47,6 +48,6 @@ export const ConferenceScreens = {
 
   /** The whiteboard page, in front of the videos page while a whiteboard is open. */
   doodlePage(): ReactNode {
-    return <InConstructionPage kind="doodle" />;
+    return <DoodlePage />;
   },
 };
