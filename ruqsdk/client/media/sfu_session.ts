@@ -25,11 +25,11 @@ export interface SfuLocal {
 }
 
 /**
- * The camera's simulcast layers, smallest first (Chromium holds each layer to its own bit rate only
- * in that order). Janus numbers the layers the other way round: the first one offered is its
- * substream 2, so `PICTURESIZE_MIN` asks for substream 2, `PICTURESIZE_LARGE` for 1 and
- * `PICTURESIZE_MAX` for 0, the full picture. Bit rates as for one receiver of the mesh: each layer
- * is encoded once, whoever receives it.
+ * The camera's simulcast layers, smallest first: Chromium holds each layer to its own bit rate only
+ * in that order. Janus reads the layers in the offer's order, largest first, as its substreams 2,
+ * 1, 0: the offer it gets lists them that way round (`forJanus`). `PICTURESIZE_MIN` asks for
+ * substream 0, `PICTURESIZE_LARGE` for 1 and `PICTURESIZE_MAX` for 2. Bit rates as for one receiver
+ * of the mesh: each layer is encoded once, whoever receives it.
  */
 export function cameraLayers(maxResolution: number): RTCRtpEncodingParameters[] {
   // The meeting's maximum resolution caps every layer, as it caps every mesh link.
@@ -37,7 +37,23 @@ export function cameraLayers(maxResolution: number): RTCRtpEncodingParameters[] 
   return [layer('l', 'min'), layer('m', 'large'), layer('h', 'max')];
 }
 
-export const LAYER_OF: Record<Tier, 0 | 1 | 2> = { min: 2, large: 1, max: 0 };
+export const LAYER_OF: Record<Tier, 0 | 1 | 2> = { min: 0, large: 1, max: 2 };
+
+/** The offer as Janus reads it: the simulcast layers (their rid lines and list) largest first. */
+export function forJanus(sdp: string): string {
+  const lines = sdp.split('\r\n');
+  const rids = lines.filter((l) => /^a=rid:\S+ send/.test(l));
+  if (rids.length < 2) return sdp;
+  const reversed = [...rids].reverse();
+  let next = 0;
+  return lines
+    .map((l) => {
+      if (/^a=rid:\S+ send/.test(l)) return reversed[next++]!;
+      const m = /^a=simulcast:send (.+)$/.exec(l);
+      return m ? `a=simulcast:send ${m[1]!.split(';').reverse().join(';')}` : l;
+    })
+    .join('\r\n');
+}
 
 /** A screen keeps its resolution (text must stay readable); one layer serves every receiver. */
 const SCREEN_ENCODING: RTCRtpEncodingParameters = { maxBitrate: 2_500_000, maxFramerate: 15 };
@@ -253,7 +269,7 @@ export class SfuSession {
     await pc.setLocalDescription(await pc.createOffer());
     await gathered(pc);
     this.note(`publish ${kind}`);
-    const r = await this.local.request({ t: 'publish', kind, sdp: pc.localDescription!.sdp });
+    const r = await this.local.request({ t: 'publish', kind, sdp: forJanus(pc.localDescription!.sdp) });
     this.note(`published ${kind}`);
     if (this.closed || pc.signalingState === 'closed') return;
     await pc.setRemoteDescription({ type: 'answer', sdp: String(r.sdp) });
