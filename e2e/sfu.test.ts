@@ -148,6 +148,12 @@ describe.skipIf(unavailable !== undefined)('through the SFU', () => {
       const before = await videoBytes(bob, alice.userId, 'camera');
       await bob.page.waitForTimeout(1000);
       expect(await videoBytes(bob, alice.userId, 'camera')).toBe(before);
+      // Nobody watches alice's camera now: she encodes none of its layers.
+      const sent = async () =>
+        (await alice.page.evaluate(() => window.sdkTest.sfuLayers())).reduce((n, x) => n + x.bytes, 0);
+      const sentBefore = await sent();
+      await alice.page.waitForTimeout(1000);
+      expect(await sent()).toBe(sentBefore);
       // Sound goes on meanwhile.
       expect(await bob.page.evaluate(() => window.sdkTest.audioOutputs().map((a) => a.playing))).toEqual([true]);
       await invoke(bob.page, 'requestVideo', { uid: alice.userId, pictureSize: MIN });

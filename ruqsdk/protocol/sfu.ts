@@ -11,6 +11,7 @@
 // server -> page   path {path, reason}      the meeting's media go through the mesh or the SFU
 //                  feeds {feeds: [{userId, kind}]}   every publication of the meeting
 //                  lost {kind} | {key}      Janus dropped a publication or subscription
+//                  layers {layers}          the camera layers (0, 1, 2) anybody receives: encode only those
 
 export type MediaPath = 'mesh' | 'sfu';
 export type SfuKind = 'camera' | 'screen';
@@ -27,7 +28,8 @@ export type SfuRequest =
 export type SfuEvent =
   | { t: 'path'; path: MediaPath; reason: string }
   | { t: 'feeds'; feeds: { userId: string; kind: SfuKind }[] }
-  | { t: 'lost'; kind?: SfuKind; key?: string };
+  | { t: 'lost'; kind?: SfuKind; key?: string }
+  | { t: 'layers'; layers: number[] };
 
 /** Longest description taken (a simulcast offer is about 6 kB). */
 const MAX_SDP = 60_000;
@@ -78,6 +80,10 @@ export function parseSfuEvent(raw: unknown): SfuEvent | undefined {
       const feeds = parseFeeds(o.feeds);
       return feeds ? { t: 'feeds', feeds } : undefined;
     }
+    case 'layers':
+      return Array.isArray(o.layers)
+        ? { t: 'layers', layers: o.layers.filter((l): l is number => l === 0 || l === 1 || l === 2) }
+        : undefined;
     case 'lost':
       return {
         t: 'lost',

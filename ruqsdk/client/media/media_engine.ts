@@ -199,6 +199,9 @@ export class WebRtcMediaEngine implements MediaEngine {
       case 'lost':
         this.sfu?.lost(event);
         return;
+      case 'layers':
+        this.sfu?.setLayers(event.layers);
+        return;
     }
   }
 

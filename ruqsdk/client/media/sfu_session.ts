@@ -38,6 +38,7 @@ export function cameraLayers(maxResolution: number): RTCRtpEncodingParameters[] 
 }
 
 export const LAYER_OF: Record<Tier, 0 | 1 | 2> = { min: 0, large: 1, max: 2 };
+const RID_LAYER: Record<string, number> = { l: 0, m: 1, h: 2 };
 
 /** The offer as Janus reads it: the simulcast layers (their rid lines and list) largest first. */
 export function forJanus(sdp: string): string {
@@ -100,6 +101,8 @@ export class SfuSession {
   /** The shared screen asked for, by the sharer's user id. */
   private screenWant: { userId: string; tier: Tier } | undefined;
   private closed = false;
+  /** The camera layers the server last said anybody receives; unset: every layer. */
+  private layersWanted: number[] | undefined;
   /** Whether the server pushed a list of publications yet. */
   private told = false;
   private nextKey = 1;
@@ -259,6 +262,7 @@ export class SfuSession {
     this.updateTracks();
     try {
       await this.publish(pc, 'camera');
+      await this.applyLayers();
     } catch (e) {
       this.local.report('publishing the camera', e);
       if (this.camera === pub) this.later(() => void this.publishCamera());
@@ -284,6 +288,27 @@ export class SfuSession {
     if (pushed) this.told = true;
     this.feeds = feeds;
     this.syncSubs();
+  }
+
+  /** The camera layers anybody receives (0 the smallest): the others are not encoded at all. */
+  setLayers(layers: number[]): void {
+    this.layersWanted = layers;
+    void this.applyLayers().catch((e: unknown) => this.local.report('choosing the layers sent', e));
+  }
+
+  private async applyLayers(): Promise<void> {
+    const wanted = this.layersWanted;
+    const sender = this.camera?.video.sender;
+    if (!wanted || !sender) return;
+    const params = sender.getParameters();
+    if (!params.encodings?.length) return;
+    let changed = false;
+    for (const e of params.encodings) {
+      const active = wanted.includes(RID_LAYER[e.rid ?? ''] ?? -1);
+      if (e.active !== active) changed = true;
+      e.active = active;
+    }
+    if (changed) await sender.setParameters(params);
   }
 
   /** Janus dropped something of ours: make it again. */

@@ -34,6 +34,8 @@ interface Publication {
   handle: JanusHandle;
   feed: string;
   audioMid?: string;
+  /** The camera layers its page was last told to send (unset: all, the page's default). */
+  layers?: string;
 }
 
 interface Subscription {
@@ -44,6 +46,10 @@ interface Subscription {
   target?: number;
   current?: number;
   watch?: NodeJS.Timeout;
+  /** The layer this subscriber receives, while it receives the picture at all. */
+  demand?: number;
+  /** Whether it said what it wants yet (a fresh subscription receives everything until then). */
+  told: boolean;
 }
 
 interface Seat {
@@ -279,6 +285,7 @@ export class SfuDesk {
           this.lost(room, seat, { t: 'lost', kind: req.kind }, () => seat.pubs.get(req.kind) === pub),
         );
         room.feeds.set(feed, { userId: seat.userId, kind: req.kind });
+        if (req.kind === 'camera') this.tellLayers(room, feed);
         if (req.kind === 'camera' && room.meeting.members.get(seat.userId)?.isMute) void this.moderate(room, pub, true);
         this.tellFeeds(room);
         return { ok: true, sdp: reply.jsep.sdp };
@@ -293,7 +300,7 @@ export class SfuDesk {
         if (seat.subs.size >= MAX_SUBSCRIPTIONS) return { ok: false, error: 'too many subscriptions' };
         const session = await this.sessionOf(seat);
         const handle = await session.attach(VIDEOROOM);
-        const sub: Subscription = { handle, feed };
+        const sub: Subscription = { handle, feed, told: false };
         seat.subs.set(req.key, sub);
         const reply = await handle.send({
           request: 'join',
@@ -325,6 +332,10 @@ export class SfuDesk {
         if (!sub?.videoMid) return { ok: false, error: 'no such subscription' };
         const stream: Record<string, unknown> = { mid: sub.videoMid, send: req.video };
         if (req.substream !== undefined) stream.substream = req.substream;
+        // The sender encodes the layer before Janus is asked to forward it.
+        sub.demand = req.video ? (req.substream ?? 2) : undefined;
+        sub.told = true;
+        this.tellLayers(room, sub.feed);
         await sub.handle.send({ request: 'configure', streams: [stream] });
         if (req.video && req.substream !== undefined) this.watchLayer(room, seat, req.key, req.substream);
         return { ok: true };
@@ -411,6 +422,8 @@ export class SfuDesk {
     const seat = room.seats.get(userId);
     if (!seat) return;
     room.seats.delete(userId);
+    for (const sub of seat.subs.values()) clearTimeout(sub.watch);
+    for (const feed of new Set([...seat.subs.values()].map((x) => x.feed))) this.tellLayers(room, feed);
     let changed = false;
     for (const pub of seat.pubs.values()) changed = room.feeds.delete(pub.feed) || changed;
     if (changed && tell) this.tellFeeds(room);
@@ -441,6 +454,8 @@ export class SfuDesk {
     if (!sub) return;
     seat.subs.delete(key);
     clearTimeout(sub.watch);
+    const room = [...this.rooms.values()].find((r) => r.seats.get(seat.userId) === seat);
+    if (room) this.tellLayers(room, sub.feed);
     await sub.handle.detach();
   }
 
@@ -481,6 +496,32 @@ export class SfuDesk {
   private lost(room: Room, seat: Seat, event: SfuEvent, stillCurrent: () => boolean): void {
     if (room.seats.get(seat.userId) !== seat || !stillCurrent()) return;
     seat.link.send({ type: 'sfu', event });
+  }
+
+  /**
+   * Tells a camera's page which of its layers anybody receives, so that it encodes only those (a
+   * page whose picture everybody shows small encodes the small layer alone). Until a first
+   * subscriber says what it wants, the page sends every layer.
+   */
+  private tellLayers(room: Room, feed: string): void {
+    const owner = room.feeds.get(feed);
+    if (owner?.kind !== 'camera') return;
+    const seat = room.seats.get(owner.userId);
+    const pub = seat?.pubs.get('camera');
+    if (!seat || !pub) return;
+    const wanted = new Set<number>();
+    let told = false;
+    for (const other of room.seats.values())
+      for (const sub of other.subs.values()) {
+        if (sub.feed !== feed) continue;
+        told ||= sub.demand !== undefined || sub.told;
+        if (sub.demand !== undefined) wanted.add(sub.demand);
+      }
+    if (!told && pub.layers === undefined) return;
+    const layers = [...wanted].sort();
+    if (pub.layers === layers.join()) return;
+    pub.layers = layers.join();
+    seat.link.send({ type: 'sfu', event: { t: 'layers', layers } });
   }
 
   // -- telling the pages -------------------------------------------------------------------
