@@ -90,6 +90,16 @@ export async function runSfuBench(sizes: number[] = [8, 16]): Promise<void> {
     sfu = await startServer({ ...netns.env, TALVANE_SFU: 'always' });
     for (const s of [mesh, sfu]) await addAccount(s, HOST.name, HOST.password);
 
+    if (process.env.SFU_BENCH_ONLY === 'switch') {
+      const b = await launchChromium();
+      try {
+        const t = await switchTimes(b, sfu);
+        console.log(`sfu: switch ${median(t)} ms median, at most ${Math.max(...t)} (${t.join(', ')})`);
+      } finally {
+        await b.close();
+      }
+      return;
+    }
     const onMesh = await joinTimes(mesh);
     const onSfu = await joinTimes(sfu);
     console.log(

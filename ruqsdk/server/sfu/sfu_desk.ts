@@ -499,9 +499,8 @@ export class SfuDesk {
   }
 
   /**
-   * Tells a camera's page which of its layers anybody receives, so that it encodes only those (a
-   * page whose picture everybody shows small encodes the small layer alone). Until a first
-   * subscriber says what it wants, the page sends every layer.
+   * Tells a camera's page which of its layers to encode: none while nobody receives its picture.
+   * Until a first subscriber says what it wants, the page sends every layer.
    */
   private tellLayers(room: Room, feed: string): void {
     const owner = room.feeds.get(feed);
@@ -518,7 +517,10 @@ export class SfuDesk {
         if (sub.demand !== undefined) wanted.add(sub.demand);
       }
     if (!told && pub.layers === undefined) return;
-    const layers = [...wanted].sort();
+    // All or nothing: a sender whose larger layers were off needed up to 25 s to find the bandwidth
+    // for them again (and Chromium kept the smallest layer to its bit rate no more), so a camera
+    // somebody receives sends every layer, and only one that nobody receives stops encoding.
+    const layers = wanted.size ? [0, 1, 2] : [];
     if (pub.layers === layers.join()) return;
     pub.layers = layers.join();
     seat.link.send({ type: 'sfu', event: { t: 'layers', layers } });
