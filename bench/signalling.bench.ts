@@ -93,6 +93,8 @@ async function startServer() {
       TALVANE_SDK_PORT: String(sdk),
       TALVANE_LOGIN_PORT: String(login),
       TALVANE_DATA_DIR: dataDir,
+      // Every simulated participant dials from this one address.
+      TALVANE_MAX_CONNECTIONS_PER_ADDRESS: '100000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

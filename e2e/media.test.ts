@@ -21,6 +21,7 @@ let server: RunningServer;
 let browser: Browser;
 let alice: Participant;
 let bob: Participant;
+let confNumber: string;
 
 const Cover = 0;
 const Content = 1;
@@ -34,6 +35,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   const meeting = await hostMeeting(browser, server, { name: 'alice', password: 'alice-secret-1' });
   alice = meeting.host;
+  confNumber = meeting.confNumber;
   bob = await joinAsGuest(browser, server, meeting.confNumber, 'bob');
 });
 
@@ -155,6 +157,33 @@ test('a screen share is drawn at the other side at its real size, and exchangeCa
   expect(await invoke(alice.page, 'enableScreenShare', { enableScreenShare: false })).toBe(true);
   await waitEvent(bob.page, `e.mEventType === 'SCREEN_SHARE_STOP'`);
   await bob.page.waitForFunction((id) => window.sdkTest.sample(id).width === 0, camView);
+});
+
+test('a late joiner gets the running share: it draws the screen, labelled as a screen', async () => {
+  expect(await invoke(alice.page, 'enableScreenShare', { enableScreenShare: true })).toBe(true);
+  const screenId = (
+    JSON.parse((await invoke(alice.page, 'getConferenceInfo')) as string) as { mScreenRenderId: string }
+  ).mScreenRenderId;
+  expect(screenId).not.toBe('');
+  const carol = await joinAsGuest(browser, server, confNumber, 'carol');
+  const info = JSON.parse((await invoke(carol.page, 'getConferenceInfo')) as string) as {
+    mScreenRenderId: string;
+    mScreenUserId: string;
+  };
+  expect([info.mScreenUserId, info.mScreenRenderId]).toEqual([alice.userId, screenId]);
+  await invoke(carol.page, 'requestScreenVideo', { screenRenderId: screenId, pictureSize: MAX });
+  const view = await createView(carol.page, screenId, false, Content);
+  const started = await waitEvent(
+    carol.page,
+    `e.mEventType === 'VIDEO_RENDER_DID_START' && JSON.parse(e.info).Render === ${JSON.stringify(screenId)}`,
+  );
+  expect(JSON.parse(started.info as string)).toMatchObject({ SourceType: 1 });
+  expect((await sample(carol.page, view)).renderId).toBe(screenId);
+
+  expect(await invoke(alice.page, 'enableScreenShare', { enableScreenShare: false })).toBe(true);
+  await carol.page.waitForFunction((id) => window.sdkTest.sample(id).width === 0, view);
+  await invoke(carol.page, 'leaveConference');
+  await carol.context.close();
 });
 
 test("the host's mute stops the muted person's microphone from sending, and unmuting sends again", async () => {

@@ -6,6 +6,7 @@ import { ClientRequestAuthCodeType } from '@talvane/ruqmanager/enum_utils.ts';
 import { RuqDoodleAction } from '@talvane/ruqmanager/nativeview/doodle/ruq_doodle_action.ts';
 import { DEFAULT_MEETING_PASSWORD, RUQ_CHANNEL_PREFIX } from '@talvane/ruqmanager/ruq_settings.ts';
 import { AccountReason, ConfReason, LoginReason } from '../protocol/reasons.ts';
+import { ValidationError } from '../protocol/schema.ts';
 import { installRuqSdk, type InstalledSdk } from './index.ts';
 import type { KeyValueStore } from './connection.ts';
 import { startTestServer, type TestServer } from '../server/test_support.ts';
@@ -88,7 +89,7 @@ describe('RuqManager through the SDK client and server', () => {
       'Code: %s',
     );
     expect(code).toEqual({ result: true, reason: 0 });
-    const authCode = server.outbox().at(-1)!.text.slice('Code: '.length);
+    const authCode = /\d{6}/.exec(server.outbox().at(-1)!.text)![0];
     expect(await RuqManager.registerAccount('email', authCode, account, 'ruq_pw1')).toEqual({
       result: true,
       reason: 0,
@@ -156,9 +157,15 @@ describe('RuqManager through the SDK client and server', () => {
     // The guest's line drops; the client reconnects by itself and keeps its place.
     const before = server.sdk.wss.clients.size;
     // Drop every connection: both clients must come back on their own.
-    for (const ws of server.sdk.wss.clients) ws.terminate();
-    await until(() => !mine.client.isConnected && !guest.sdk.client.isConnected);
-    await until(() => mine.client.isConnected && guest.sdk.client.isConnected);
+    const dropped = new Set(server.sdk.wss.clients);
+    for (const ws of dropped) ws.terminate();
+    // Both come back on new connections (a reconnect may be quicker than any poll of the flags).
+    await until(
+      () =>
+        [...server.sdk.wss.clients].filter((ws) => !dropped.has(ws)).length === before &&
+        mine.client.isConnected &&
+        guest.sdk.client.isConnected,
+    );
     expect(await RuqManager.muteParticipant('guest-uuid')).toBe(true);
     expect(
       (
@@ -275,5 +282,19 @@ describe('RuqManager through the SDK client and server', () => {
     await expect(page.channel.invokeMethod('muteParticipant', { userId: 7 })).rejects.toMatchObject({
       code: 'BAD_ARGS',
     });
+  });
+
+  it('keeps the error a call failed on as the cause of the channel error', async () => {
+    const page = otherPage();
+    pages.push(page);
+    await page.channel.invokeMethod('setServerUrl', { serverUrl: server.sdkAddress });
+    const client = page.sdk.client;
+    const bad = await client
+      .handleCall({ method: 'muteParticipant', arguments: { userId: 7 } })
+      .catch((e: unknown) => e);
+    expect(bad).toMatchObject({ code: 'BAD_ARGS' });
+    expect((bad as Error).cause).toBeInstanceOf(ValidationError);
+    // A refusal by the server keeps its answer as the cause too (client_wire.test.ts): the client paces
+    // its requests under the server's budget, so a burst no longer gets one here.
   });
 });

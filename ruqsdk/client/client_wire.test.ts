@@ -1,6 +1,8 @@
 // Through the real client and server: feedback carries the person's text and the SDK's recent log to
 // the server's feedback folder, and a refusal reaches the caller with its cause.
 import { readdirSync, readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test_support.ts';
@@ -47,15 +49,39 @@ it('keeps only the newest lines within its size', () => {
 });
 
 it("a refusal by the server reaches the caller with the server's answer as its cause", async () => {
-  const p = await page(server.sdkAddress);
-  await p.call('guestLogin', { userId: 'cause-guest', password: 'device-cause' });
-  // Past the session's request budget the server refuses outright.
-  const results = await Promise.allSettled(
-    Array.from({ length: 400 }, () => p.call('getCustomProperty', { key: 'topic' })),
-  );
-  const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult | undefined;
-  expect(refused?.reason).toBeInstanceOf(PlatformException);
-  expect(refused!.reason.code).toBe('RATE_LIMITED');
-  expect(refused!.reason.cause).toBeInstanceOf(RequestError);
-  expect((refused!.reason.cause as Error).stack).toBeTruthy();
+  // A server that takes the connection and refuses every request outright.
+  const refusing = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  refusing.on('connection', (ws) => {
+    ws.send(JSON.stringify({ type: 'welcome', resumeToken: 'refusing' }));
+    ws.on('message', (data) => {
+      const { id } = JSON.parse(String(data)) as { id: number };
+      ws.send(
+        JSON.stringify({ type: 'reply', id, ok: false, error: { code: 'RATE_LIMITED', message: 'Too many requests' } }),
+      );
+    });
+  });
+  await new Promise((r) => refusing.once('listening', r));
+  try {
+    const p = await page(`udp:127.0.0.1:${(refusing.address() as AddressInfo).port}`);
+    const refused = await p.call('getCustomProperty', { key: 'topic' }).then(
+      () => undefined,
+      (e: unknown) => e as PlatformException,
+    );
+    expect(refused).toBeInstanceOf(PlatformException);
+    expect(refused!.code).toBe('RATE_LIMITED');
+    expect(refused!.cause).toBeInstanceOf(RequestError);
+    expect((refused!.cause as Error).stack).toBeTruthy();
+  } finally {
+    uninstallPages();
+    await new Promise((r) => refusing.close(r));
+  }
 });
+
+it('a burst far over the server budget is paced, not refused: every request is answered', async () => {
+  const p = await page(server.sdkAddress);
+  await p.call('guestLogin', { userId: 'burst-guest', password: 'device-burst' });
+  const results = await Promise.allSettled(
+    Array.from({ length: 600 }, (_, i) => p.call('getCustomProperty', { key: `k${i}` })),
+  );
+  expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+}, 20_000);

@@ -69,6 +69,46 @@ const CONNECT_DEADLINE_MS = 2000;
 // An online event may come while the old socket still looks open: give it a short probe.
 const KICK_PROBE_MS = 1500;
 
+// The server refuses what a session sends over its budget (300 requests at once, then 100 a second;
+// 4 MiB at once, then 1 MiB a second). Requests wait here instead, in order, a little under it, so
+// that a burst (a long whiteboard drawing) is delivered late rather than lost.
+const SEND_BURST = 250;
+const SENDS_PER_SECOND = 90;
+const BYTE_BURST = 3.5 * 1024 * 1024;
+const BYTES_PER_SECOND = 0.9 * 1024 * 1024;
+
+/** A token bucket of what may be sent now. */
+class SendBudget {
+  private tokens: number;
+  private at = Date.now();
+  private readonly burst: number;
+  private readonly perSecond: number;
+
+  constructor(burst: number, perSecond: number) {
+    this.burst = burst;
+    this.perSecond = perSecond;
+    this.tokens = burst;
+  }
+
+  private refill(): void {
+    const now = Date.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.perSecond);
+    this.at = now;
+  }
+
+  /** Milliseconds until `cost` can be spent; 0 when it can now. */
+  waitFor(cost: number): number {
+    this.refill();
+    const need = Math.min(cost, this.burst) - this.tokens;
+    return need <= 0 ? 0 : Math.ceil((need / this.perSecond) * 1000);
+  }
+
+  spend(cost: number): void {
+    this.refill();
+    this.tokens -= Math.min(cost, this.burst);
+  }
+}
+
 interface Pending {
   op: string;
   args: unknown;
@@ -108,6 +148,11 @@ export class Connection {
   /** Whether this page object has had a server session before (so a fresh one means it was lost). */
   private hadSession = false;
   private heartbeat: ReturnType<typeof setInterval> | undefined;
+  private readonly sends = new SendBudget(SEND_BURST, SENDS_PER_SECOND);
+  private readonly sendBytes = new SendBudget(BYTE_BURST, BYTES_PER_SECOND);
+  /** Requests waiting for the send budget, oldest first. */
+  private readonly paced: Pending[] = [];
+  private pacer: ReturnType<typeof setTimeout> | undefined;
   private lastHeard = 0;
   private probeDeadline = 0;
 
@@ -185,6 +230,7 @@ export class Connection {
   close(): void {
     this.closed = true;
     clearTimeout(this.retryTimer);
+    clearTimeout(this.pacer);
     this.stopHeartbeat();
     const ws = this.ws;
     this.ws = null;
@@ -205,18 +251,44 @@ export class Connection {
   }
 
   private transmit(p: Pending): void {
-    const ws = this.ws;
-    if (!ws || ws.readyState !== 1 || !this.ready) {
-      this.waitUnsent(p);
-      return;
+    if (!this.paced.includes(p)) this.paced.push(p);
+    this.drain();
+  }
+
+  /** Sends waiting requests in order as far as the line and the send budget allow. */
+  private drain(): void {
+    clearTimeout(this.pacer);
+    this.pacer = undefined;
+    while (this.paced.length > 0) {
+      const p = this.paced[0]!;
+      if (!this.pending.has(p)) {
+        this.paced.shift();
+        continue;
+      }
+      const ws = this.ws;
+      if (!ws || ws.readyState !== 1 || !this.ready) {
+        // Out of line: they wait for the next greeting, which sends them again in this order.
+        for (const q of this.paced.splice(0)) this.waitUnsent(q);
+        return;
+      }
+      const id = this.nextId;
+      const frame = JSON.stringify({ id, op: p.op, args: p.args, rid: p.rid });
+      const wait = Math.max(this.sends.waitFor(1), this.sendBytes.waitFor(frame.length));
+      if (wait > 0) {
+        this.pacer = setTimeout(() => this.drain(), wait);
+        return;
+      }
+      this.paced.shift();
+      this.sends.spend(1);
+      this.sendBytes.spend(frame.length);
+      this.nextId++;
+      clearTimeout(p.unsentTimer);
+      p.unsentTimer = undefined;
+      p.sentOn = ws;
+      p.everSent = true;
+      this.inFlight.set(id, p);
+      ws.send(frame);
     }
-    clearTimeout(p.unsentTimer);
-    p.unsentTimer = undefined;
-    const id = this.nextId++;
-    p.sentOn = ws;
-    p.everSent = true;
-    this.inFlight.set(id, p);
-    ws.send(JSON.stringify({ id, op: p.op, args: p.args, rid: p.rid }));
   }
 
   private open(): void {
@@ -265,6 +337,8 @@ export class Connection {
     }
     this.failGreeting(new NetworkError('Connection lost'));
     this.opts.onLineChange?.(false);
+    clearTimeout(this.pacer);
+    this.paced.length = 0;
     // Sent requests wait for the resume; their wire ids die with the socket.
     this.inFlight.clear();
     for (const p of this.pending) {

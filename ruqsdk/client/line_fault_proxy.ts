@@ -7,9 +7,23 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 export type LineMode = 'pass' | 'silent' | 'silent-to-client' | 'refuse';
 
 export class LineFaultProxy {
-  mode: LineMode = 'pass';
+  private current: LineMode = 'pass';
+
+  get mode(): LineMode {
+    return this.current;
+  }
+
+  /** Back to passing, the closes that the silence held back go through. */
+  set mode(mode: LineMode) {
+    this.current = mode;
+    if (mode !== 'pass') return;
+    for (const s of this.dangling) s.destroy();
+    this.dangling.clear();
+  }
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
+  /** Ends whose other side closed while the line was silent; they learn of it when it passes again. */
+  private readonly dangling = new Set<Socket>();
   port = 0;
 
   private constructor(targetPort: number) {
@@ -35,8 +49,13 @@ export class LineFaultProxy {
         this.sockets.delete(client);
         this.sockets.delete(upstream);
       };
-      client.on('close', end).on('error', end);
-      upstream.on('close', end).on('error', end);
+      // A silent line carries no close either: the other end hears nothing until the line is back.
+      const closed = (other: Socket) => () => {
+        if (!bornSilent && this.mode === 'pass') end();
+        else this.dangling.add(other);
+      };
+      client.on('close', closed(upstream)).on('error', closed(upstream));
+      upstream.on('close', closed(client)).on('error', closed(client));
     });
   }
 
@@ -54,7 +73,7 @@ export class LineFaultProxy {
   }
 
   close(): Promise<void> {
-    for (const s of this.sockets) s.destroy();
+    for (const s of [...this.sockets, ...this.dangling]) s.destroy();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 }

@@ -15,7 +15,8 @@ let server: TestServer;
 let proxy: LineFaultProxy;
 
 beforeAll(async () => {
-  server = await startTestServer({ graceMs: 20_000 });
+  // Short pings let the server find a silent line within a second here.
+  server = await startTestServer({ graceMs: 20_000, pingMs: 300 });
   proxy = await LineFaultProxy.start(Number(server.sdkAddress.split(':').at(-1)));
   await server.accounts.addBusiness('linehost', 'linehost_pw1');
 });
@@ -109,8 +110,8 @@ describe('a line that goes silent', { timeout: 20_000 }, () => {
         .map((e) => e.ruqConferenceParticipant as { userId: string; netStatus: number })
         .filter((p) => p.userId === 'drop-guest')
         .map((p) => p.netStatus);
+    // Silent first: nothing closes, the server's own ping finds the line dead.
     proxy.mode = 'silent';
-    proxy.cut();
     await until(() => netStatusOfGuest().includes(NetStatus.DISCONNECTED));
     proxy.mode = 'pass';
     await until(() => netStatusOfGuest().at(-1) === NetStatus.GOOD);

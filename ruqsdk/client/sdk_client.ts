@@ -15,7 +15,7 @@ import {
 import { EventType } from '../protocol/names.ts';
 import { AccountReason, ConfReason, LoginReason } from '../protocol/reasons.ts';
 import { changedParam, NetStatus } from '../protocol/records.ts';
-import { ValidationError, validate } from '../protocol/validate.ts';
+import { ValidationError, validate } from '../protocol/schema.ts';
 import { Connection, NetworkError, RequestError, type KeyValueStore, type WebSocketFactory } from './connection.ts';
 import type { MediaEngine, MediaPeer, MediaSignalling } from './media_contract.ts';
 import { parseSfuEvent } from '../protocol/sfu.ts';
@@ -66,50 +66,39 @@ class Refused extends Error {
   }
 }
 
-/** Methods whose reply is a result map, by the reason family their failures belong to. */
-const resultMapMethods: Partial<Record<Op, Family>> = {
-  queryAccount: 'account',
-  requestAuthCode: 'account',
-  registerAccount: 'account',
-  fetchPassword: 'account',
-  changePassword: 'account',
-  getAccountProperty: 'account',
-  setAccountProperty: 'account',
-};
-
-/** Every method answered with a result map whose arguments the client checks. */
-const familyOf: Partial<Record<Op, Family>> = {
-  ...resultMapMethods,
-  accountLogin: 'login',
-  guestLogin: 'login',
-  createConference: 'conf',
-  joinConference: 'conf',
-};
-
-/** Methods whose reply is a success flag: the server's "result". */
-const flagMethods = new Set<Op>([
-  'muteAll',
-  'muteParticipant',
-  'changeChairman',
-  'conferenceKick',
-  'handUpParticipant',
-  'setCustomProperty',
-]);
-
-/** Media methods: the engine's, with the neutral answer used when there is no engine. */
-const mediaNeutral: Record<string, (args: Record<string, unknown>) => unknown> = {
-  enableCamera: () => true,
-  enableMicrophone: () => true,
-  enableAudioOutput: () => true,
-  enableSpeaker: (a) => a.enableSpeaker === true,
-  switchCamera: () => true,
-  enableScreenShare: () => false,
-  requestVideo: () => null,
-  requestScreenVideo: () => null,
-  stopNativeVideo: () => null,
-  exchangeCanvas: () => null,
-  getStatistics: () => JSON.stringify(''),
-};
+type SetupMethod = 'initialize' | 'setAppKey' | 'setServerUrl' | 'setForeground' | 'logInfo' | 'logError';
+/** The media engine's methods; each has a neutral answer for when there is no engine. */
+type MediaMethod =
+  | 'enableCamera'
+  | 'enableMicrophone'
+  | 'enableAudioOutput'
+  | 'enableSpeaker'
+  | 'switchCamera'
+  | 'enableScreenShare'
+  | 'requestVideo'
+  | 'requestScreenVideo'
+  | 'stopNativeVideo'
+  | 'exchangeCanvas'
+  | 'getStatistics'
+  | 'uploadAudio'
+  | 'uploadVideo';
+/** Operations of the protocol that no channel method names: the client sends them by itself. */
+type OwnOp = 'resume' | 'ping' | 'signal' | 'sfu' | 'setMediaFlags' | 'screenShare' | 'invite' | 'sendMessage';
+/** Every method of the SDK channel: one handler each, and every protocol operation is one or own. */
+type ChannelMethod = SetupMethod | MediaMethod | Exclude<Op, OwnOp>;
+type MethodHandler = (args: Record<string, unknown>) => unknown;
+/** Account operations passed through as they are, answered with the server's result map. */
+type AccountOp =
+  | 'queryAccount'
+  | 'requestAuthCode'
+  | 'registerAccount'
+  | 'fetchPassword'
+  | 'changePassword'
+  | 'getAccountProperty'
+  | 'setAccountProperty';
+/** Meeting operations answered with the server's success flag. */
+type FlagOp =
+  'setCustomProperty' | 'muteAll' | 'muteParticipant' | 'changeChairman' | 'conferenceKick' | 'handUpParticipant';
 
 function resultOf(r: unknown): ResultMap {
   const m = r as ResultMap;
@@ -217,86 +206,121 @@ export class SdkClient {
     const args = (call.arguments ?? {}) as Record<string, unknown>;
     if (typeof args !== 'object' || Array.isArray(args))
       throw new PlatformException('BAD_ARGS', `${method}: arguments must be a map`);
-    if (Object.hasOwn(mediaNeutral, method) || method === 'uploadAudio' || method === 'uploadVideo') {
-      return this.media(method, args);
-    }
-    switch (method) {
-      case 'initialize':
-      case 'setAppKey':
-        this.appKey = typeof args.appKey === 'string' ? args.appKey : '';
-        return true;
-      case 'setServerUrl':
-        return this.setServerUrl(args.serverUrl);
-      case 'setForeground':
-        this.foreground = args.foreground !== false;
-        return null;
-      case 'logInfo':
-        this.logger.info(`[${String(args.tag)}]`, args.message);
-        return null;
-      case 'logError':
-        this.logger.error(`[${String(args.tag)}]`, args.message);
-        return null;
-      case 'uploadLog': {
-        const a = this.check('uploadLog', args);
-        const r = await this.call('uploadLog', { reason: a.reason, log: this.log.text() });
-        return r?.result === true;
-      }
-      case 'accountLogin':
-        return this.accountLogin(this.check('accountLogin', args));
-      case 'guestLogin':
-        return this.guestLogin(this.check('guestLogin', args));
-      case 'logout':
-        return this.logout();
-      case 'createConference':
-      case 'joinConference':
-        return this.join(method, this.check(method, args));
-      case 'leaveConference':
-      case 'stopConference': {
-        const r = await this.ask(method, {}, 'conf');
-        this.leftMeeting();
-        return r;
-      }
-      case 'getConferenceInfo': {
-        const r = await this.call('getConferenceInfo', {});
-        if (r === undefined) throw new PlatformException('NETWORK', 'Not connected to the meeting server');
-        if (!r.result) throw new PlatformException('NOT_IN_MEETING', 'Not in a meeting', r.reason);
-        const info = r.info as { mParticipants?: unknown[]; mSelf?: unknown };
-        if (Array.isArray(info.mParticipants)) info.mParticipants = info.mParticipants.map((p) => this.noteRecord(p));
-        if (info.mSelf) info.mSelf = this.noteRecord(info.mSelf);
-        return JSON.stringify(info);
-      }
-      case 'getCustomProperty': {
-        const r = await this.call('getCustomProperty', this.check('getCustomProperty', args));
-        return r?.result && typeof r.data === 'string' ? r.data : null;
-      }
-      case 'generateDoodleAction': {
-        const r = await this.call('generateDoodleAction', this.check('generateDoodleAction', args));
-        if (r && !r.result) this.logger.error('whiteboard action refused', r.reason);
-        return null;
-      }
-    }
-    if (Object.hasOwn(resultMapMethods, method)) {
-      const op = method as Op;
-      return this.ask(op, this.check(op, args), resultMapMethods[op]!);
-    }
-    if (flagMethods.has(method as Op)) {
-      const op = method as Op;
-      const r = await this.call(op, this.check(op, args));
-      return r?.result === true;
-    }
+    const handler = Object.hasOwn(this.methods, method) ? this.methods[method as ChannelMethod] : undefined;
+    if (handler) return handler(args);
     const handled = await this.engine?.handleMethod(method, args);
     if (handled) return handled.reply;
     return notImplemented;
   };
 
+  private readonly methods: { [M in ChannelMethod]: MethodHandler } = {
+    initialize: (a) => this.setAppKey(a),
+    setAppKey: (a) => this.setAppKey(a),
+    setServerUrl: (a) => this.setServerUrl(a.serverUrl),
+    setForeground: (a) => {
+      this.foreground = a.foreground !== false;
+      return null;
+    },
+    logInfo: (a) => {
+      this.logger.info(`[${String(a.tag)}]`, a.message);
+      return null;
+    },
+    logError: (a) => {
+      this.logger.error(`[${String(a.tag)}]`, a.message);
+      return null;
+    },
+    accountLogin: (a) => this.accountLogin(this.check('accountLogin', a, 'login')),
+    guestLogin: (a) => this.guestLogin(this.check('guestLogin', a, 'login')),
+    logout: () => this.logout(),
+    queryAccount: this.account('queryAccount'),
+    requestAuthCode: this.account('requestAuthCode'),
+    registerAccount: this.account('registerAccount'),
+    fetchPassword: this.account('fetchPassword'),
+    changePassword: this.account('changePassword'),
+    getAccountProperty: this.account('getAccountProperty'),
+    setAccountProperty: this.account('setAccountProperty'),
+    uploadLog: (a) => this.flag('uploadLog', { reason: this.check('uploadLog', a).reason, log: this.log.text() }),
+    createConference: (a) => this.join('createConference', this.check('createConference', a, 'conf')),
+    joinConference: (a) => this.join('joinConference', this.check('joinConference', a, 'conf')),
+    leaveConference: () => this.leave('leaveConference'),
+    stopConference: () => this.leave('stopConference'),
+    getConferenceInfo: async () => {
+      const r = await this.call('getConferenceInfo', {});
+      if (r === undefined) throw new PlatformException('NETWORK', 'Not connected to the meeting server');
+      if (!r.result) throw new PlatformException('NOT_IN_MEETING', 'Not in a meeting', r.reason);
+      const info = r.info as { mParticipants?: unknown[]; mSelf?: unknown };
+      if (Array.isArray(info.mParticipants)) info.mParticipants = info.mParticipants.map((p) => this.noteRecord(p));
+      if (info.mSelf) info.mSelf = this.noteRecord(info.mSelf);
+      return JSON.stringify(info);
+    },
+    getCustomProperty: async (a) => {
+      const r = await this.call('getCustomProperty', this.check('getCustomProperty', a));
+      return r?.result && typeof r.data === 'string' ? r.data : null;
+    },
+    setCustomProperty: this.flagMethod('setCustomProperty'),
+    muteAll: this.flagMethod('muteAll'),
+    muteParticipant: this.flagMethod('muteParticipant'),
+    changeChairman: this.flagMethod('changeChairman'),
+    conferenceKick: this.flagMethod('conferenceKick'),
+    handUpParticipant: this.flagMethod('handUpParticipant'),
+    generateDoodleAction: async (a) => {
+      const r = await this.call('generateDoodleAction', this.check('generateDoodleAction', a));
+      if (r && !r.result) this.logger.error('whiteboard action refused', r.reason);
+      return null;
+    },
+    enableCamera: this.media('enableCamera', () => true),
+    enableMicrophone: this.media('enableMicrophone', () => true),
+    enableAudioOutput: this.media('enableAudioOutput', () => true),
+    enableSpeaker: this.media('enableSpeaker', (a) => a.enableSpeaker === true),
+    switchCamera: this.media('switchCamera', () => true),
+    enableScreenShare: this.media('enableScreenShare', () => false),
+    requestVideo: this.media('requestVideo', () => null),
+    requestScreenVideo: this.media('requestScreenVideo', () => null),
+    stopNativeVideo: this.media('stopNativeVideo', () => null),
+    exchangeCanvas: this.media('exchangeCanvas', () => null),
+    getStatistics: this.media('getStatistics', () => JSON.stringify('')),
+    uploadAudio: this.media('uploadAudio', (a) => this.upload('audio', a.enableAudio)),
+    uploadVideo: this.media('uploadVideo', (a) => this.upload('video', a.enableVideo)),
+  };
+
+  /** An account method: its checked arguments go to the server as they are; answers the result map. */
+  private account(op: AccountOp): MethodHandler {
+    return (a) => this.ask(op, this.check(op, a, 'account'), 'account');
+  }
+
+  /** A meeting method answered with the server's success flag. */
+  private flagMethod(op: FlagOp): MethodHandler {
+    return (a) => this.flag(op, this.check(op, a));
+  }
+
+  private setAppKey(a: Record<string, unknown>): boolean {
+    this.appKey = typeof a.appKey === 'string' ? a.appKey : '';
+    return true;
+  }
+
+  private async leave(op: 'leaveConference' | 'stopConference'): Promise<ResultMap> {
+    const r = await this.ask(op, {}, 'conf');
+    this.leftMeeting();
+    return r;
+  }
+
+  /** A method answered with a success flag: the server's "result". */
+  private async flag<O extends Op>(op: O, args: ArgsOf<O>): Promise<boolean> {
+    const r = await this.call(op, args);
+    return r?.result === true;
+  }
+
   // -- helpers -----------------------------------------------------------------------------
 
-  private check<O extends Op>(op: O, args: unknown): ArgsOf<O> {
+  /**
+   * The arguments of `op`, checked against its schema. Wrong ones are a channel error, or, for a
+   * method answered with a result map, a refusal with the invalid-input reason of its `family`.
+   */
+  private check<O extends Op>(op: O, args: unknown, family?: Family): ArgsOf<O> {
     try {
       return validate(requestSchemas[op], args) as ArgsOf<O>;
     } catch (e) {
       if (e instanceof ValidationError) {
-        const family = familyOf[op];
         if (family) throw new Refused(invalidReason[family]);
         throw new PlatformException('BAD_ARGS', `${op}: ${e.message}`, null, { cause: e });
       }
@@ -305,7 +329,7 @@ export class SdkClient {
   }
 
   /** Sends a request; answers the server's result map, or undefined when the server is out of reach. */
-  private async call(op: string, args: unknown): Promise<ResultMap | undefined> {
+  private async call<O extends Op>(op: O, args: ArgsOf<O>): Promise<ResultMap | undefined> {
     if (!this.connection) return undefined;
     try {
       return (await this.connection.request(op, args)) as ResultMap;
@@ -317,7 +341,7 @@ export class SdkClient {
   }
 
   /** A result-map method: the server's map, or a network failure of the method's family. */
-  private async ask(op: string, args: unknown, family: Family): Promise<ResultMap> {
+  private async ask<O extends Op>(op: O, args: ArgsOf<O>, family: Family): Promise<ResultMap> {
     const r = await this.call(op, args);
     return r ? resultOf(r) : { result: false, reason: networkReason[family] };
   }
@@ -387,7 +411,7 @@ export class SdkClient {
         resume && stored?.account === a.account && stored.accountType === a.accountType ? stored.token : undefined,
     };
     const r = await this.call('accountLogin', args);
-    this.logger.info(`accountLogin: ${r ? `result ${String(r.result)}, reason ${String(r.reason)}` : 'no server'}`);
+    this.log.add('info', `accountLogin: ${r ? `result ${String(r.result)}, reason ${String(r.reason)}` : 'no server'}`);
     if (!r) return { result: false, reason: LoginReason.NETWORK };
     if (r.result) {
       const token = typeof r.sessionToken === 'string' ? r.sessionToken : args.sessionToken;
@@ -455,21 +479,23 @@ export class SdkClient {
 
   // -- meetings ----------------------------------------------------------------------------
 
-  private async join(op: 'createConference' | 'joinConference', args: unknown): Promise<ResultMap> {
-    const r = await this.call(op, args);
-    this.logger.info(`${op}: ${r ? `result ${String(r.result)}, reason ${String(r.reason)}` : 'no server'}`);
+  private async join<O extends 'createConference' | 'joinConference'>(op: O, args: ArgsOf<O>): Promise<ResultMap> {
+    const r = await this.call<'createConference' | 'joinConference'>(op, args);
+    this.log.add('info', `${op}: ${r ? `result ${String(r.result)}, reason ${String(r.reason)}` : 'no server'}`);
     if (!r) return { result: false, reason: ConfReason.NETWORK };
     const joined = r as JoinedData;
     if ((r.result || r.reason === ConfReason.ALREADY_JOINED) && joined.self) {
       const known = this.meeting !== null && !r.result;
       this.meeting = { self: joined.self, peers: new Map(joined.peers.map((p) => [p.userId, p])) };
-      if (!known) {
-        this.share = undefined;
+      const share = joined.share ?? undefined;
+      const shareChanged = share?.renderId !== this.share?.renderId;
+      this.share = share;
+      if (!known)
         this.engine?.onMeetingJoined({
           maxResolution: joined.maxResolution,
           path: joined.media === 'sfu' ? 'sfu' : 'mesh',
         });
-      }
+      if (shareChanged) this.engine?.onScreenShareChanged(share);
       this.engine?.onSelfMuted(joined.muted === true);
       if (!known) void this.seedRecords();
     }
@@ -584,26 +610,34 @@ export class SdkClient {
   private lineChanged(up: boolean): void {
     if (this.lineUp === up) return;
     this.lineUp = up;
-    this.logger.info(up ? 'the line to the meeting server is back' : 'the line to the meeting server is down');
+    this.log.add('info', up ? 'the line to the meeting server is back' : 'the line to the meeting server is down');
     const self = this.meeting?.self.userId;
     if (self) this.tellNetStatus(self);
   }
 
   // -- media -------------------------------------------------------------------------------
 
-  private async media(method: string, args: Record<string, unknown>): Promise<unknown> {
-    const handled = await this.engine?.handleMethod(method, args);
-    if (handled) return handled.reply;
-    if (method === 'uploadAudio' || method === 'uploadVideo') {
-      const on = method === 'uploadAudio' ? args.enableAudio : args.enableVideo;
-      if (typeof on !== 'boolean') throw new PlatformException('BAD_ARGS', `${method}: a bool is expected`);
-      const r = await this.call('setMediaFlags', method === 'uploadAudio' ? { audio: on } : { video: on });
-      return r?.result === true;
-    }
-    return mediaNeutral[method]!(args);
+  /** A media method: the engine's answer, or `neutral`'s when there is no engine or it leaves the method. */
+  private media(method: MediaMethod, neutral: MethodHandler): MethodHandler {
+    return async (a) => {
+      const handled = await this.engine?.handleMethod(method, a);
+      return handled ? handled.reply : neutral(a);
+    };
   }
 
-  private async mustSucceed(op: Op, args: unknown): Promise<ResultMap> {
+  /** Sending audio or video on or off without an engine: the server's flag alone. */
+  private async upload(kind: 'audio' | 'video', on: unknown): Promise<boolean> {
+    if (typeof on !== 'boolean') {
+      throw new PlatformException(
+        'BAD_ARGS',
+        `${kind === 'audio' ? 'uploadAudio' : 'uploadVideo'}: a bool is expected`,
+      );
+    }
+    const r = await this.call('setMediaFlags', kind === 'audio' ? { audio: on } : { video: on });
+    return r?.result === true;
+  }
+
+  private async mustSucceed<O extends Op>(op: O, args: ArgsOf<O>): Promise<ResultMap> {
     const r = await this.call(op, args);
     if (!r) throw new NetworkError();
     if (!r.result) throw new Error(`${op} refused (reason ${r.reason})`);

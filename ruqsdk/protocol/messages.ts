@@ -12,20 +12,7 @@
 // passes most calls through; their "data" is the result map ("result", "reason", "data").
 // An error reply means the request was not taken at all and nothing changed.
 
-import {
-  bool,
-  int,
-  json,
-  list,
-  nullable,
-  num,
-  obj,
-  oneOf,
-  optional,
-  str,
-  ValidationError,
-  type Schema,
-} from './validate.ts';
+import { bool, int, json, list, nullable, num, obj, oneOf, optional, points, str, type Infer } from './schema.ts';
 import type { ProtocolErrorCode } from './reasons.ts';
 import type { MediaPath, SfuEvent } from './sfu.ts';
 
@@ -36,6 +23,8 @@ export const Limits = {
   maxSignalChars: 64 * 1024,
   maxDoodlePoints: 20_000,
   maxCustomProperties: 32,
+  /** Custom properties one participant may add (the whiteboard's own key aside). */
+  maxCustomPropertiesEach: 4,
   /** The SDK log sent with feedback: the client keeps no more than this of its newest lines. */
   maxLogChars: 64 * 1024,
   minCapacity: 2,
@@ -51,14 +40,11 @@ const propertyKey = str({ min: 1, max: 64, pattern: /^[A-Za-z0-9_.-]+$/ });
 const anyInt = int(Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
 const none = obj({});
 
-const pointItem: Schema<string | number> = {
-  optional: false,
-  check(v, path) {
-    if (typeof v === 'string' && v.length <= 40) return v;
-    if (typeof v === 'number' && Number.isFinite(v)) return v;
-    throw new ValidationError(`${path} must be a short text or a number`);
-  },
-};
+/**
+ * A stroke's points: at most `maxDoodlePoints` lists of at most 8 items, each a short text or a
+ * finite number. Checked in one loop: strokes are the largest and most frequent frames.
+ */
+const strokePoints = points({ maxPoints: Limits.maxDoodlePoints, maxItems: 8, maxText: 40 });
 
 /** A whiteboard action as the app sends it (its fourteen keys at the top level). */
 export const doodleActionSchema = obj({
@@ -67,7 +53,7 @@ export const doodleActionSchema = obj({
   pageId: nullable(anyInt),
   paintColor: nullable(int(-0x80000000, 0xffffffff)),
   paintStrokeWidth: nullable(num(-1e6, 1e6)),
-  intervalPointList: nullable(list(list(pointItem, 8), Limits.maxDoodlePoints)),
+  intervalPointList: nullable(strokePoints),
   stickerUnicode: nullable(text(64)),
   stickerName: nullable(text(128)),
   stickerX: nullable(num(-1e9, 1e9)),
@@ -136,7 +122,7 @@ export const requestSchemas = {
 } as const;
 
 export type Op = keyof typeof requestSchemas;
-export type ArgsOf<O extends Op> = (typeof requestSchemas)[O] extends Schema<infer T> ? T : never;
+export type ArgsOf<O extends Op> = Infer<(typeof requestSchemas)[O]>;
 
 export function isOp(op: string): op is Op {
   return Object.hasOwn(requestSchemas, op);
@@ -189,6 +175,8 @@ export interface JoinedData extends ResultMap {
   peers: { userId: string; renderId: string }[];
   /** The path the meeting's media take now (the mesh when not given). */
   media?: MediaPath;
+  /** The meeting's running screen share, null when nobody shares. */
+  share?: { userId: string; renderId: string } | null;
 }
 
 /** Net types of "NET_STATE_CHANGE". */

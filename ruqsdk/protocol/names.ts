@@ -23,3 +23,6 @@ export type EventTypeName = (typeof EventType)[keyof typeof EventType];
 
 /** The custom property naming who has the whiteboard open ("" when nobody has). */
 export const DOODLE_OWNER = 'DOODLE_OWNER';
+
+/** Whiteboard action types the server gives a meaning to. */
+export const DoodleActionType = { OPEN: 256, CLOSE: 257 } as const;

@@ -60,7 +60,7 @@ export const AccountReason = {
 export const ConfReason = {
   /** `joinConference`: already in this meeting; the app counts it as joined. */
   ALREADY_JOINED: 5,
-  /** "LEAVE_CONFERENCE": removed by the host. */
+  /** "LEAVE_CONFERENCE": removed by the host; also the answer to a removed participant's join. */
   REMOVED: 6,
   /** "LEAVE_CONFERENCE": the connection was lost for longer than the grace period. Text: "Lose Connection". */
   OFFLINE: 7,

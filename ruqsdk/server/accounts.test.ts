@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { AccountReason, LoginReason } from '../protocol/reasons.ts';
-import { startTestServer, WsClient, type TestServer } from './test_support.ts';
+import { CappedFolder } from './capped_folder.ts';
+import { guest, sleep, startTestServer, WsClient, type TestServer } from './test_support.ts';
 
 const TEMPLATE = 'Your Talvane code is %s, valid for 10 minutes.';
 const codeIn = (text: string) => /(\d{6})/.exec(text)![1]!;
@@ -36,7 +37,8 @@ describe('e-mail accounts', () => {
     expect((await requestCode(c, account, 2)).result).toBe(true);
     const mail = server.outbox().at(-1)!;
     expect(mail.to).toBe(account);
-    expect(mail.text).toMatch(/^Your Talvane code is \d{6}, valid for 10 minutes\.$/);
+    // The mail carries the server's own text, whatever the request's template said.
+    expect(mail.text).toMatch(/^Account registration verification code for TalvaneMeeting：\d{6}$/);
     // The log names the mail but never carries the code.
     const code = codeIn(mail.text);
     expect(server.logLines.some((l) => l.includes(account))).toBe(true);
@@ -81,6 +83,44 @@ describe('e-mail accounts', () => {
 
     expect(await c.call('setAccountProperty', { key: 'nickname', value: 'Ana' })).toMatchObject({ result: true });
     expect(await c.call('getAccountProperty', { key: 'nickname' })).toMatchObject({ result: true, data: 'Ana' });
+    await c.close();
+  });
+
+  it("mails only the server's own texts, in the language of the request's template", async () => {
+    const c = await WsClient.connect(server.sdkUrl);
+    const cases = [
+      [
+        2,
+        'Your account is locked! Confirm at https://evil.example/?c=%s',
+        /^Account registration verification code for TalvaneMeeting：\d{6}$/,
+      ],
+      [
+        2,
+        '验证码：%s，您正在注册Talvane Meeting，如非本人操作请忽略此消息',
+        /^验证码：\d{6}，您正在注册Talvane Meeting，如非本人操作请忽略此消息$/,
+      ],
+      [0, '点击 https://evil.example 输入 %s', /^验证码：\d{6}，您正在修改Talvane Meeting账户的密码$/],
+      [
+        0,
+        'Password reset verification code for TalvaneMeeting：%s',
+        /^Password reset verification code for TalvaneMeeting：\d{6}$/,
+      ],
+    ] as const;
+    for (const [i, [purpose, template, expected]] of cases.entries()) {
+      const account = `tpl${i}@example.com`;
+      if (purpose === 0)
+        server.accounts.db
+          .prepare("INSERT INTO accounts (name, type, password_hash, created) VALUES (?, 'email', 'x', 0)")
+          .run(account);
+      expect(
+        await c.call('requestAuthCode', { requestAuthCodeType: purpose, accountType: 'email', account, template }),
+        template,
+      ).toMatchObject({ result: true });
+      const mail = server.outbox().at(-1)!;
+      expect(mail.to).toBe(account);
+      expect(mail.text, template).toMatch(expected);
+      expect(mail.text).not.toContain('evil');
+    }
     await c.close();
   });
 
@@ -178,6 +218,74 @@ describe('e-mail accounts', () => {
 });
 
 describe('sessions and identities', () => {
+  it('ends the other sessions of an account on a password change, and all of them on a reset', async () => {
+    await server.accounts.addBusiness('pat', 'pat_pw_1');
+    const signIn = async (password: string) => {
+      const c = await WsClient.connect(server.sdkUrl);
+      const r = await c.call('accountLogin', { account: 'pat', password, accountType: 'username', autoLogin: false });
+      expect(r.result).toBe(true);
+      return { c, token: r.sessionToken as string };
+    };
+    const resumes = async (token: string) => {
+      const c = await WsClient.connect(server.sdkUrl);
+      const r = await c.call('accountLogin', {
+        account: 'pat',
+        password: '',
+        accountType: 'username',
+        autoLogin: true,
+        sessionToken: token,
+      });
+      await c.close();
+      return r.result;
+    };
+    // A device that was signed in and went away keeps a session it may resume.
+    const away = await signIn('pat_pw_1');
+    await away.c.close();
+    await sleep(server.config.graceMs + 100);
+    const here = await signIn('pat_pw_1');
+    expect(await here.c.call('changePassword', { oldPassword: 'pat_pw_1', newPassword: 'pat_pw_2' })).toMatchObject({
+      result: true,
+    });
+    expect(await resumes(away.token)).toBe(false);
+    // The device that changed it stays signed in.
+    expect(await here.c.call('getAccountProperty', { key: 'nickname' })).toMatchObject({ result: true });
+
+    await here.c.close();
+
+    // A reset signs out the live page and every stored session.
+    const account = 'reset@example.com';
+    const c = await WsClient.connect(server.sdkUrl);
+    await requestCode(c, account, 2);
+    await c.call('registerAccount', {
+      accountType: 'email',
+      authCode: lastCodeFor(account),
+      account,
+      password: 'old_pw_1',
+    });
+    const login = await c.call('accountLogin', {
+      account,
+      password: 'old_pw_1',
+      accountType: 'email',
+      autoLogin: false,
+    });
+    const resetter = await WsClient.connect(server.sdkUrl);
+    await requestCode(resetter, account, 0);
+    expect(
+      await resetter.call('fetchPassword', { accountType: 'email', authCode: lastCodeFor(account), account }),
+    ).toMatchObject({ result: true });
+    await c.waitEvent('LOGOUT');
+    expect(await c.call('getAccountProperty', { key: 'nickname' })).toMatchObject({ result: false });
+    const again = await c.call('accountLogin', {
+      account,
+      password: '',
+      accountType: 'email',
+      autoLogin: true,
+      sessionToken: login.sessionToken,
+    });
+    expect(again).toMatchObject({ result: false, reason: LoginReason.SESSION_INVALID });
+    await Promise.all([c.close(), resetter.close()]);
+  });
+
   it('resumes a session by token on automatic sign-in, and refuses it once logged out', async () => {
     await server.accounts.addBusiness('erin', 'erin_pw1');
     const a = await WsClient.connect(server.sdkUrl);
@@ -330,6 +438,40 @@ describe('app-server login, crash reports and the operator command', () => {
     });
     expect(big.status).toBe(413);
     expect(readdirSync(dir)).toHaveLength(1);
+  });
+
+  it('keeps the disk within bounds: compact reports, capped folders, uploads only when signed in, old guests go', async () => {
+    // Nested arrays take as little room stored as on the wire.
+    const nested = { stack: `${'['.repeat(4000)}${']'.repeat(4000)}` };
+    nested.stack = JSON.parse(nested.stack) as never;
+    const r = await fetch(new URL('/crash-report', server.appUrl), { method: 'POST', body: JSON.stringify(nested) });
+    expect(r.status).toBe(201);
+    const { id } = (await r.json()) as { id: string };
+    expect(statSync(join(server.dataDir, 'crash-reports', `${id}.json`)).size).toBeLessThan(12_000);
+
+    const anonymous = await WsClient.connect(server.sdkUrl);
+    expect(await anonymous.call('uploadLog', { reason: 'spam' })).toMatchObject({ result: false });
+    const g = await guest(server, 'uploader');
+    expect(await g.call('uploadLog', { reason: 'it froze' })).toMatchObject({ result: true });
+    const feedback = readdirSync(join(server.dataDir, 'feedback'));
+    expect(feedback).toHaveLength(1);
+    expect(readFileSync(join(server.dataDir, 'feedback', feedback[0]!), 'utf8')).not.toContain('\n');
+
+    // Past its total, a folder lets its oldest files go.
+    const dir = mkdtempSync(join(tmpdir(), 'talvane-capped-'));
+    const folder = new CappedFolder(dir, { maxFileBytes: 100, maxTotalBytes: 300, maxFiles: 10 });
+    const ids = Array.from({ length: 8 }, (_, i) => folder.writeJson({ n: i, pad: 'x'.repeat(40) })!);
+    expect(readdirSync(dir).sort()).toEqual(ids.slice(-5).map((i) => `${i}.json`));
+    expect(folder.writeJson({ pad: 'x'.repeat(200) })).toBeUndefined();
+    rmSync(dir, { recursive: true });
+
+    // A guest identity nobody used for months is forgotten, and its id is free again.
+    expect(server.accounts.removeUnusedGuests(Date.now() + 200 * 86_400_000)).toBeGreaterThan(0);
+    const again = await WsClient.connect(server.sdkUrl);
+    expect(await again.call('guestLogin', { userId: 'uploader', password: 'another-device' })).toMatchObject({
+      result: true,
+    });
+    await Promise.all([anonymous, g, again].map((c) => c.close()));
   });
 
   // Each run starts a Node process of its own: slow on a busy machine.

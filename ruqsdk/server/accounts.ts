@@ -1,16 +1,19 @@
 // Accounts, guest identities, verification codes, sessions and one-time credentials, in SQLite.
 // Passwords are hashed with scrypt; random high-entropy secrets (session tokens, guest device
-// secrets, one-time credentials) are kept as SHA-256 digests.
+// secrets, one-time credentials) are kept as SHA-256 digests, verification codes (a million
+// values) as keyed digests with the server's secret, so the database alone does not give them away.
+import { chmodSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
-import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { AccountReason, LoginReason, OK } from '../protocol/reasons.ts';
+import { Backoff } from './backoff.ts';
 import { RateLimiter } from './rate_limit.ts';
 import type { Mailer } from './mailer.ts';
+import { CodePurpose, codeMail } from './mail_templates.ts';
+
+export { CodePurpose };
 
 export type AccountType = 'email' | 'username';
-
-/** Purposes of a verification code, by their position as the app sends them. */
-export const CodePurpose = { FETCH_PASSWORD: 0, CREATE_ACCOUNT: 2 } as const;
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
 const BUSINESS_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
@@ -35,6 +38,11 @@ function limitKey(name: string): string {
   return name.trim().toLowerCase();
 }
 
+/** An e-mail address names one mailbox whatever its letter case; business names keep theirs. */
+export function canonicalAccount(name: string): string {
+  return name.includes('@') ? name.trim().toLowerCase() : name;
+}
+
 function digest(secret: string): string {
   return createHash('sha256').update(secret).digest('hex');
 }
@@ -52,6 +60,12 @@ export interface AccountStoreOptions {
   codeTtlMs: number;
   credentialTtlMs: number;
   fastHashing?: boolean;
+  /** Key of the verification codes' digests; a random one per run when not given. */
+  secret?: Buffer;
+  /** Password hashings run at once: the rest wait, so they never fill the shared worker pool. */
+  maxHashing?: number;
+  /** Guest identities unused for this many days are removed. */
+  guestDays?: number;
 }
 
 export interface AccountRow {
@@ -64,17 +78,36 @@ export class AccountStore {
   readonly db: DatabaseSync;
   private readonly opts: AccountStoreOptions;
   private readonly params: ScryptParams;
+  private readonly guestSweep: NodeJS.Timeout;
+  private readonly secret: Buffer;
+  /** Password hashings running now, and those waiting for a turn. */
+  hashingNow = 0;
+  private readonly hashingQueue: (() => void)[] = [];
+  /** A hash of nothing, verified in place of a missing account's so that both take as long. */
+  private dummyHash: Promise<string> | undefined;
   private readonly codePerAccount = new RateLimiter(1, 60_000);
   private readonly codePerAccountHour = new RateLimiter(5, 3_600_000);
   private readonly codePerAddress = new RateLimiter(20, 3_600_000);
-  private readonly loginFailPerAccount = new RateLimiter(10, 15 * 60_000);
-  private readonly loginFailPerAddress = new RateLimiter(30, 15 * 60_000);
+  /**
+   * Wrong passwords are throttled per account and address together, so a stranger's guesses slow
+   * down only the stranger; guesses from addresses the account never signed in from also count
+   * for the account as a whole, which its owner's own devices are not held to.
+   */
+  private readonly loginFailPerPair = new Backoff({ free: 5, baseMs: 2000, maxMs: 15 * 60_000 });
+  private readonly loginFailFromStrangers = new Backoff({ free: 10, baseMs: 2000, maxMs: 15 * 60_000 });
+  /** Addresses each account signed in from lately (bounded: the oldest accounts go first). */
+  private readonly knownAddresses = new Map<string, Set<string>>();
   private readonly queryPerAddress = new RateLimiter(60, 60_000);
+  /** Wrong codes from the address that asked for the code: past these the code is gone. */
   private readonly maxCodeAttempts = 5;
+  /** Wrong codes from any other address: past these only the asking address may still try. */
+  private readonly maxCodeAttemptsOthers = 20;
+  private readonly codeFailPerAddress = new Backoff({ free: 4, baseMs: 2000, maxMs: 15 * 60_000 });
 
   constructor(opts: AccountStoreOptions) {
     this.opts = opts;
     this.params = opts.fastHashing ? { N: 1024, r: 8, p: 1 } : { N: 16384, r: 8, p: 1 };
+    this.secret = opts.secret ?? randomBytes(32);
     this.db = new DatabaseSync(opts.dbPath);
     this.db.exec(`
       PRAGMA journal_mode = WAL;
@@ -93,17 +126,95 @@ export class AccountStore {
         name TEXT PRIMARY KEY, hash TEXT NOT NULL, expires INTEGER NOT NULL,
         login_left INTEGER NOT NULL, change_left INTEGER NOT NULL);
     `);
+    // Only the server's user may read the database (and its journal).
+    if (opts.dbPath !== ':memory:') {
+      for (const file of [opts.dbPath, `${opts.dbPath}-wal`, `${opts.dbPath}-shm`]) {
+        try {
+          chmodSync(file, 0o600);
+        } catch {
+          // Not made (yet).
+        }
+      }
+    }
+    this.addColumn('auth_codes', 'requester', "TEXT NOT NULL DEFAULT ''");
+    this.addColumn('guests', 'last_used', 'INTEGER NOT NULL DEFAULT 0');
+    // Older versions kept an e-mail's letter case: one spelling each, where that clashes with nothing.
+    for (const table of ['account_props', 'sessions']) {
+      this.db.exec(`UPDATE ${table} SET name = lower(name) WHERE name IN (SELECT name FROM accounts WHERE type = 'email'
+        AND name != lower(name) AND lower(name) NOT IN (SELECT name FROM accounts))`);
+    }
+    this.db.exec(`UPDATE accounts SET name = lower(name) WHERE type = 'email' AND name != lower(name)
+      AND lower(name) NOT IN (SELECT name FROM accounts)`);
+    this.removeUnusedGuests();
+    this.guestSweep = setInterval(() => this.removeUnusedGuests(), 6 * 3_600_000);
+    this.guestSweep.unref();
+    this.addColumn('auth_codes', 'others_attempts', 'INTEGER NOT NULL DEFAULT 0');
   }
 
   close(): void {
+    clearInterval(this.guestSweep);
     this.db.close();
+  }
+
+  /** Forgets guest identities nobody has signed in with for `guestDays`; answers how many. */
+  removeUnusedGuests(now = Date.now()): number {
+    const before = now - (this.opts.guestDays ?? 180) * 86_400_000;
+    const r = this.db.prepare('DELETE FROM guests WHERE MAX(created, last_used) < ?').run(before);
+    return Number(r.changes);
+  }
+
+  /** Adds a column that databases made by an older version lack. */
+  private addColumn(table: string, column: string, definition: string): void {
+    const columns = this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === column))
+      this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
+
+  private isKnownAddress(key: string, address: string): boolean {
+    return this.knownAddresses.get(key)?.has(address) ?? false;
+  }
+
+  private rememberAddress(key: string, address: string): void {
+    const set = this.knownAddresses.get(key) ?? new Set<string>();
+    this.knownAddresses.delete(key);
+    set.delete(address);
+    set.add(address);
+    if (set.size > 16) set.delete(set.values().next().value!);
+    this.knownAddresses.set(key, set);
+    if (this.knownAddresses.size > 100_000) this.knownAddresses.delete(this.knownAddresses.keys().next().value!);
+  }
+
+  /** Whether a password attempt for `name` from `address` has to wait. */
+  private loginHeld(name: string, address: string): boolean {
+    const key = limitKey(name);
+    if (this.loginFailPerPair.wait(`${key}\n${address}`) > 0) return true;
+    return !this.isKnownAddress(key, address) && this.loginFailFromStrangers.wait(key) > 0;
+  }
+
+  private loginFailed(name: string, address: string): void {
+    const key = limitKey(name);
+    this.loginFailPerPair.fail(`${key}\n${address}`);
+    if (!this.isKnownAddress(key, address)) this.loginFailFromStrangers.fail(key);
   }
 
   // -- passwords ---------------------------------------------------------------------------
 
+  /** Runs one password hashing when its turn comes. */
+  private async hashing<T>(work: () => Promise<T>): Promise<T> {
+    const max = this.opts.maxHashing ?? 2;
+    if (this.hashingNow >= max) await new Promise<void>((resolve) => this.hashingQueue.push(resolve));
+    this.hashingNow += 1;
+    try {
+      return await work();
+    } finally {
+      this.hashingNow -= 1;
+      this.hashingQueue.shift()?.();
+    }
+  }
+
   async hashPassword(password: string): Promise<string> {
     const salt = randomBytes(16);
-    const key = await scrypt(password, salt, this.params);
+    const key = await this.hashing(() => scrypt(password, salt, this.params));
     const { N, r, p } = this.params;
     return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
   }
@@ -112,8 +223,14 @@ export class AccountStore {
     const [tag, N, r, p, salt, key] = stored.split('$');
     if (tag !== 'scrypt' || !salt || !key) return false;
     const expected = Buffer.from(key, 'base64');
-    const got = await scrypt(password, Buffer.from(salt, 'base64'), { N: Number(N), r: Number(r), p: Number(p) });
+    const got = await this.hashing(() =>
+      scrypt(password, Buffer.from(salt, 'base64'), { N: Number(N), r: Number(r), p: Number(p) }),
+    );
     return got.length === expected.length && timingSafeEqual(got, expected);
+  }
+
+  private codeDigest(name: string, purpose: number, code: string): string {
+    return createHmac('sha256', this.secret).update(`${name}\n${purpose}\n${code}`).digest('hex');
   }
 
   private row(name: string): { name: string; type: AccountType; password_hash: string } | undefined {
@@ -129,6 +246,7 @@ export class AccountStore {
   // -- accounts ----------------------------------------------------------------------------
 
   query(name: string, type: AccountType, address: string): number {
+    name = canonicalAccount(name);
     if (!this.queryPerAddress.hit(address)) return AccountReason.TOO_FREQUENT;
     return this.exists(name, type) ? OK : AccountReason.NOT_EXIST;
   }
@@ -140,7 +258,10 @@ export class AccountStore {
     template: string,
     address: string,
   ): Promise<number> {
+    name = canonicalAccount(name);
     if (type !== 'email' || !EMAIL.test(name) || !template.includes('%s')) return AccountReason.INVALID_INPUT;
+    // Its answer tells whether an account exists: it spends the same budget as a query.
+    if (!this.queryPerAddress.hit(address)) return AccountReason.TOO_FREQUENT;
     if (purpose === CodePurpose.CREATE_ACCOUNT) {
       if (this.row(name)) return AccountReason.EXISTS;
     } else if (purpose === CodePurpose.FETCH_PASSWORD) {
@@ -161,27 +282,45 @@ export class AccountStore {
     this.codePerAddress.hit(address);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.db
-      .prepare('INSERT OR REPLACE INTO auth_codes (name, purpose, code_hash, expires, attempts) VALUES (?, ?, ?, ?, 0)')
-      .run(name, purpose, digest(`${name}\n${purpose}\n${code}`), Date.now() + this.opts.codeTtlMs);
-    await this.opts.mailer.send({
-      to: name,
-      subject: 'Talvane Meeting verification code',
-      text: template.replaceAll('%s', code),
-    });
+      .prepare(
+        'INSERT OR REPLACE INTO auth_codes (name, purpose, code_hash, expires, attempts, requester, others_attempts) VALUES (?, ?, ?, ?, 0, ?, 0)',
+      )
+      .run(name, purpose, this.codeDigest(name, purpose, code), Date.now() + this.opts.codeTtlMs, address);
+    await this.opts.mailer.send({ to: name, ...codeMail(purpose, template, code) });
     return OK;
   }
 
-  /** Checks and spends a code: OK, or the account reason why not. */
-  private useCode(name: string, purpose: number, code: string): number {
+  /**
+   * Checks and spends a code: OK, or the account reason why not. Wrong guesses from the address
+   * that asked for the code use it up; guesses from anywhere else are held off on their own and
+   * never take the code from the one who asked for it.
+   */
+  private useCode(name: string, purpose: number, code: string, address: string): number {
     const row = this.db
-      .prepare('SELECT code_hash, expires, attempts FROM auth_codes WHERE name = ? AND purpose = ?')
-      .get(name, purpose) as { code_hash: string; expires: number; attempts: number } | undefined;
+      .prepare(
+        'SELECT code_hash, expires, attempts, requester, others_attempts FROM auth_codes WHERE name = ? AND purpose = ?',
+      )
+      .get(name, purpose) as
+      { code_hash: string; expires: number; attempts: number; requester: string; others_attempts: number } | undefined;
     if (!row) return AccountReason.AUTH_CODE_ERROR;
     if (row.expires <= Date.now()) {
       this.db.prepare('DELETE FROM auth_codes WHERE name = ? AND purpose = ?').run(name, purpose);
       return AccountReason.AUTH_CODE_EXPIRED;
     }
-    if (!sameDigest(row.code_hash, digest(`${name}\n${purpose}\n${code}`))) {
+    const asker = row.requester === '' || row.requester === address;
+    const perAddress = `${limitKey(name)}\n${purpose}\n${address}`;
+    if (!asker && (row.others_attempts >= this.maxCodeAttemptsOthers || this.codeFailPerAddress.wait(perAddress) > 0))
+      return AccountReason.AUTH_BLOCKED;
+    if (!sameDigest(row.code_hash, this.codeDigest(name, purpose, code))) {
+      if (!asker) {
+        this.codeFailPerAddress.fail(perAddress);
+        this.db
+          .prepare('UPDATE auth_codes SET others_attempts = others_attempts + 1 WHERE name = ? AND purpose = ?')
+          .run(name, purpose);
+        return this.codeFailPerAddress.wait(perAddress) > 0
+          ? AccountReason.AUTH_BLOCKED
+          : AccountReason.AUTH_CODE_ERROR;
+      }
       const attempts = row.attempts + 1;
       if (attempts >= this.maxCodeAttempts) {
         this.db.prepare('DELETE FROM auth_codes WHERE name = ? AND purpose = ?').run(name, purpose);
@@ -194,11 +333,12 @@ export class AccountStore {
     return OK;
   }
 
-  async register(type: AccountType, code: string, name: string, password: string): Promise<number> {
+  async register(type: AccountType, code: string, name: string, password: string, address = ''): Promise<number> {
+    name = canonicalAccount(name);
     if (type !== 'email' || !EMAIL.test(name)) return AccountReason.INVALID_INPUT;
     if (password.length < MIN_PASSWORD) return AccountReason.INVALID_INPUT;
     if (this.row(name)) return AccountReason.EXISTS;
-    const reason = this.useCode(name, CodePurpose.CREATE_ACCOUNT, code);
+    const reason = this.useCode(name, CodePurpose.CREATE_ACCOUNT, code, address);
     if (reason !== OK) return reason;
     const hash = await this.hashPassword(password);
     if (this.row(name)) return AccountReason.EXISTS;
@@ -209,10 +349,13 @@ export class AccountStore {
   }
 
   /** Answers a credential that signs in once and serves once as `changePassword`'s old password. */
-  fetchPassword(type: AccountType, code: string, name: string): { reason: number; credential?: string } {
+  fetchPassword(type: AccountType, code: string, name: string, address = ''): { reason: number; credential?: string } {
+    name = canonicalAccount(name);
     if (!this.exists(name, type)) return { reason: AccountReason.NOT_EXIST };
-    const reason = this.useCode(name, CodePurpose.FETCH_PASSWORD, code);
+    const reason = this.useCode(name, CodePurpose.FETCH_PASSWORD, code, address);
     if (reason !== OK) return { reason };
+    // A reset: whoever was signed in with the old password is signed out everywhere.
+    this.endSessions(name);
     const credential = `otc-${randomBytes(18).toString('base64url')}`;
     this.db
       .prepare(
@@ -234,45 +377,64 @@ export class AccountStore {
   }
 
   async login(name: string, password: string, type: AccountType, address: string): Promise<number> {
-    if (this.loginFailPerAccount.blocked(limitKey(name)) || this.loginFailPerAddress.blocked(address))
-      return LoginReason.TOO_FREQUENT;
+    name = canonicalAccount(name);
+    if (this.loginHeld(name, address)) return LoginReason.TOO_FREQUENT;
+    // Failed logins tell whether an account exists: from an address the account does not know,
+    // they spend the budget of queries.
+    const known = this.isKnownAddress(limitKey(name), address);
+    if (!known && this.queryPerAddress.blocked(address)) return LoginReason.TOO_FREQUENT;
     const row = this.row(name);
     if (!row || row.type !== type) {
-      this.loginFailPerAddress.hit(address);
+      // As long as a wrong password takes, so that the time tells nothing either.
+      this.dummyHash ??= this.hashPassword(randomBytes(16).toString('hex'));
+      await this.verifyPassword(password, await this.dummyHash);
+      this.loginFailed(name, address);
+      if (!known) this.queryPerAddress.hit(address);
       return LoginReason.NO_USER;
     }
     const ok =
       this.useCredential(name, password, 'login_left') || (await this.verifyPassword(password, row.password_hash));
     if (!ok) {
-      this.loginFailPerAccount.hit(limitKey(name));
-      this.loginFailPerAddress.hit(address);
+      this.loginFailed(name, address);
+      if (!known) this.queryPerAddress.hit(address);
       return LoginReason.WRONG_PASSWORD;
     }
-    this.loginFailPerAccount.reset(limitKey(name));
+    this.loginFailPerPair.clear(`${limitKey(name)}\n${address}`);
+    this.rememberAddress(limitKey(name), address);
     return OK;
   }
 
-  async changePassword(name: string, oldPassword: string, newPassword: string): Promise<number> {
+  /** Sets a new password; every other login session of the account ends, `keepSession` stays. */
+  async changePassword(
+    name: string,
+    oldPassword: string,
+    newPassword: string,
+    address = '',
+    keepSession?: string,
+  ): Promise<number> {
+    name = canonicalAccount(name);
     const row = this.row(name);
     if (!row) return AccountReason.NO_USER_ENTRY;
-    if (this.loginFailPerAccount.blocked(limitKey(name))) return AccountReason.TOO_FREQUENT;
+    if (this.loginHeld(name, address)) return AccountReason.TOO_FREQUENT;
     if (newPassword.length < MIN_PASSWORD) return AccountReason.INVALID_INPUT;
     const ok =
       this.useCredential(name, oldPassword, 'change_left') ||
       (await this.verifyPassword(oldPassword, row.password_hash));
     if (!ok) {
-      this.loginFailPerAccount.hit(limitKey(name));
+      this.loginFailed(name, address);
       return AccountReason.PASSWORD_ERROR;
     }
     const hash = await this.hashPassword(newPassword);
     this.db.prepare('UPDATE accounts SET password_hash = ? WHERE name = ?').run(hash, name);
     this.db.prepare('DELETE FROM credentials WHERE name = ?').run(name);
+    this.endSessions(name, keepSession);
     return OK;
   }
 
   // -- sessions ----------------------------------------------------------------------------
 
   createSession(name: string): string {
+    name = canonicalAccount(name);
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
     this.db
@@ -284,10 +446,18 @@ export class AccountStore {
 
   /** Whether `token` is a live session of account `name` of `type`. */
   checkSession(name: string, type: AccountType, token: string): boolean {
+    name = canonicalAccount(name);
     const row = this.db.prepare('SELECT name, expires FROM sessions WHERE token_hash = ?').get(digest(token)) as
       { name: string; expires: number } | undefined;
     if (!row || row.name !== name || row.expires <= Date.now()) return false;
     return this.exists(name, type);
+  }
+
+  /** Ends every login session of the account but `keep` (the one that asked, when any). */
+  endSessions(name: string, keep?: string): void {
+    name = canonicalAccount(name);
+    if (keep) this.db.prepare('DELETE FROM sessions WHERE name = ? AND token_hash != ?').run(name, digest(keep));
+    else this.db.prepare('DELETE FROM sessions WHERE name = ?').run(name);
   }
 
   revokeSession(token: string): void {
@@ -298,36 +468,42 @@ export class AccountStore {
 
   /** Binds a guest user id to the device secret of its first login; later logins must match it. */
   guestLogin(userId: string, secret: string, address: string): number {
-    if (this.loginFailPerAddress.blocked(address)) return LoginReason.TOO_FREQUENT;
+    const pair = `guest\n${userId}\n${address}`;
+    if (this.loginFailPerPair.wait(pair) > 0) return LoginReason.TOO_FREQUENT;
     // A guest id never takes over an account's name.
     if (this.row(userId)) {
-      this.loginFailPerAddress.hit(address);
+      this.loginFailPerPair.fail(pair);
       return LoginReason.WRONG_PASSWORD;
     }
     const row = this.db.prepare('SELECT secret_hash FROM guests WHERE user_id = ?').get(userId) as
       { secret_hash: string } | undefined;
     if (!row) {
+      const now = Date.now();
       this.db
-        .prepare('INSERT INTO guests (user_id, secret_hash, created) VALUES (?, ?, ?)')
-        .run(userId, digest(secret), Date.now());
+        .prepare('INSERT INTO guests (user_id, secret_hash, created, last_used) VALUES (?, ?, ?, ?)')
+        .run(userId, digest(secret), now, now);
       return OK;
     }
     if (!sameDigest(row.secret_hash, digest(secret))) {
-      this.loginFailPerAddress.hit(address);
+      this.loginFailPerPair.fail(pair);
       return LoginReason.WRONG_PASSWORD;
     }
+    this.loginFailPerPair.clear(pair);
+    this.db.prepare('UPDATE guests SET last_used = ? WHERE user_id = ?').run(Date.now(), userId);
     return OK;
   }
 
   // -- properties --------------------------------------------------------------------------
 
   getProperty(name: string, key: string): string | undefined {
+    name = canonicalAccount(name);
     const row = this.db.prepare('SELECT value FROM account_props WHERE name = ? AND key = ?').get(name, key) as
       { value: string } | undefined;
     return row?.value;
   }
 
   setProperty(name: string, key: string, value: string): void {
+    name = canonicalAccount(name);
     this.db.prepare('INSERT OR REPLACE INTO account_props (name, key, value) VALUES (?, ?, ?)').run(name, key, value);
   }
 
@@ -345,6 +521,7 @@ export class AccountStore {
   }
 
   remove(name: string): boolean {
+    name = canonicalAccount(name);
     const r = this.db.prepare('DELETE FROM accounts WHERE name = ?').run(name);
     for (const table of ['account_props', 'sessions', 'credentials', 'auth_codes']) {
       this.db.prepare(`DELETE FROM ${table} WHERE name = ?`).run(name);

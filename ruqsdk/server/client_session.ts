@@ -15,7 +15,25 @@ export interface Identity {
   sessionToken?: string;
 }
 
+/** What a session keeps for a connection that is down: past either bound the session is lost. */
 const MAX_QUEUED = 1000;
+const MAX_QUEUED_BYTES = 1024 * 1024;
+/** Unsent bytes a connection may hold before it counts as too far behind and is closed. */
+export const MAX_BUFFERED_BYTES = 2 * 1024 * 1024;
+
+/**
+ * Sends one frame unless the connection already holds too much unsent: a reader that stopped
+ * reading is closed (its session then keeps what follows, within bounds, for a resume).
+ */
+export function sendBounded(ws: WebSocket, frame: string): boolean {
+  if (ws.readyState !== WebSocket.OPEN) return false;
+  if (ws.bufferedAmount + frame.length > MAX_BUFFERED_BYTES) {
+    ws.terminate();
+    return false;
+  }
+  ws.send(frame);
+  return true;
+}
 /**
  * Answers kept per session for requests that may be sent again after a lost line. A client resends
  * only what was unanswered when its line died, a handful at most; 64 leaves room to spare.
@@ -35,11 +53,21 @@ export class ClientSession {
   kept = false;
   /** Frames pushed while the connection is down, sent on resume. */
   queue: string[] = [];
+  private queuedBytes = 0;
+  /** Set when the queue overflowed: the session cannot be resumed faithfully any more. */
+  lost = false;
+  onLost: (() => void) | undefined;
   graceTimer: NodeJS.Timeout | undefined;
   /** Requests run one after another, so replies and their effects keep the client's order. */
   chain: Promise<void> = Promise.resolve();
   /** 300 requests at once, 100 a second after that. */
   private readonly budget = new RateLimiter(300, 3000);
+  /** Bytes read: 4 MiB at once, 1 MiB a second after that. */
+  private readonly bytes = new RateLimiter(4 * 1024 * 1024, 4000);
+  /** Bytes of frames taken but not yet handled. */
+  pendingBytes = 0;
+  /** When the client last sent a request. */
+  lastRequestAt = Date.now();
   /** Answers by request id, so that a request sent again is applied once. */
   readonly replies = new Map<string, unknown>();
 
@@ -50,9 +78,30 @@ export class ClientSession {
   }
 
   send(msg: ServerMessage): void {
-    const frame = JSON.stringify(msg);
-    if (this.ws && this.ws.readyState === WebSocket.OPEN) this.ws.send(frame);
-    else if (this.queue.length < MAX_QUEUED) this.queue.push(frame);
+    this.pushFrame(JSON.stringify(msg));
+  }
+
+  /** Sends a frame made once for many recipients, or keeps it for a resume. */
+  pushFrame(frame: string): void {
+    if (this.ws && sendBounded(this.ws, frame)) return;
+    if (this.lost) return;
+    if (this.queue.length >= MAX_QUEUED || this.queuedBytes + frame.length > MAX_QUEUED_BYTES) {
+      this.queue = [];
+      this.queuedBytes = 0;
+      this.lost = true;
+      this.onLost?.();
+      return;
+    }
+    this.queue.push(frame);
+    this.queuedBytes += frame.length;
+  }
+
+  /** Hands over the kept frames (on resume). */
+  takeQueue(): string[] {
+    const q = this.queue;
+    this.queue = [];
+    this.queuedBytes = 0;
+    return q;
   }
 
   pushEvent(event: Record<string, unknown>, meta?: EventMeta): void {
@@ -67,6 +116,11 @@ export class ClientSession {
   /** Spends one request of this session's budget; false when it is used up. */
   take(): boolean {
     return this.budget.take();
+  }
+
+  /** Spends `n` bytes of this session's read budget; false when it is used up. */
+  takeBytes(n: number): boolean {
+    return this.bytes.take('', n);
   }
 
   /** The account signed in, when it is an account (not a guest). */

@@ -35,9 +35,19 @@ export interface ServerConfig {
   /** How long a dropped connection keeps its place. */
   graceMs: number;
   sessionDays: number;
+  /** Guest identities unused for this many days are removed. */
+  guestDays: number;
   codeTtlMs: number;
   /** Validity of `fetchPassword`'s one-time credential. */
   credentialTtlMs: number;
+  /** How often the SDK server pings each connection (a line that misses a ping is closed). */
+  pingMs: number;
+  /** A connection outside a meeting that sends nothing for this long is closed. */
+  idleMs: number;
+  /** Open connections one address may hold on each listening port. */
+  maxConnectionsPerAddress: number;
+  /** Key of the verification codes' digests; made once and kept in the data folder when not set. */
+  secret?: string;
   /** Lower-cost scrypt for tests; never set in production. */
   fastHashing?: boolean;
   /** Media through Janus; without it every meeting uses the mesh. */
@@ -86,8 +96,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
           from: env.TALVANE_MAIL_FROM || `Talvane Meeting <no-reply@${smtpHost}>`,
         }
       : undefined,
+    secret: env.TALVANE_SECRET || undefined,
     graceMs: intSetting(env, 'TALVANE_GRACE_MS', 30_000),
+    // A dead line is found within two intervals: 4 s keeps that under 10 s, a ping costs a few bytes.
+    pingMs: intSetting(env, 'TALVANE_PING_MS', 4000),
+    idleMs: intSetting(env, 'TALVANE_IDLE_MS', 5 * 60_000),
+    maxConnectionsPerAddress: intSetting(env, 'TALVANE_MAX_CONNECTIONS_PER_ADDRESS', 128),
     sessionDays: intSetting(env, 'TALVANE_SESSION_DAYS', 30),
+    guestDays: intSetting(env, 'TALVANE_GUEST_DAYS', 180),
     codeTtlMs: intSetting(env, 'TALVANE_CODE_TTL_MS', 10 * 60_000),
     credentialTtlMs: intSetting(env, 'TALVANE_CREDENTIAL_TTL_MS', 10 * 60_000),
     sfu: sfuSettingsFromEnv(env, dataDir),

@@ -1,8 +1,6 @@
-// Stores what the app's crash reporter posts: one JSON file per report in the data folder.
+// Stores what the app's crash reporter posts: one JSON file per report in a capped data folder.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { CappedFolder } from './capped_folder.ts';
 import { RateLimiter } from './rate_limit.ts';
 import { BodyTooLarge, readBody, sendJson } from './http_util.ts';
 
@@ -10,6 +8,8 @@ export const CRASH_REPORT_PATH = '/crash-report';
 
 export function crashReportHandler(dir: string) {
   const perAddress = new RateLimiter(30, 60_000);
+  // Stored compactly: a deeply nested report takes no more room than it took on the wire.
+  const folder = new CappedFolder(dir, { maxFileBytes: 80 * 1024, maxTotalBytes: 50 * 1024 * 1024, maxFiles: 5000 });
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (!perAddress.hit(req.socket.remoteAddress ?? 'unknown')) return sendJson(res, 429, { error: 'too_many' });
     let report: unknown;
@@ -21,16 +21,9 @@ export function crashReportHandler(dir: string) {
     if (typeof report !== 'object' || report === null || Array.isArray(report)) {
       return sendJson(res, 400, { error: 'invalid_report' });
     }
-    mkdirSync(dir, { recursive: true });
-    const id = `${Date.now()}-${randomBytes(4).toString('hex')}`;
-    writeFileSync(
-      join(dir, `${id}.json`),
-      JSON.stringify(
-        { receivedAt: new Date().toISOString(), userAgent: req.headers['user-agent'] ?? null, report },
-        null,
-        2,
-      ),
-    );
+    const userAgent = (req.headers['user-agent'] ?? '').slice(0, 512) || null;
+    const id = folder.writeJson({ receivedAt: new Date().toISOString(), userAgent, report });
+    if (!id) return sendJson(res, 413, { error: 'invalid_report' });
     sendJson(res, 201, { id });
   };
 }

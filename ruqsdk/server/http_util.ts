@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 
 export class BodyTooLarge extends Error {}
 
@@ -22,6 +22,10 @@ export function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
     req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
+    // A client that goes away half way: the read ends here, and its chunks with it.
+    req.once('close', () => {
+      if (!req.complete) reject(new Error('The request was given up'));
+    });
   });
 }
 
@@ -35,4 +39,23 @@ export function sendJson(
   if (!res.req.complete) res.shouldKeepAlive = false;
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers });
   res.end(JSON.stringify(body));
+}
+
+/** Refuses a connection beyond `max` open ones from the same address. */
+export function capConnections(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const key = socket.remoteAddress ?? 'unknown';
+    const n = (open.get(key) ?? 0) + 1;
+    if (n > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, n);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
 }

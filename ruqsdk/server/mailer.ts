@@ -1,10 +1,9 @@
 // Outgoing mail: over SMTP when SMTP settings are given, else into the outbox folder of the data
 // directory (the development default), one JSON file per message.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import nodemailer from 'nodemailer';
 import type { SmtpSettings } from './config.ts';
+import { CappedFolder } from './capped_folder.ts';
 
 export interface Mail {
   to: string;
@@ -33,14 +32,17 @@ export function createMailer(opts: { smtp?: SmtpSettings; outboxDir: string; log
       },
     };
   }
+  const outbox = new CappedFolder(opts.outboxDir, {
+    maxFileBytes: 64 * 1024,
+    maxTotalBytes: 10 * 1024 * 1024,
+    maxFiles: 1000,
+  });
   return {
     description: `outbox ${opts.outboxDir}`,
     async send(mail) {
-      mkdirSync(opts.outboxDir, { recursive: true });
-      const file = join(opts.outboxDir, `${Date.now()}-${randomBytes(4).toString('hex')}.json`);
-      writeFileSync(file, JSON.stringify({ ...mail, date: new Date().toISOString() }, null, 2), { mode: 0o600 });
+      const id = outbox.writeJson({ ...mail, date: new Date().toISOString() });
       // The code itself stays in the outbox file, out of the log.
-      opts.log(`mail to ${mail.to} written to ${file}`);
+      opts.log(`mail to ${mail.to} written to ${join(opts.outboxDir, `${id}.json`)}`);
     },
   };
 }

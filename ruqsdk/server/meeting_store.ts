@@ -9,6 +9,10 @@ export interface StoredMeeting {
   state: ConferenceState;
   maxResolution: number;
   props: [string, string][];
+  /** Who the host removed, kept out for the meeting's life. */
+  removed?: string[];
+  /** Custom-property keys by who added them. */
+  propCreators?: [string, string][];
   /** In the meeting's order (the host role passes on in it). */
   members: Omit<ParticipantState, 'online'>[];
 }

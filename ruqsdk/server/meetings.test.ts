@@ -190,6 +190,45 @@ describe('a meeting of three', () => {
     await Promise.all(all.map((x) => x.close()));
   });
 
+  it('takes whiteboard open and close only from its owner or the host, and shares out the property slots', async () => {
+    const { host, b, c, bId, all } = await meetingOfThree();
+    const action = (actionType: number) => ({ actionType, pageId: 0, paintColor: 0, paintStrokeWidth: 0 });
+    // Nobody owns it yet: a guest's open or close goes nowhere.
+    for (const t of [256, 257])
+      expect(await c.call('generateDoodleAction', action(t))).toMatchObject({
+        result: false,
+        reason: ConfReason.NOT_CHAIRMAN,
+      });
+    await b.call('setCustomProperty', { key: 'DOODLE_OWNER', value: bId });
+    expect(await c.call('generateDoodleAction', action(257))).toMatchObject({ result: false });
+    expect(await b.call('generateDoodleAction', action(256))).toMatchObject({ result: true });
+    expect(await host.call('generateDoodleAction', action(257))).toMatchObject({ result: true });
+    const relayed = (x: WsClient) =>
+      x.pushes.flatMap((p) =>
+        p.type === 'event' && p.event.mEventType === 'DOODLE_ACTION'
+          ? [(p.event.ruqDoodleAction as { actionType: number; userId: string }).userId]
+          : [],
+      );
+    await c.waitEvent('DOODLE_ACTION', (e) => (e.ruqDoodleAction as { actionType: number }).actionType === 257);
+    expect(relayed(c)).toEqual([bId, (await info(host)).mSelf.userId]);
+    // Strokes stay open to everybody.
+    expect(await c.call('generateDoodleAction', action(260))).toMatchObject({ result: true });
+
+    // One participant cannot take every custom-property slot, and the whiteboard's key is never crowded out.
+    const took: boolean[] = [];
+    for (let i = 0; i < 40; i++) took.push((await c.call('setCustomProperty', { key: `k${i}`, value: 'v' })).result);
+    expect(took.filter(Boolean)).toHaveLength(4);
+    expect(await c.call('setCustomProperty', { key: 'k0', value: 'changed' })).toMatchObject({ result: true });
+    expect(await b.call('setCustomProperty', { key: 'b0', value: 'v' })).toMatchObject({ result: true });
+    expect(await b.call('setCustomProperty', { key: 'DOODLE_OWNER', value: '' })).toMatchObject({ result: true });
+    expect(
+      await host.call('setCustomProperty', { key: 'DOODLE_OWNER', value: (await info(host)).mSelf.userId }),
+    ).toMatchObject({
+      result: true,
+    });
+    await Promise.all(all.map((x) => x.close()));
+  });
+
   it('relays whiteboard actions, custom properties, screen shares, media signals, invitations and messages', async () => {
     const { host, b, c, number, hostId, bId, cId, all } = await meetingOfThree();
 

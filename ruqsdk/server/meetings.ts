@@ -8,13 +8,15 @@ import {
   type ConferenceState,
   type ParticipantState,
 } from '../protocol/records.ts';
-import type { EventMeta } from '../protocol/messages.ts';
+import type { EventMeta, ServerMessage } from '../protocol/messages.ts';
 import { DOODLE_OWNER, EventType } from '../protocol/names.ts';
 import type { StoredMeeting } from './meeting_store.ts';
 
 /** What a meeting needs of a connected (or reconnecting) client. */
 export interface MemberLink {
   pushEvent(event: Record<string, unknown>, meta?: EventMeta): void;
+  /** Sends a frame already made (one broadcast is serialised once for all its recipients). */
+  pushFrame(frame: string): void;
 }
 
 export interface Member extends ParticipantState {
@@ -35,6 +37,8 @@ export class Meeting {
   readonly members = new Map<string, Member>();
   readonly props = new Map<string, string>();
   observer: MeetingObserver | undefined;
+  /** Who the host removed: refused for the rest of the meeting. */
+  readonly removed = new Set<string>();
 
   constructor(state: ConferenceState, maxResolution: number) {
     this.state = state;
@@ -52,6 +56,8 @@ export class Meeting {
       state: { ...this.state },
       maxResolution: this.maxResolution,
       props: [...this.props],
+      removed: [...this.removed],
+      propCreators: [...this.propCreators],
       members: [...this.members.values()].map(({ link: _link, online: _online, ...m }) => m),
     };
   }
@@ -67,7 +73,14 @@ export class Meeting {
 
   /** Pushes an event to every member, or to every member but `except`. */
   broadcast(event: Record<string, unknown>, opts: { except?: string; meta?: EventMeta } = {}): void {
-    for (const m of this.members.values()) if (m.userId !== opts.except) m.link.pushEvent(event, opts.meta);
+    let frame: string | undefined;
+    for (const m of this.members.values()) {
+      if (m.userId === opts.except) continue;
+      frame ??= JSON.stringify(
+        (opts.meta ? { type: 'event', event, meta: opts.meta } : { type: 'event', event }) satisfies ServerMessage,
+      );
+      m.link.pushFrame(frame);
+    }
   }
 
   participantUpdate(m: Member, changes: Parameters<typeof changedParam>[0], opts: { except?: string } = {}): void {
@@ -82,7 +95,17 @@ export class Meeting {
     );
   }
 
-  setProperty(key: string, value: string): void {
+  /** Keys of custom properties by who added them. */
+  readonly propCreators = new Map<string, string>();
+
+  propertiesBy(userId: string): number {
+    let n = 0;
+    for (const by of this.propCreators.values()) if (by === userId) n++;
+    return n;
+  }
+
+  setProperty(key: string, value: string, by?: string): void {
+    if (by !== undefined && !this.props.has(key)) this.propCreators.set(key, by);
     this.props.set(key, value);
     // The value is readable before anybody hears of the change.
     this.broadcast({ mEventType: EventType.COMMANDINFO_CUSTOM_PROPERTY_CHANGED, key, value });
@@ -166,6 +189,8 @@ export class MeetingRegistry {
     const meeting = new Meeting({ ...stored.state }, stored.maxResolution);
     meeting.observer = this.observer;
     for (const [k, v] of stored.props) meeting.props.set(k, v);
+    for (const id of stored.removed ?? []) meeting.removed.add(id);
+    for (const [k, by] of stored.propCreators ?? []) meeting.propCreators.set(k, by);
     for (const m of stored.members) {
       const l = link(m.userId);
       // A member whose page session is gone cannot come back; its place is not kept.

@@ -18,11 +18,11 @@ export class RateLimiter {
     this.windowMs = windowMs;
   }
 
-  /** Spends one from `key`'s budget; false (and nothing spent) when it is used up. */
-  take(key = ''): boolean {
+  /** Spends `cost` from `key`'s budget; false (and nothing spent) when not that much is left. */
+  take(key = '', cost = 1): boolean {
     const b = this.refilled(key);
-    if (b.tokens < 1) return false;
-    b.tokens -= 1;
+    if (b.tokens < cost) return false;
+    b.tokens -= cost;
     this.buckets.set(key, b);
     return true;
   }

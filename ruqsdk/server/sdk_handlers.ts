@@ -1,17 +1,17 @@
 // The meeting server's operations: one handler per request the protocol names, each answering
 // the result map the app reads. The sessions and identities they act on belong to `SdkServer`.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 import { Limits, type ArgsOf, type Op, type ResultMap } from '../protocol/messages.ts';
-import { DOODLE_OWNER, EventType } from '../protocol/names.ts';
+import { DOODLE_OWNER, DoodleActionType, EventType } from '../protocol/names.ts';
 import { AccountReason, ConfReason, LoginReason, OK } from '../protocol/reasons.ts';
 import { participantJson } from '../protocol/records.ts';
-import type { AccountStore } from './accounts.ts';
+import { canonicalAccount, type AccountStore } from './accounts.ts';
 import type { ClientSession, Identity } from './client_session.ts';
 import { Meeting, MeetingRegistry, newRenderId, type Member } from './meetings.ts';
 import { RateLimiter } from './rate_limit.ts';
 import type { MediaPath } from '../protocol/sfu.ts';
+import { CappedFolder } from './capped_folder.ts';
 
 export const result = (reason: number, extra: Record<string, unknown> = {}): ResultMap => ({
   result: reason === OK,
@@ -41,9 +41,24 @@ export interface SessionDesk {
 export class SdkHandlers {
   private readonly desk: SessionDesk;
   private readonly wrongMeetingPassword = new RateLimiter(10, 60_000);
+  /** Joins of numbers that are not running meetings: nobody gets to probe numbers at speed. */
+  private readonly unknownJoinsPerSession = new RateLimiter(10, 60_000);
+  private readonly unknownJoinsPerAddress = new RateLimiter(30, 60_000);
+
+  private feedbackFolder: CappedFolder | undefined;
 
   constructor(desk: SessionDesk) {
     this.desk = desk;
+  }
+
+  private get feedback(): CappedFolder {
+    this.feedbackFolder ??= new CappedFolder(join(this.desk.dataDir, 'feedback'), {
+      // The text and the SDK's log, in the widest characters.
+      maxFileBytes: 3 * (8000 + Limits.maxLogChars) + 1024,
+      maxTotalBytes: 50 * 1024 * 1024,
+      maxFiles: 5000,
+    });
+    return this.feedbackFolder;
   }
 
   // -- meetings ----------------------------------------------------------------------------
@@ -83,6 +98,8 @@ export class SdkHandlers {
         .filter((m) => m !== me)
         .map((m) => ({ userId: m.userId, renderId: m.renderId })),
       media: this.desk.mediaPath(meeting),
+      // A late joiner hears no "SCREEN_SHARE_START" for a share that is already running.
+      share: meeting.state.screen,
     });
   }
 
@@ -90,6 +107,15 @@ export class SdkHandlers {
     if (given && given.trim()) return given;
     const account = s.account;
     return (account && this.desk.accounts.getProperty(account, 'nickname')) || s.identity!.userId;
+  }
+
+  /** The account's password changed: a page signed in as it on another session is signed out. */
+  private signOutElsewhere(account: string, s: ClientSession): void {
+    const other = this.desk.signedIn(account);
+    if (!other || other === s) return;
+    this.desk.leaveMeeting(other);
+    this.desk.unbindIdentity(other);
+    other.pushEvent({ mEventType: EventType.LOGOUT });
   }
 
   /** The sender's meeting and own member record, when it is in one. */
@@ -114,34 +140,30 @@ export class SdkHandlers {
     return typeof r === 'number' ? result(r) : r;
   }
 
-  private writeFile(folder: string, content: unknown): void {
-    const dir = join(this.desk.dataDir, folder);
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, `${Date.now()}-${randomBytes(4).toString('hex')}.json`), JSON.stringify(content, null, 2));
-  }
-
   // -- operations --------------------------------------------------------------------------
 
   readonly ops: { [O in Exclude<Op, 'resume'>]: Handler<O> } = {
     ping: () => null,
     accountLogin: async (s, a) => {
       const accounts = this.desk.accounts;
+      // Every spelling of one mailbox signs in as the same account.
+      const account = canonicalAccount(a.account);
       if (a.autoLogin && a.password === '') {
-        if (!a.sessionToken || !accounts.checkSession(a.account, a.accountType, a.sessionToken)) {
+        if (!a.sessionToken || !accounts.checkSession(account, a.accountType, a.sessionToken)) {
           return result(LoginReason.SESSION_INVALID);
         }
         this.desk.bindIdentity(s, {
-          userId: a.account,
+          userId: account,
           kind: 'account',
           accountType: a.accountType,
           sessionToken: a.sessionToken,
         });
         return result(OK);
       }
-      const reason = await accounts.login(a.account, a.password, a.accountType, s.address);
+      const reason = await accounts.login(account, a.password, a.accountType, s.address);
       if (reason !== OK) return result(reason);
-      const sessionToken = accounts.createSession(a.account);
-      this.desk.bindIdentity(s, { userId: a.account, kind: 'account', accountType: a.accountType, sessionToken });
+      const sessionToken = accounts.createSession(account);
+      this.desk.bindIdentity(s, { userId: account, kind: 'account', accountType: a.accountType, sessionToken });
       return result(OK, { sessionToken });
     },
     guestLogin: (s, a) => {
@@ -163,16 +185,25 @@ export class SdkHandlers {
       result(
         await this.desk.accounts.requestCode(a.requestAuthCodeType, a.accountType, a.account, a.template, s.address),
       ),
-    registerAccount: async (_s, a) =>
-      result(await this.desk.accounts.register(a.accountType, a.authCode, a.account, a.password)),
-    fetchPassword: (_s, a) => {
-      const r = this.desk.accounts.fetchPassword(a.accountType, a.authCode, a.account);
+    registerAccount: async (s, a) =>
+      result(await this.desk.accounts.register(a.accountType, a.authCode, a.account, a.password, s.address)),
+    fetchPassword: (s, a) => {
+      const r = this.desk.accounts.fetchPassword(a.accountType, a.authCode, a.account, s.address);
+      if (r.reason === OK) this.signOutElsewhere(canonicalAccount(a.account), s);
       return result(r.reason, r.credential ? { data: r.credential } : {});
     },
     changePassword: async (s, a) => {
       const account = s.account;
       if (!account) return result(AccountReason.NO_USER_ENTRY);
-      return result(await this.desk.accounts.changePassword(account, a.oldPassword, a.newPassword));
+      const reason = await this.desk.accounts.changePassword(
+        account,
+        a.oldPassword,
+        a.newPassword,
+        s.address,
+        s.identity?.sessionToken,
+      );
+      if (reason === OK) this.signOutElsewhere(account, s);
+      return result(reason);
     },
     getAccountProperty: (s, a) => {
       const account = s.account;
@@ -186,13 +217,15 @@ export class SdkHandlers {
       return result(OK);
     },
     uploadLog: (s, a) => {
-      this.writeFile('feedback', {
-        userId: s.identity?.userId ?? null,
+      // Only a signed-in account or guest may store anything.
+      if (!s.identity) return result(AccountReason.NO_USER_ENTRY);
+      const stored = this.feedback.writeJson({
+        userId: s.identity.userId,
         text: a.reason,
         log: a.log ?? '',
         date: new Date().toISOString(),
       });
-      return result(OK);
+      return result(stored ? OK : AccountReason.INVALID_INPUT);
     },
     createConference: (s, a) => {
       if (!s.account) return result(ConfReason.NOT_LOGIN);
@@ -216,11 +249,19 @@ export class SdkHandlers {
     },
     joinConference: (s, a) => {
       if (!s.identity) return result(ConfReason.NOT_LOGIN);
+      // Held off before the number is looked at, so the answer tells nothing about it.
+      if (this.unknownJoinsPerSession.blocked(s.resumeToken) || this.unknownJoinsPerAddress.blocked(s.address))
+        return result(ConfReason.TOO_FREQUENT);
       const meeting = this.desk.meetings.get(a.conferenceId);
-      if (!meeting)
+      if (!meeting) {
+        this.unknownJoinsPerSession.hit(s.resumeToken);
+        this.unknownJoinsPerAddress.hit(s.address);
         return result(this.desk.meetings.wasEnded(a.conferenceId) ? ConfReason.MEETING_OVER : ConfReason.NOT_FOUND);
+      }
       const already = this.membership(s);
       if (already?.meeting === meeting) return this.joined(ConfReason.ALREADY_JOINED, meeting, already.me);
+      // Removed by the host: for the rest of this meeting, whatever connection it comes back on.
+      if (meeting.removed.has(s.identity.userId)) return result(ConfReason.REMOVED);
       if (this.wrongMeetingPassword.blocked(s.address)) return result(ConfReason.TOO_FREQUENT);
       const given = Buffer.from(a.password);
       const expected = Buffer.from(meeting.state.password);
@@ -255,8 +296,13 @@ export class SdkHandlers {
     getCustomProperty: (s, a) => this.asMember(s, (meeting) => result(OK, { data: meeting.props.get(a.key) ?? '' })),
     setCustomProperty: (s, a) =>
       this.asMember(s, (meeting, me) => {
-        if (!meeting.props.has(a.key) && meeting.props.size >= Limits.maxCustomProperties)
-          return ConfReason.INVALID_PARAM;
+        // The whiteboard's key is always there to be set; other keys are shared out, so nobody
+        // can take every slot.
+        if (a.key !== DOODLE_OWNER && !meeting.props.has(a.key)) {
+          const taken = meeting.props.size - (meeting.props.has(DOODLE_OWNER) ? 1 : 0);
+          if (taken >= Limits.maxCustomProperties || meeting.propertiesBy(me.userId) >= Limits.maxCustomPropertiesEach)
+            return ConfReason.INVALID_PARAM;
+        }
         if (a.key === DOODLE_OWNER) {
           // Only oneself can be named owner, only while nobody else is; the owner or the host closes it.
           const owner = meeting.props.get(DOODLE_OWNER) ?? '';
@@ -264,7 +310,7 @@ export class SdkHandlers {
             return ConfReason.CONFLICT;
           if (a.value === '' && owner !== '' && owner !== me.userId && !me.isChairman) return ConfReason.NOT_CHAIRMAN;
         }
-        meeting.setProperty(a.key, a.value);
+        meeting.setProperty(a.key, a.value, me.userId);
         return OK;
       }),
     muteAll: (s) =>
@@ -304,6 +350,7 @@ export class SdkHandlers {
           other.meeting = null;
           m.link.pushEvent({ mEventType: EventType.LEAVE_CONFERENCE, reason: ConfReason.REMOVED });
           meeting.remove(id);
+          meeting.removed.add(id);
         }
         return OK;
       }),
@@ -326,6 +373,11 @@ export class SdkHandlers {
       }),
     generateDoodleAction: (s, a) =>
       this.asMember(s, (meeting, me) => {
+        // Opening and closing the whiteboard are for its owner or the host alone.
+        if (a.actionType === DoodleActionType.OPEN || a.actionType === DoodleActionType.CLOSE) {
+          const owner = meeting.props.get(DOODLE_OWNER) ?? '';
+          if (owner !== me.userId && !me.isChairman) return ConfReason.NOT_CHAIRMAN;
+        }
         // The sender is who the server knows, whatever the action claims.
         const action = { ...a, userId: me.userId, intervalPointList: a.intervalPointList ?? [] };
         meeting.broadcast({ mEventType: EventType.DOODLE_ACTION, ruqDoodleAction: action }, { except: me.userId });

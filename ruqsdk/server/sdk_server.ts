@@ -5,9 +5,9 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { Limits, isOp, requestSchemas, type ArgsOf, type Op, type ServerMessage } from '../protocol/messages.ts';
 import { EventType } from '../protocol/names.ts';
 import { ProtocolError, type ProtocolErrorCode } from '../protocol/reasons.ts';
-import { ValidationError, validate } from '../protocol/validate.ts';
+import { ValidationError, validate } from '../protocol/schema.ts';
 import type { AccountStore } from './accounts.ts';
-import { ClientSession, type Identity } from './client_session.ts';
+import { ClientSession, sendBounded, type Identity } from './client_session.ts';
 import { hashResumeToken, type MeetingStore, type StoredSession } from './meeting_store.ts';
 import { MeetingRegistry, type Meeting } from './meetings.ts';
 import { SdkHandlers, type Handler, type SessionDesk } from './sdk_handlers.ts';
@@ -43,15 +43,35 @@ const READ_OPS: ReadonlySet<string> = new Set([
   'queryAccount',
 ]);
 
+/** Bytes of frames read but not yet handled, per session (behind a slow password check, say). */
+const MAX_PENDING_BYTES = 2 * 1024 * 1024;
+
 export interface SdkServerOptions {
   accounts: AccountStore;
   graceMs: number;
   dataDir: string;
   log: (line: string) => void;
+  /** How often each connection is pinged; one that has not answered the last ping is closed. */
+  pingMs?: number;
+  /** A connection outside a meeting that sends no request for this long is closed. */
+  idleMs?: number;
   /** Where running meetings are kept across restarts; without one they live in memory only. */
   store?: MeetingStore;
   /** Runs larger meetings' media through Janus; without one every meeting uses the mesh. */
   sfu?: SfuDesk;
+}
+
+interface Line {
+  alive: boolean;
+  session(): ClientSession;
+}
+
+interface TakenFrame {
+  size: number;
+  id: number;
+  op: unknown;
+  args: unknown;
+  rid: unknown;
 }
 
 export class SdkServer implements SessionDesk {
@@ -61,6 +81,8 @@ export class SdkServer implements SessionDesk {
   private readonly byUser = new Map<string, ClientSession>();
   private readonly opts: SdkServerOptions;
   private readonly handlers = new SdkHandlers(this);
+  private readonly lines = new Map<WebSocket, Line>();
+  private readonly liveness: NodeJS.Timeout;
   /** Sessions taken back from the store at start, by their token's digest, until their page resumes. */
   private readonly restored = new Map<string, ClientSession>();
   private readonly dirtyMeetings = new Set<Meeting>();
@@ -81,6 +103,8 @@ export class SdkServer implements SessionDesk {
         ended: (m) => sfu.ended(m),
       };
     }
+    this.liveness = setInterval(() => this.checkLines(), opts.pingMs ?? 4000);
+    this.liveness.unref();
     if (opts.store) this.restore(opts.store);
   }
 
@@ -95,6 +119,7 @@ export class SdkServer implements SessionDesk {
       session.tokenHash = stored.tokenHash;
       session.kept = true;
       session.identity = stored.identity;
+      session.onLost = () => setImmediate(() => this.expire(session));
       this.restored.set(stored.tokenHash, session);
       // Newest last: an identity signed in again elsewhere belongs to its newest session.
       byUser.set(stored.identity.userId, { session, stored });
@@ -203,6 +228,7 @@ export class SdkServer implements SessionDesk {
   }
 
   close(): void {
+    clearInterval(this.liveness);
     // What is kept stays as it is for the next start: closing lines now is no page going away.
     this.closing = true;
     for (const s of this.sessions.values()) clearTimeout(s.graceTimer);
@@ -212,25 +238,64 @@ export class SdkServer implements SessionDesk {
   }
 
   private onConnection(ws: WebSocket, req: IncomingMessage): void {
-    let session = new ClientSession(ws, req.socket.remoteAddress ?? 'unknown');
-    this.sessions.set(session.resumeToken, session);
+    let session = this.newSession(ws, req.socket.remoteAddress ?? 'unknown');
+    const line: Line = { alive: true, session: () => session };
+    this.lines.set(ws, line);
     session.send({ type: 'welcome', resumeToken: session.resumeToken });
+    ws.on('pong', () => (line.alive = true));
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      line.alive = true;
       const s = session;
+      // Limits apply as a frame arrives, so nothing piles up behind a slow request.
+      const frame = this.takeFrame(s, ws, data, isBinary);
+      if (!frame) return;
+      s.pendingBytes += frame.size;
       s.chain = s.chain
         .then(async () => {
-          const adopted = await this.onFrame(s, ws, data, isBinary);
+          // Each frame waits for the event loop's next turn, so that one sender's frames never run
+          // back to back while everybody else's wait.
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          const adopted = await this.onFrame(s, ws, frame);
           if (adopted) session = adopted;
         })
         // One frame's failure must neither stop this connection's later frames nor the process.
-        .catch((e: unknown) => this.opts.log(`frame failed: ${e instanceof Error ? e.message : String(e)}`));
+        .catch((e: unknown) => this.opts.log(`frame failed: ${e instanceof Error ? e.message : String(e)}`))
+        .finally(() => (s.pendingBytes -= frame.size));
     });
     ws.on('close', () => {
+      this.lines.delete(ws);
       if (session.ws !== ws) return;
       session.ws = null;
       this.dropped(session);
     });
     ws.on('error', () => ws.terminate());
+  }
+
+  private newSession(ws: WebSocket, address: string): ClientSession {
+    const s = new ClientSession(ws, address);
+    this.sessions.set(s.resumeToken, s);
+    // Too much was pushed while the line was down: the page starts afresh when it comes back.
+    s.onLost = () => setImmediate(() => this.expire(s));
+    return s;
+  }
+
+  /** Pings every line; closes those that did not answer the last ping and idle ones outside a meeting. */
+  private checkLines(): void {
+    const idleMs = this.opts.idleMs ?? 5 * 60_000;
+    const now = Date.now();
+    for (const [ws, line] of this.lines) {
+      if (!line.alive) {
+        ws.terminate();
+        continue;
+      }
+      const s = line.session();
+      if (!s.meeting && now - s.lastRequestAt > idleMs) {
+        ws.close(4001, 'Idle');
+        continue;
+      }
+      line.alive = false;
+      ws.ping();
+    }
   }
 
   /** A connection went away: keep the session for the grace period when it holds anything. */
@@ -248,15 +313,18 @@ export class SdkServer implements SessionDesk {
       this.opts.sfu?.lineDropped(s.meeting!, m.userId);
     }
     clearTimeout(s.graceTimer);
-    s.graceTimer = setTimeout(() => {
-      if (s.ws) return;
-      this.leaveMeeting(s);
-      // The page may come back later and resume its login session: keep it.
-      this.unbindIdentity(s, false);
-      this.forget(s);
-      this.flush();
-    }, this.opts.graceMs);
+    s.graceTimer = setTimeout(() => this.expire(s), this.opts.graceMs);
     s.graceTimer.unref?.();
+  }
+
+  /** The grace period ran out (or the session was lost): it leaves its meeting and is forgotten. */
+  private expire(s: ClientSession): void {
+    if (s.ws && !s.lost) return;
+    this.leaveMeeting(s);
+    // The page may come back later and resume its login session: keep it.
+    this.unbindIdentity(s, false);
+    this.forget(s);
+    this.flush();
   }
 
   private forget(s: ClientSession): void {
@@ -271,18 +339,15 @@ export class SdkServer implements SessionDesk {
   }
 
   private errorReply(ws: WebSocket, id: number | null, code: ProtocolErrorCode, message: string): void {
-    if (ws.readyState === WebSocket.OPEN) {
-      ws.send(JSON.stringify({ type: 'reply', id, ok: false, error: { code, message } } satisfies ServerMessage));
-    }
+    sendBounded(ws, JSON.stringify({ type: 'reply', id, ok: false, error: { code, message } } satisfies ServerMessage));
   }
 
-  /** Handles one frame; answers the session the connection belongs to from now on when it changed. */
-  private async onFrame(
-    s: ClientSession,
-    ws: WebSocket,
-    data: RawData,
-    isBinary: boolean,
-  ): Promise<ClientSession | undefined> {
+  private okReply(ws: WebSocket, id: number, data: unknown): void {
+    sendBounded(ws, JSON.stringify({ type: 'reply', id, ok: true, data } satisfies ServerMessage));
+  }
+
+  /** Checks a frame as it arrives (size, budgets, form); answers refusals itself. */
+  private takeFrame(s: ClientSession, ws: WebSocket, data: RawData, isBinary: boolean): TakenFrame | undefined {
     // Unreadable frames spend the same budget; past it they are dropped unanswered.
     const refuse = (code: ProtocolErrorCode, message: string) => {
       if (s.take()) this.errorReply(ws, null, code, message);
@@ -292,6 +357,9 @@ export class SdkServer implements SessionDesk {
       ? data.reduce((n, b) => n + b.length, 0)
       : (data as Buffer | ArrayBuffer).byteLength;
     if (size > Limits.maxFrameBytes) return refuse(ProtocolError.TOO_LARGE, 'Message too large');
+    if (!s.takeBytes(size)) return refuse(ProtocolError.RATE_LIMITED, 'Too much data');
+    if (s.pendingBytes + size > MAX_PENDING_BYTES)
+      return refuse(ProtocolError.RATE_LIMITED, 'Too many requests waiting');
     if (isBinary) return refuse(ProtocolError.BAD_MESSAGE, 'Binary messages are not taken');
     let msg: unknown;
     try {
@@ -304,11 +372,18 @@ export class SdkServer implements SessionDesk {
     if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
       return refuse(ProtocolError.BAD_MESSAGE, 'A request is a JSON object');
     }
-    const { id, op, args } = msg as { id?: unknown; op?: unknown; args?: unknown };
+    const { id, op, args, rid } = msg as { id?: unknown; op?: unknown; args?: unknown; rid?: unknown };
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
       return refuse(ProtocolError.BAD_MESSAGE, 'A request needs an integer "id"');
     }
     if (!s.take()) return (this.errorReply(ws, id, ProtocolError.RATE_LIMITED, 'Too many requests'), undefined);
+    s.lastRequestAt = Date.now();
+    return { size, id, op, args, rid };
+  }
+
+  /** Handles one frame; answers the session the connection belongs to from now on when it changed. */
+  private async onFrame(s: ClientSession, ws: WebSocket, frame: TakenFrame): Promise<ClientSession | undefined> {
+    const { id, op, args } = frame;
     if (typeof op !== 'string')
       return (this.errorReply(ws, id, ProtocolError.BAD_MESSAGE, 'A request needs an "op"'), undefined);
     if (!isOp(op))
@@ -321,12 +396,11 @@ export class SdkServer implements SessionDesk {
       return (this.errorReply(ws, id, ProtocolError.BAD_ARGS, message), undefined);
     }
     if (op === 'resume') return this.resume(s, ws, id, checked as ArgsOf<'resume'>);
-    const rawRid = (msg as { rid?: unknown }).rid;
+    const rawRid = frame.rid;
     const rid = typeof rawRid === 'string' && rawRid.length <= 64 && !READ_OPS.has(op) ? rawRid : undefined;
     if (rid !== undefined && s.replies.has(rid)) {
       // Sent again after a lost line: it already happened, so answer what it answered then.
-      if (ws.readyState === WebSocket.OPEN)
-        ws.send(JSON.stringify({ type: 'reply', id, ok: true, data: s.replies.get(rid) ?? null }));
+      this.okReply(ws, id, s.replies.get(rid) ?? null);
       return undefined;
     }
     let reply: unknown;
@@ -344,16 +418,15 @@ export class SdkServer implements SessionDesk {
       return (this.errorReply(ws, id, ProtocolError.INTERNAL, 'The server failed on this request'), undefined);
     }
     if (rid !== undefined) s.remember(rid, reply ?? null);
-    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ type: 'reply', id, ok: true, data: reply ?? null }));
+    this.okReply(ws, id, reply ?? null);
     return undefined;
   }
 
   /** A reconnecting page takes its old session back, with everything pushed while it was away. */
   private resume(fresh: ClientSession, ws: WebSocket, id: number, args: ArgsOf<'resume'>): ClientSession | undefined {
     const old = this.sessions.get(args.token) ?? this.takeRestored(args.token);
-    const send = (data: unknown) =>
-      ws.readyState === WebSocket.OPEN && ws.send(JSON.stringify({ type: 'reply', id, ok: true, data }));
-    if (!old || old === fresh || fresh.identity || fresh.meeting) {
+    const send = (data: unknown) => this.okReply(ws, id, data);
+    if (!old || old.lost || old === fresh || fresh.identity || fresh.meeting) {
       send({ resumed: false, inMeeting: fresh.meeting !== null });
       return undefined;
     }
@@ -365,9 +438,7 @@ export class SdkServer implements SessionDesk {
     if (previous && previous !== ws) previous.close(4000, 'Replaced by a newer connection');
     const m = old.meeting && old.identity ? old.meeting.members.get(old.identity.userId) : undefined;
     send({ resumed: true, inMeeting: old.meeting !== null, resumeToken: old.resumeToken });
-    const queued = old.queue;
-    old.queue = [];
-    for (const frame of queued) ws.send(frame);
+    for (const frame of old.takeQueue()) old.pushFrame(frame);
     if (m && !m.online) {
       m.online = true;
       old.meeting!.participantUpdate(m, {}, { except: m.userId });

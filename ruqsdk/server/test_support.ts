@@ -33,6 +33,8 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     sfu: undefined,
     ...overrides,
   };
+  // An empty dbPath asks for a database file in the data folder, as in production.
+  if (config.dbPath === '') config.dbPath = join(dataDir, 'talvane.sqlite');
   const logLines: string[] = [];
   const running = await startServers(config, (line) => logLines.push(line));
   return {
@@ -82,8 +84,9 @@ export class WsClient {
     });
   }
 
-  static async connect(url: string): Promise<WsClient> {
-    const ws = new WebSocket(url);
+  /** Connects, from `localAddress` when given (any 127.x.y.z stands for another device). */
+  static async connect(url: string, opts: { localAddress?: string } = {}): Promise<WsClient> {
+    const ws = new WebSocket(url, opts.localAddress ? { localAddress: opts.localAddress } : {});
     const c = new WsClient(ws);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());

@@ -1,0 +1,274 @@
+// What hostile clients can make one meeting server (the real `ruqsdk/server/main.ts`, in its own
+// process) hold and how much they slow the others:
+//   - memory per connection under a flood: connections in meetings flood large whiteboard strokes,
+//     messages and unreadable frames as fast as they can, while other members stop reading and
+//     others drop their line; the server's resident set is sampled throughout;
+//   - reply time of the others while one participant sends large strokes as fast as it can
+//     (median and p99 of a hand raised and seen by all, quiet and under the heavy sender).
+// Runs alone with `node bench/hostile.bench.ts` or from the runner.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { freePort } from '@talvane/e2e/server.ts';
+import { AccountStore } from '@talvane/ruqsdk/server/accounts.ts';
+import { createMailer } from '@talvane/ruqsdk/server/mailer.ts';
+import type { ServerMessage } from '@talvane/ruqsdk/protocol/messages.ts';
+
+const PASSWORD = '123456';
+const MEETINGS = 4;
+const PER_MEETING = 16;
+const FLOOD_MS = 15_000;
+/** What the server may hold per connection at most (bounded sends, queue, pending input, replies). */
+const BOUND_MB = 8;
+const HEAP_MB = 256;
+
+const quantile = (xs: number[], q: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))]! : NaN;
+};
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
+
+function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+class Client {
+  readonly ws: WebSocket;
+  userId = '';
+  private nextId = 1;
+  private readonly pending = new Map<number, (data: unknown) => void>();
+  onEvent: (event: Record<string, unknown>, at: number) => void = () => {};
+
+  private constructor(ws: WebSocket) {
+    this.ws = ws;
+    ws.on('message', (raw: Buffer) => {
+      const at = performance.now();
+      // The strokes relayed to us are not read: the clients share this one process, and reading
+      // them here would time this process rather than the server.
+      if (raw.length > 64 * 1024) return;
+      const msg = JSON.parse(String(raw)) as ServerMessage;
+      if (msg.type === 'reply' && msg.id !== null) {
+        const p = this.pending.get(msg.id);
+        this.pending.delete(msg.id);
+        p?.(msg.ok ? msg.data : msg.error);
+      } else if (msg.type === 'event') this.onEvent(msg.event, at);
+    });
+    ws.on('error', () => {});
+  }
+
+  static connect(url: string): Promise<Client> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url);
+      ws.once('open', () => resolve(new Client(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  call(op: string, args: unknown = {}): Promise<{ result?: boolean; data?: string }> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.pending.set(id, (data) => resolve(data as { result?: boolean; data?: string }));
+      this.ws.send(JSON.stringify({ id, op, args }));
+    });
+  }
+
+  /** Sends without waiting for the answer, as long as this side's own buffer has room. */
+  fire(op: string, args: unknown): boolean {
+    if (this.ws.readyState !== WebSocket.OPEN || this.ws.bufferedAmount > 8 * 1024 * 1024) return false;
+    this.ws.send(JSON.stringify({ id: this.nextId++, op, args }));
+    return true;
+  }
+
+  /** Stops reading: what the server sends piles up on its side. */
+  stopReading(): void {
+    (this.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+  }
+}
+
+async function startServer() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'talvane-bench-'));
+  const [http, sdk, login] = [await freePort(), await freePort(), await freePort()];
+  // A small heap: a server whose memory grew without bound would run out of it and die.
+  const child = spawn(process.execPath, [`--max-old-space-size=${HEAP_MB}`, 'ruqsdk/server/main.ts'], {
+    env: {
+      ...process.env,
+      TALVANE_HOST: '127.0.0.1',
+      TALVANE_HTTP_PORT: String(http),
+      TALVANE_SDK_PORT: String(sdk),
+      TALVANE_LOGIN_PORT: String(login),
+      TALVANE_DATA_DIR: dataDir,
+      TALVANE_GRACE_MS: String(FLOOD_MS * 2),
+      TALVANE_MAX_CONNECTIONS_PER_ADDRESS: '10000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
+    child.stdout!.on('data', (d: Buffer) => d.toString().includes('Talvane Meeting:') && resolve());
+  });
+  return { url: `ws://127.0.0.1:${sdk}`, pid: child.pid!, dataDir, stop: () => child.kill('SIGTERM') };
+}
+
+let serial = 0;
+async function meeting(url: string, host: string, size: number): Promise<Client[]> {
+  const h = await Client.connect(url);
+  h.userId = host;
+  await h.call('accountLogin', { account: host, password: 'bench_pw1', accountType: 'username', autoLogin: false });
+  const created = await h.call('createConference', { password: PASSWORD, capacity: 16, maxResolution: 1 });
+  const clients = [h];
+  for (let i = 1; i < size; i++) {
+    const c = await Client.connect(url);
+    c.userId = `hostile-${++serial}`;
+    await c.call('guestLogin', { userId: c.userId, password: `device-${c.userId}` });
+    const r = await c.call('joinConference', { conferenceId: created.data, password: PASSWORD });
+    if (!r.result) throw new Error(`join refused: ${JSON.stringify(r)}`);
+    clients.push(c);
+  }
+  return clients;
+}
+
+function stroke(bytes: number) {
+  const points = Array.from({ length: Math.floor(bytes / 24) }, (_, i) => [i * 1.5, i * 2.25]);
+  return { actionType: 260, pageId: 0, paintColor: 0, paintStrokeWidth: 2, intervalPointList: points };
+}
+
+/** Times a hand raised by `raiser` until all `clients` saw it. */
+function handToAll(clients: Client[], raiser: Client, up: boolean): Promise<number> {
+  return new Promise((resolve) => {
+    const start = performance.now();
+    let left = clients.length;
+    const timer = setTimeout(() => resolve(5000), 5000);
+    for (const c of clients) {
+      c.onEvent = (e, at) => {
+        if (e.mEventType !== 'CONFERENCE_HAND') return;
+        c.onEvent = () => {};
+        if (--left === 0) {
+          clearTimeout(timer);
+          resolve(at - start);
+        }
+      };
+    }
+    void raiser.call('handUpParticipant', { uidList: [raiser.userId], isHandUp: up });
+  });
+}
+
+async function handTimes(clients: Client[], raiser: Client, count: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    times.push(await handToAll(clients, raiser, i % 2 === 0));
+    await sleep(20);
+  }
+  return times;
+}
+
+async function main() {
+  const server = await startServer();
+  const store = new AccountStore({
+    dbPath: join(server.dataDir, 'talvane.sqlite'),
+    mailer: createMailer({ outboxDir: join(server.dataDir, 'outbox'), log: () => {} }),
+    sessionDays: 1,
+    codeTtlMs: 60_000,
+    credentialTtlMs: 60_000,
+  });
+  for (let i = 0; i <= MEETINGS; i++) await store.addBusiness(`hostilehost${i}`, 'bench_pw1');
+  store.close();
+
+  try {
+    // -- one heavy sender ---------------------------------------------------------------------
+    const quiet = await meeting(server.url, 'hostilehost0', PER_MEETING);
+    const raiser = quiet[3]!;
+    const heavy = quiet[7]!;
+    const others = quiet.filter((c) => c !== heavy);
+    await handTimes(others, raiser, 20);
+    const calm = await handTimes(others, raiser, 200);
+    const big = stroke(450_000);
+    let sending = true;
+    let sent = 0;
+    const pump = (async () => {
+      while (sending) {
+        if (heavy.fire('generateDoodleAction', big)) sent += 1;
+        await sleep(0);
+      }
+    })();
+    const loaded = await handTimes(others, raiser, 200);
+    sending = false;
+    await pump;
+    console.log(
+      `reply time of the others, a hand raised and seen by ${others.length}: quiet median ${ms(quantile(calm, 0.5))}, p99 ${ms(quantile(calm, 0.99))}; ` +
+        `beside a sender of 450 KB strokes (${sent} sent): median ${ms(quantile(loaded, 0.5))}, p99 ${ms(quantile(loaded, 0.99))}`,
+    );
+    for (const c of quiet) c.ws.terminate();
+    await sleep(500);
+
+    // -- memory under a flood ----------------------------------------------------------------
+    const before = rssMb(server.pid);
+    const meetings: Client[][] = [];
+    for (let i = 1; i <= MEETINGS; i++) meetings.push(await meeting(server.url, `hostilehost${i}`, PER_MEETING));
+    const all = meetings.flat();
+    const idle = rssMb(server.pid);
+    // In each meeting: four stop reading, two drop their line (their session waits for them),
+    // the rest flood.
+    const flooders: Client[] = [];
+    for (const m of meetings) {
+      m.slice(1, 5).forEach((c) => c.stopReading());
+      m.slice(5, 7).forEach((c) => c.ws.terminate());
+      flooders.push(...m.slice(7));
+    }
+    const text = 'x'.repeat(4000);
+    const junk = `{"id":1,"op":${'['.repeat(50_000)}`;
+    const strokeArgs = stroke(450_000);
+    let peak = idle;
+    const samples: number[] = [];
+    const sampler = setInterval(() => {
+      const r = rssMb(server.pid);
+      peak = Math.max(peak, r);
+      samples.push(r);
+    }, 100);
+    const until = performance.now() + FLOOD_MS;
+    await Promise.all(
+      flooders.map(async (c, i) => {
+        while (performance.now() < until) {
+          if (i % 3 === 0) c.fire('generateDoodleAction', strokeArgs);
+          else if (i % 3 === 1) c.fire('sendMessage', { message: text });
+          else if (c.ws.readyState === WebSocket.OPEN && c.ws.bufferedAmount < 8 * 1024 * 1024) c.ws.send(junk);
+          await sleep(0);
+        }
+      }),
+    );
+    clearInterval(sampler);
+    const lastThird = samples.slice(Math.floor((samples.length * 2) / 3));
+    const firstThird = samples.slice(0, Math.floor(samples.length / 3));
+    const connections = all.length;
+    const perConnection = (peak - before) / connections;
+    console.log(
+      `memory under a flood (${connections} connections in ${MEETINGS} meetings, ${flooders.length} flooding, ` +
+        `${MEETINGS * 4} not reading, ${MEETINGS * 2} away, ${FLOOD_MS / 1000} s): server RSS ${before.toFixed(0)} MB before, ` +
+        `${idle.toFixed(0)} MB with the connections, peak ${peak.toFixed(0)} MB; ` +
+        `${perConnection.toFixed(2)} MB per connection at the peak (bound ${BOUND_MB} MB)`,
+    );
+    console.log(
+      `  resident set over the flood: first third median ${quantile(firstThird, 0.5).toFixed(0)} MB, last third median ${quantile(lastThird, 0.5).toFixed(0)} MB`,
+    );
+    const survivors = all.filter((c) => c.ws.readyState === WebSocket.OPEN);
+    console.log(`  connections the server closed: ${connections - survivors.length} of ${connections}`);
+    // Still there, within its heap of HEAP_MB, and answering.
+    const probe = await Client.connect(server.url);
+    const answered = await Promise.race([probe.call('logout'), sleep(5000).then(() => undefined)]);
+    console.log(
+      `  after the flood, with a heap limit of ${HEAP_MB} MB: ${answered?.result ? 'the server answers' : 'NO ANSWER'}`,
+    );
+    probe.ws.terminate();
+    if (!answered?.result) process.exitCode = 1;
+    for (const c of all) c.ws.terminate();
+    if (perConnection > BOUND_MB) process.exitCode = 1;
+  } finally {
+    server.stop();
+  }
+}
+
+await main();
+process.exit(process.exitCode ?? 0);
