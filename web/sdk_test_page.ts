@@ -272,13 +272,9 @@ const api = {
   },
   /** Sends only the smallest camera layer to the SFU: a cheap sender for large meetings on one machine. */
   async sfuSmallestLayerOnly(): Promise<boolean> {
-    const sender = engine?.sfuSession?.publication
-      ?.getTransceivers()
-      .find((t) => t.receiver.track.kind === 'video')?.sender;
-    if (!sender) return false;
-    const params = sender.getParameters();
-    for (const e of params.encodings) e.active = e.rid === 'l';
-    await sender.setParameters(params);
+    const sfu = engine?.sfuSession;
+    if (!sfu?.publication) return false;
+    await sfu.limitLayers(0);
     return true;
   },
   /** The SFU session's recent steps. */

@@ -103,6 +103,7 @@ export class SfuSession {
   private closed = false;
   /** The camera layers the server last said anybody receives; unset: every layer. */
   private layersWanted: number[] | undefined;
+  private topLayer = 2;
   /** Whether the server pushed a list of publications yet. */
   private told = false;
   private nextKey = 1;
@@ -296,10 +297,19 @@ export class SfuSession {
     void this.applyLayers().catch((e: unknown) => this.local.report('choosing the layers sent', e));
   }
 
+  /**
+   * Encodes no layer above `top` whatever is asked (0: the smallest alone): a cheap sender, for
+   * running many pages on one machine.
+   */
+  limitLayers(top: number): Promise<void> {
+    this.topLayer = top;
+    return this.applyLayers();
+  }
+
   private async applyLayers(): Promise<void> {
-    const wanted = this.layersWanted;
+    const wanted = (this.layersWanted ?? [0, 1, 2]).filter((l) => l <= this.topLayer);
     const sender = this.camera?.video.sender;
-    if (!wanted || !sender) return;
+    if (!sender || (!this.layersWanted && this.topLayer >= 2)) return;
     const params = sender.getParameters();
     if (!params.encodings?.length) return;
     let changed = false;
