@@ -18,13 +18,16 @@ export interface Identity {
 /** What a session keeps for a connection that is down: past either bound the session is lost. */
 const MAX_QUEUED = 1000;
 const MAX_QUEUED_BYTES = 1024 * 1024;
-/** Unsent bytes a connection may hold before it counts as too far behind and is closed. */
-export const MAX_BUFFERED_BYTES = 2 * 1024 * 1024;
-
 /**
- * Sends one frame unless the connection already holds too much unsent: a reader that stopped
- * reading is closed (its session then keeps what follows, within bounds, for a resume).
+ * Unsent bytes a connection may hold. Past it, frames wait in the session's queue (within its
+ * bounds) until the reader catches up; a reader that falls further behind loses its session, and
+ * its page is told so, rather than frames going missing in silence.
  */
+export const MAX_BUFFERED_BYTES = 2 * 1024 * 1024;
+/** How often a queue waiting for a slow reader is looked at. */
+const DRAIN_CHECK_MS = 20;
+
+/** Sends one frame on a connection of no session, unless it already holds too much unsent. */
 export function sendBounded(ws: WebSocket, frame: string): boolean {
   if (ws.readyState !== WebSocket.OPEN) return false;
   if (ws.bufferedAmount + frame.length > MAX_BUFFERED_BYTES) {
@@ -81,19 +84,48 @@ export class ClientSession {
     this.pushFrame(JSON.stringify(msg));
   }
 
-  /** Sends a frame made once for many recipients, or keeps it for a resume. */
+  /**
+   * Sends a frame made once for many recipients, in order behind any that wait; keeps it for a
+   * resume while the line is down or the reader is behind.
+   */
   pushFrame(frame: string): void {
-    if (this.ws && sendBounded(this.ws, frame)) return;
     if (this.lost) return;
+    const ws = this.ws;
+    const open = ws !== null && ws.readyState === WebSocket.OPEN;
+    if (open && this.queue.length === 0 && ws.bufferedAmount + frame.length <= MAX_BUFFERED_BYTES) {
+      ws.send(frame);
+      return;
+    }
     if (this.queue.length >= MAX_QUEUED || this.queuedBytes + frame.length > MAX_QUEUED_BYTES) {
       this.queue = [];
       this.queuedBytes = 0;
       this.lost = true;
+      if (open) ws.terminate();
       this.onLost?.();
       return;
     }
     this.queue.push(frame);
     this.queuedBytes += frame.length;
+    if (open) this.drainSoon();
+  }
+
+  private draining: ReturnType<typeof setTimeout> | undefined;
+
+  /** Sends what waits as the reader catches up. */
+  private drainSoon(): void {
+    if (this.draining) return;
+    this.draining = setTimeout(() => {
+      this.draining = undefined;
+      const ws = this.ws;
+      if (!ws || ws.readyState !== WebSocket.OPEN || this.lost) return;
+      while (this.queue.length > 0 && ws.bufferedAmount + this.queue[0]!.length <= MAX_BUFFERED_BYTES) {
+        const frame = this.queue.shift()!;
+        this.queuedBytes -= frame.length;
+        ws.send(frame);
+      }
+      if (this.queue.length > 0) this.drainSoon();
+    }, DRAIN_CHECK_MS);
+    this.draining.unref?.();
   }
 
   /** Hands over the kept frames (on resume). */

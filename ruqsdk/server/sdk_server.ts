@@ -339,11 +339,18 @@ export class SdkServer implements SessionDesk {
   }
 
   private errorReply(ws: WebSocket, id: number | null, code: ProtocolErrorCode, message: string): void {
-    sendBounded(ws, JSON.stringify({ type: 'reply', id, ok: false, error: { code, message } } satisfies ServerMessage));
+    this.reply(ws, JSON.stringify({ type: 'reply', id, ok: false, error: { code, message } } satisfies ServerMessage));
   }
 
   private okReply(ws: WebSocket, id: number, data: unknown): void {
-    sendBounded(ws, JSON.stringify({ type: 'reply', id, ok: true, data } satisfies ServerMessage));
+    this.reply(ws, JSON.stringify({ type: 'reply', id, ok: true, data } satisfies ServerMessage));
+  }
+
+  /** A reply keeps its place behind the events that wait for a slow reader. */
+  private reply(ws: WebSocket, frame: string): void {
+    const s = this.lines.get(ws)?.session();
+    if (s && s.ws === ws) s.pushFrame(frame);
+    else sendBounded(ws, frame);
   }
 
   /** Checks a frame as it arrives (size, budgets, form); answers refusals itself. */
