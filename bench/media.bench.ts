@@ -41,6 +41,7 @@ export async function timeJoinToFirstFrame(
   run: number,
 ): Promise<number> {
   const { page, context } = await openPage(browser, server, `timer${run}`);
+  if (process.env.BENCH_TRACE) page.on('console', (m) => m.text().startsWith('t0 ') && console.log(m.text()));
   await invoke(page, 'guestLogin', { userId: `bench-timer-${run}-${Date.now()}`, password: 'device-bench' });
   const ms = await page.evaluate(
     async ([conf, host, size]) => {
@@ -65,7 +66,12 @@ export async function timeJoinToFirstFrame(
         const i = t.events.findIndex(
           (e) => e.mEventType === 'VIDEO_RENDER_DID_START' && JSON.parse(e.info as string).Render === renderId,
         );
-        if (i >= 0) return t.eventTimes[i]! - t0;
+        if (i >= 0) {
+          const trace = t.sfuTrace();
+          if (trace.length)
+            console.log(`t0 ${Math.round(t0)} ${trace.join(' | ')} | frame ${Math.round(t.eventTimes[i]!)}`);
+          return t.eventTimes[i]! - t0;
+        }
         await new Promise((res) => setTimeout(res, 5));
       }
     },
@@ -145,8 +151,21 @@ export interface PageFigures {
   linksUpMs: number;
 }
 
+export interface MeasureHooks {
+  /** Each other participant once it is in (e.g. to make its sender cheap); index 0 is the host. */
+  prepare?(p: Participant, index: number): Promise<void>;
+  /** Keeps the sizes the others send as they are (an SFU serves the asked size from layers). */
+  keepVideo?: boolean;
+  /** Called as the measured window opens and closes. */
+  window?(phase: 'open' | 'close'): void;
+}
+
 /** One measured page in a browser of its own; the other participants in a second browser. */
-export async function measureMeeting(server: RunningServer, size: number): Promise<PageFigures> {
+export async function measureMeeting(
+  server: RunningServer,
+  size: number,
+  hooks: MeasureHooks = {},
+): Promise<PageFigures> {
   const others = await launchChromium();
   const measured = await launchChromium();
   const all: Participant[] = [];
@@ -156,7 +175,9 @@ export async function measureMeeting(server: RunningServer, size: number): Promi
     for (let i = 1; i < size - 1; i++) all.push(await joinAsGuest(others, server, confNumber, `p${i}`));
     // One machine cannot encode and decode a full mesh of more than 8 cameras: there the others
     // send each other sound only, and their camera goes to the measured page alone.
-    if (size > FULL_MESH_UP_TO) for (const p of all) await p.page.evaluate(() => window.sdkTest.holdVideo());
+    if (size > FULL_MESH_UP_TO && !hooks.keepVideo)
+      for (const p of all) await p.page.evaluate(() => window.sdkTest.holdVideo());
+    for (const [i, p] of all.entries()) await hooks.prepare?.(p, i);
     const problems: string[] = [];
     for (const [i, p] of all.entries())
       p.page.on(
@@ -188,7 +209,9 @@ export async function measureMeeting(server: RunningServer, size: number): Promi
     const rendererPids = new Set<number>();
     const before = await processes(measured);
     const t0 = Date.now();
+    hooks.window?.('open');
     await me.page.waitForTimeout(MEASURE_MS);
+    hooks.window?.('close');
     const after = await processes(measured);
     const wall = (Date.now() - t0) / 1000;
     const cpuOf = (list: ProcessInfo[], only?: string) =>
@@ -228,15 +251,19 @@ export async function measureMeeting(server: RunningServer, size: number): Promi
   }
 }
 
+/** Builds the page when dist/ lacks it. */
+export function runMediaBenchBuild(): void {
+  if (existsSync(new URL('../dist/sdk-test.html', import.meta.url))) return;
+  const vite = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
+  const r = spawnSync(process.execPath, [vite, 'build'], {
+    stdio: 'inherit',
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+  });
+  if (r.status !== 0) throw new Error('the page build failed');
+}
+
 export async function runMediaBench(sizes: number[] = [2, 4, 8]): Promise<void> {
-  if (!existsSync(new URL('../dist/sdk-test.html', import.meta.url))) {
-    const vite = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
-    const r = spawnSync(process.execPath, [vite, 'build'], {
-      stdio: 'inherit',
-      cwd: fileURLToPath(new URL('..', import.meta.url)),
-    });
-    if (r.status !== 0) throw new Error('the page build failed');
-  }
+  runMediaBenchBuild();
   const server = await startServer();
   try {
     await addAccount(server, HOST.name, HOST.password);

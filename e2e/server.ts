@@ -33,6 +33,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     TALVANE_SDK_PORT: String(await freePort()),
     TALVANE_LOGIN_PORT: String(await freePort()),
     TALVANE_DATA_DIR: dataDir,
+    // Tests that want the SFU turn it on and give Janus a network namespace of its own.
+    TALVANE_SFU: 'off',
     ...extraEnv,
   };
   const child: ChildProcess = spawn(process.execPath, ['ruqsdk/server/main.ts'], {

@@ -239,6 +239,58 @@ const api = {
     }
     return held;
   },
+  /** Whether the meeting's media go through the mesh or the SFU. */
+  mediaPath(): string {
+    return engine?.mediaPath ?? 'none';
+  },
+  /** The camera layers this page sends to the SFU: size, frame rate and what holds them back. */
+  async sfuLayers() {
+    const pc = engine?.sfuSession?.publication;
+    if (!pc) return [];
+    const out: { rid: string; width: number; fps: number; limit: string; bytes: number }[] = [];
+    (await pc.getStats()).forEach(
+      (r: {
+        type: string;
+        kind?: string;
+        rid?: string;
+        frameWidth?: number;
+        framesPerSecond?: number;
+        qualityLimitationReason?: string;
+        bytesSent?: number;
+      }) => {
+        if (r.type === 'outbound-rtp' && r.kind === 'video')
+          out.push({
+            rid: r.rid ?? '',
+            width: r.frameWidth ?? 0,
+            fps: r.framesPerSecond ?? 0,
+            limit: r.qualityLimitationReason ?? '',
+            bytes: r.bytesSent ?? 0,
+          });
+      },
+    );
+    return out.sort((a, b) => a.rid.localeCompare(b.rid));
+  },
+  /** Sends only the smallest camera layer to the SFU: a cheap sender for large meetings on one machine. */
+  async sfuSmallestLayerOnly(): Promise<boolean> {
+    const sfu = engine?.sfuSession;
+    if (!sfu?.publication) return false;
+    await sfu.limitLayers(0);
+    return true;
+  },
+  /** The SFU session's recent steps. */
+  sfuTrace(): string[] {
+    return [...(engine?.sfuSession?.trace ?? [])];
+  },
+  /** Video bytes received so far on the SFU subscription to that participant's camera or screen. */
+  async sfuVideoBytes(userId: string, kind: 'camera' | 'screen'): Promise<number> {
+    const sub = engine?.sfuSession?.subscriptionOf(userId, kind);
+    if (!sub) return -1;
+    let bytes = 0;
+    (await sub.pc.getStats()).forEach((r: { type: string; kind?: string; bytesReceived?: number }) => {
+      if (r.type === 'inbound-rtp' && r.kind === 'video') bytes += r.bytesReceived ?? 0;
+    });
+    return bytes;
+  },
   /** The view's picture shrunk to 64 × 48: mean brightness and a checksum of its pixels. */
   sample(viewId: number) {
     const video = videoOf(viewId);

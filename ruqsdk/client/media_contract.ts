@@ -1,12 +1,15 @@
 // What the in-page SDK's media engine and its signalling client need of each other. The signalling
 // client owns the WebSocket, the meeting state and the channel handlers; the media engine owns
 // WebRTC, the local devices and the video views. Neither reaches into the other's internals.
+import type { MediaPath, SfuEvent, SfuRequest } from '../protocol/sfu.ts';
 
 /** One participant of the current meeting as the media engine needs it. */
 export interface MediaPeer {
   userId: string;
   /** Render id of the participant's camera (and microphone) stream. */
   renderId: string;
+  /** Whether the participant sends its camera, as the server last told (unknown until then). */
+  video?: boolean;
 }
 
 /** Offered by the signalling client to the media engine. */
@@ -26,6 +29,8 @@ export interface MediaSignalling {
   emitEvent(event: Record<string, unknown>): void;
   /** The link to a participant got better or worse (a network code of the participant records). */
   linkQualityChanged?(userId: string, netStatus: number): void;
+  /** Sends a request about media through the SFU to the server; throws when it is refused. */
+  sfu?(req: SfuRequest): Promise<Record<string, unknown>>;
 }
 
 /** Offered by the media engine to the signalling client. */
@@ -34,8 +39,10 @@ export interface MediaEngine {
   handleMethod(method: string, args: unknown): Promise<{ handled: true; reply: unknown } | undefined>;
   /** A relayed payload from another participant. */
   onSignal(fromUserId: string, payload: unknown): void;
-  /** The meeting began (after a successful join or create-and-join). */
-  onMeetingJoined(limits?: { maxResolution?: number }): void;
+  /** The meeting began (after a successful join or create-and-join), its media on `path`. */
+  onMeetingJoined(limits?: { maxResolution?: number; path?: MediaPath }): void;
+  /** The server's news about media through the SFU (the meeting's path, its publications). */
+  onSfuEvent?(event: SfuEvent): void;
   /** A participant joined / left / changed render id; the engine reads `peers()` again. */
   onPeersChanged(): void;
   /** Someone's screen share started or stopped (render id of the screen, sharer's user id). */

@@ -18,6 +18,7 @@ import { changedParam, NetStatus } from '../protocol/records.ts';
 import { ValidationError, validate } from '../protocol/schema.ts';
 import { Connection, NetworkError, RequestError, type KeyValueStore, type WebSocketFactory } from './connection.ts';
 import type { MediaEngine, MediaPeer, MediaSignalling } from './media_contract.ts';
+import { parseSfuEvent } from '../protocol/sfu.ts';
 import { logText, SdkLog } from './sdk_log.ts';
 
 export interface SdkClientOptions {
@@ -82,7 +83,7 @@ type MediaMethod =
   | 'uploadAudio'
   | 'uploadVideo';
 /** Operations of the protocol that no channel method names: the client sends them by itself. */
-type OwnOp = 'resume' | 'ping' | 'signal' | 'setMediaFlags' | 'screenShare' | 'invite' | 'sendMessage';
+type OwnOp = 'resume' | 'ping' | 'signal' | 'sfu' | 'setMediaFlags' | 'screenShare' | 'invite' | 'sendMessage';
 /** Every method of the SDK channel: one handler each, and every protocol operation is one or own. */
 type ChannelMethod = SetupMethod | MediaMethod | Exclude<Op, OwnOp>;
 type MethodHandler = (args: Record<string, unknown>) => unknown;
@@ -489,7 +490,11 @@ export class SdkClient {
       const share = joined.share ?? undefined;
       const shareChanged = share?.renderId !== this.share?.renderId;
       this.share = share;
-      if (!known) this.engine?.onMeetingJoined({ maxResolution: joined.maxResolution });
+      if (!known)
+        this.engine?.onMeetingJoined({
+          maxResolution: joined.maxResolution,
+          path: joined.media === 'sfu' ? 'sfu' : 'mesh',
+        });
       if (shareChanged) this.engine?.onScreenShareChanged(share);
       this.engine?.onSelfMuted(joined.muted === true);
       if (!known) void this.seedRecords();
@@ -511,19 +516,25 @@ export class SdkClient {
       if (this.meeting) this.engine?.onSignal(msg.from, msg.payload);
       return;
     }
+    if (msg.type === 'sfu') {
+      const event = parseSfuEvent(msg.event);
+      if (this.meeting && event) this.engine?.onSfuEvent?.(event);
+      return;
+    }
     const event = msg.event;
     const peers = this.meeting?.peers;
     switch (event.mEventType) {
       case EventType.CONFERENCE_PARTP_JOIN:
       case EventType.CONFERENCE_PARTP_UPDATE: {
         const p = event.ruqConferenceParticipant as
-          { userId?: string; renderId?: string; isMute?: unknown } | undefined;
+          { userId?: string; renderId?: string; isMute?: unknown; video?: unknown } | undefined;
         if (this.meeting && p?.userId === this.meeting.self.userId && typeof p.isMute === 'boolean') {
           this.engine?.onSelfMuted(p.isMute);
         }
         if (peers && p?.userId && p.renderId && p.userId !== this.meeting!.self.userId) {
           const had = peers.get(p.userId);
-          peers.set(p.userId, { userId: p.userId, renderId: p.renderId });
+          const video = typeof p.video === 'boolean' ? p.video : had?.video;
+          peers.set(p.userId, { userId: p.userId, renderId: p.renderId, ...(video !== undefined ? { video } : {}) });
           if (!had || had.renderId !== p.renderId) this.engine?.onPeersChanged();
         }
         this.emit({ ...event, ruqConferenceParticipant: this.noteRecord(event.ruqConferenceParticipant) });
@@ -658,5 +669,11 @@ export class SdkClient {
       this.tellNetStatus(userId);
     },
     emitEvent: (event) => this.emit(event),
+    sfu: async (req) => {
+      if (!this.meeting || !this.connection) throw new NetworkError();
+      const r = (await this.connection.request('sfu', { req })) as Record<string, unknown> | null;
+      if (!r || r.ok !== true) throw new Error(`the SFU refused: ${String(r?.error ?? 'no answer')}`);
+      return r;
+    },
   };
 }

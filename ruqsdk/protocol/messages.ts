@@ -14,6 +14,7 @@
 
 import { bool, int, json, list, nullable, num, obj, oneOf, optional, points, str, type Infer } from './schema.ts';
 import type { ProtocolErrorCode } from './reasons.ts';
+import type { MediaPath, SfuEvent } from './sfu.ts';
 
 export const Limits = {
   /** Largest frame the server reads; a bigger one closes the connection. */
@@ -114,6 +115,8 @@ export const requestSchemas = {
   setMediaFlags: obj({ audio: optional(bool), video: optional(bool) }),
   screenShare: obj({ on: bool }),
   signal: obj({ to: userId, payload: json(Limits.maxSignalChars) }),
+  /** A request about media through the SFU (see sfu.ts), relayed by the server to Janus. */
+  sfu: obj({ req: json(Limits.maxSignalChars) }),
   invite: obj({ userId }),
   sendMessage: obj({ userId: optional(userId), message: text(4000) }),
 } as const;
@@ -152,7 +155,8 @@ export type ServerMessage =
   | ReplyMessage
   | { type: 'welcome'; resumeToken: string }
   | { type: 'event'; event: Record<string, unknown>; meta?: EventMeta }
-  | { type: 'signal'; from: string; payload: unknown };
+  | { type: 'signal'; from: string; payload: unknown }
+  | { type: 'sfu'; event: SfuEvent };
 
 /** Reply data of `resume`. */
 export interface ResumeReply {
@@ -169,6 +173,8 @@ export interface JoinedData extends ResultMap {
   /** The meeting's largest camera picture: 0 for 360p, 1 for 720p, 2 for 1080p. */
   maxResolution?: number;
   peers: { userId: string; renderId: string }[];
+  /** The path the meeting's media take now (the mesh when not given). */
+  media?: MediaPath;
   /** The meeting's running screen share, null when nobody shares. */
   share?: { userId: string; renderId: string } | null;
 }

@@ -14,6 +14,7 @@ import { SdkServer } from './sdk_server.ts';
 import { loginHandler } from './login_server.ts';
 import { CRASH_REPORT_PATH, crashReportHandler } from './crash_reports.ts';
 import { staticHandler } from './static_files.ts';
+import { startSfu, type RunningSfu } from './sfu/start_sfu.ts';
 import { capConnections } from './http_util.ts';
 
 export interface RunningServers {
@@ -24,6 +25,7 @@ export interface RunningServers {
   loginUrl: string;
   accounts: AccountStore;
   sdk: SdkServer;
+  sfu: RunningSfu | undefined;
   close(): Promise<void>;
 }
 
@@ -105,6 +107,8 @@ export async function startServers(
     fastHashing: config.fastHashing,
     secret: serverSecret(config),
   });
+  const made: { sdk?: SdkServer } = {};
+  const sfu = config.sfu ? await startSfu(config.sfu, () => made.sdk?.meetings.all() ?? [], log) : undefined;
   const sdk = new SdkServer({
     accounts,
     graceMs: config.graceMs,
@@ -113,7 +117,11 @@ export async function startServers(
     pingMs: config.pingMs,
     idleMs: config.idleMs,
     store: new MeetingStore(accounts.db),
+    sfu: sfu?.desk,
   });
+  made.sdk = sdk;
+  // Meetings taken back from the store get their rooms now that the server knows them.
+  if (sfu?.desk?.available) sfu.desk.reviewAll();
 
   const statics = staticHandler(config.distDir, log);
   const crash = crashReportHandler(join(config.dataDir, 'crash-reports'));
@@ -152,6 +160,7 @@ export async function startServers(
     `Talvane Meeting: app on ${appUrl} | SDK ${sdkUrl} (${sdkAddress}) | app-server login ${loginUrl}` +
       `${config.loginCredential ? '' : ' (disabled: TALVANE_LOGIN_CREDENTIAL not set)'} | mail ${mailer.description} | data ${config.dataDir}`,
   );
+  log(`Media: ${sfu?.summary ?? 'every meeting through the mesh (no SFU settings)'}`);
 
   const closeServer = (s: Server) =>
     new Promise<void>((resolve) => {
@@ -165,9 +174,11 @@ export async function startServers(
     loginUrl,
     accounts,
     sdk,
+    sfu,
     async close() {
       sdk.close();
       await Promise.all([appServer, sdkHttp, loginServer].map(closeServer));
+      await sfu?.stop();
       accounts.close();
     },
   };

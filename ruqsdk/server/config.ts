@@ -2,6 +2,7 @@
 // nothing secret has a default.
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
+import { sfuSettingsFromEnv, type SfuSettings } from './sfu/sfu_settings.ts';
 
 export interface SmtpSettings {
   host: string;
@@ -49,6 +50,8 @@ export interface ServerConfig {
   secret?: string;
   /** Lower-cost scrypt for tests; never set in production. */
   fastHashing?: boolean;
+  /** Media through Janus; without it every meeting uses the mesh. */
+  sfu?: SfuSettings;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -103,5 +106,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     guestDays: intSetting(env, 'TALVANE_GUEST_DAYS', 180),
     codeTtlMs: intSetting(env, 'TALVANE_CODE_TTL_MS', 10 * 60_000),
     credentialTtlMs: intSetting(env, 'TALVANE_CREDENTIAL_TTL_MS', 10 * 60_000),
+    sfu: sfuSettingsFromEnv(env, dataDir),
   };
 }

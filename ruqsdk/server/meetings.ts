@@ -23,17 +23,31 @@ export interface Member extends ParticipantState {
   link: MemberLink;
 }
 
+/** Told of membership changes, e.g. to move a meeting's media between the mesh and the SFU. */
+export interface MeetingObserver {
+  admitted(meeting: Meeting, member: Member): void;
+  left(meeting: Meeting, userId: string): void;
+  changed(meeting: Meeting, member: Member): void;
+  ended(meeting: Meeting): void;
+}
+
 export class Meeting {
   readonly state: ConferenceState;
   readonly maxResolution: number;
   readonly members = new Map<string, Member>();
   readonly props = new Map<string, string>();
+  observer: MeetingObserver | undefined;
   /** Who the host removed: refused for the rest of the meeting. */
   readonly removed = new Set<string>();
 
   constructor(state: ConferenceState, maxResolution: number) {
     this.state = state;
     this.maxResolution = maxResolution;
+  }
+
+  admit(member: Member): void {
+    this.members.set(member.userId, member);
+    this.observer?.admitted(this, member);
   }
 
   /** What is kept of the meeting across a server restart. */
@@ -70,6 +84,7 @@ export class Meeting {
   }
 
   participantUpdate(m: Member, changes: Parameters<typeof changedParam>[0], opts: { except?: string } = {}): void {
+    if (changes.isMute) this.observer?.changed(this, m);
     this.broadcast(
       {
         mEventType: EventType.CONFERENCE_PARTP_UPDATE,
@@ -124,6 +139,7 @@ export class Meeting {
     const m = this.members.get(userId);
     if (!m) return this.members.size === 0;
     this.members.delete(userId);
+    this.observer?.left(this, userId);
     this.broadcast({ mEventType: EventType.CONFERENCE_PARTP_LEAVE, partp: participantJson(m) });
     if (this.state.screen?.userId === userId) this.setScreen(null);
     if (this.props.get(DOODLE_OWNER) === userId) this.setProperty(DOODLE_OWNER, '');
@@ -148,6 +164,8 @@ export class MeetingRegistry {
   /** Numbers of ended meetings, newest last, so a late join hears "ended" rather than "not found". */
   private readonly ended = new Set<string>();
   private nextConfId = 1;
+  /** Given to every meeting made or taken back from now on. */
+  observer: MeetingObserver | undefined;
 
   get(number: string): Meeting | undefined {
     return this.active.get(number);
@@ -161,9 +179,15 @@ export class MeetingRegistry {
     return this.active.size;
   }
 
+  /** The running meetings. */
+  all(): IterableIterator<Meeting> {
+    return this.active.values();
+  }
+
   /** Takes back a meeting kept across a restart; its members' links are set by the caller. */
   restore(stored: StoredMeeting, link: (userId: string) => MemberLink | undefined): Meeting {
     const meeting = new Meeting({ ...stored.state }, stored.maxResolution);
+    meeting.observer = this.observer;
     for (const [k, v] of stored.props) meeting.props.set(k, v);
     for (const id of stored.removed ?? []) meeting.removed.add(id);
     for (const [k, by] of stored.propCreators ?? []) meeting.propCreators.set(k, by);
@@ -199,6 +223,7 @@ export class MeetingRegistry {
       },
       opts.maxResolution,
     );
+    meeting.observer = this.observer;
     this.active.set(number, meeting);
     return meeting;
   }
@@ -207,6 +232,7 @@ export class MeetingRegistry {
     if (this.active.get(meeting.state.confNumber) !== meeting) return;
     this.active.delete(meeting.state.confNumber);
     this.ended.add(meeting.state.confNumber);
+    meeting.observer?.ended(meeting);
     if (this.ended.size > 10_000) this.ended.delete(this.ended.values().next().value!);
   }
 }

@@ -10,6 +10,7 @@ import { canonicalAccount, type AccountStore } from './accounts.ts';
 import type { ClientSession, Identity } from './client_session.ts';
 import { Meeting, MeetingRegistry, newRenderId, type Member } from './meetings.ts';
 import { RateLimiter } from './rate_limit.ts';
+import type { MediaPath } from '../protocol/sfu.ts';
 import { CappedFolder } from './capped_folder.ts';
 
 export const result = (reason: number, extra: Record<string, unknown> = {}): ResultMap => ({
@@ -31,6 +32,10 @@ export interface SessionDesk {
   leaveMeeting(s: ClientSession): void;
   /** The session the user is signed in on, when any. */
   signedIn(userId: string): ClientSession | undefined;
+  /** Whether the meeting's media go through the mesh or the SFU now. */
+  mediaPath(meeting: Meeting): MediaPath;
+  /** A page's request about media through the SFU. */
+  sfuRequest(s: ClientSession, req: unknown): Promise<unknown>;
 }
 
 export class SdkHandlers {
@@ -77,8 +82,8 @@ export class SdkHandlers {
       mEventType: EventType.CONFERENCE_PARTP_JOIN,
       ruqConferenceParticipant: participantJson(member),
     });
-    meeting.members.set(member.userId, member);
     s.meeting = meeting;
+    meeting.admit(member);
     return this.joined(OK, meeting, member);
   }
 
@@ -92,6 +97,7 @@ export class SdkHandlers {
       peers: [...meeting.members.values()]
         .filter((m) => m !== me)
         .map((m) => ({ userId: m.userId, renderId: m.renderId })),
+      media: this.desk.mediaPath(meeting),
       // A late joiner hears no "SCREEN_SHARE_START" for a share that is already running.
       share: meeting.state.screen,
     });
@@ -407,6 +413,7 @@ export class SdkHandlers {
         (to.link as ClientSession).send({ type: 'signal', from: me.userId, payload: a.payload });
         return OK;
       }),
+    sfu: (s, a) => this.desk.sfuRequest(s, a.req),
     invite: (s, a) =>
       this.asMember(s, (meeting, me) => {
         const target = this.desk.signedIn(a.userId);

@@ -11,11 +11,14 @@ import { ClientSession, sendBounded, type Identity } from './client_session.ts';
 import { hashResumeToken, type MeetingStore, type StoredSession } from './meeting_store.ts';
 import { MeetingRegistry, type Meeting } from './meetings.ts';
 import { SdkHandlers, type Handler, type SessionDesk } from './sdk_handlers.ts';
+import type { SfuDesk } from './sfu/sfu_desk.ts';
+import type { MediaPath } from '../protocol/sfu.ts';
 
 /** Operations that change nothing a restart must keep (accounts are kept by their own store). */
 const NOT_KEPT: ReadonlySet<string> = new Set([
   'ping',
   'signal',
+  'sfu',
   'generateDoodleAction',
   'getConferenceInfo',
   'getCustomProperty',
@@ -54,6 +57,8 @@ export interface SdkServerOptions {
   idleMs?: number;
   /** Where running meetings are kept across restarts; without one they live in memory only. */
   store?: MeetingStore;
+  /** Runs larger meetings' media through Janus; without one every meeting uses the mesh. */
+  sfu?: SfuDesk;
 }
 
 interface Line {
@@ -89,6 +94,15 @@ export class SdkServer implements SessionDesk {
     this.opts = opts;
     this.wss = new WebSocketServer({ noServer: true, maxPayload: Limits.maxFrameBytes * 4 });
     this.wss.on('connection', (ws: WebSocket, req: IncomingMessage) => this.onConnection(ws, req));
+    const sfu = opts.sfu;
+    if (sfu) {
+      this.meetings.observer = {
+        admitted: (m) => sfu.review(m),
+        left: (m, userId) => sfu.memberLeft(m, userId),
+        changed: (m, member) => sfu.memberChanged(m, member),
+        ended: (m) => sfu.ended(m),
+      };
+    }
     this.liveness = setInterval(() => this.checkLines(), opts.pingMs ?? 4000);
     this.liveness.unref();
     if (opts.store) this.restore(opts.store);
@@ -296,6 +310,7 @@ export class SdkServer implements SessionDesk {
       m.online = false;
       // The others' tiles say that this participant's line is down.
       s.meeting!.participantUpdate(m, {}, { except: m.userId });
+      this.opts.sfu?.lineDropped(s.meeting!, m.userId);
     }
     clearTimeout(s.graceTimer);
     s.graceTimer = setTimeout(() => this.expire(s), this.opts.graceMs);
@@ -470,6 +485,15 @@ export class SdkServer implements SessionDesk {
 
   signedIn(userId: string): ClientSession | undefined {
     return this.byUser.get(userId);
+  }
+
+  mediaPath(meeting: Meeting): MediaPath {
+    return this.opts.sfu?.pathOf(meeting) ?? 'mesh';
+  }
+
+  async sfuRequest(s: ClientSession, req: unknown): Promise<unknown> {
+    if (!this.opts.sfu) return { ok: false, error: 'this server runs no SFU' };
+    return this.opts.sfu.request(s, req);
   }
 
   // -- meetings ----------------------------------------------------------------------------

@@ -29,6 +29,8 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     distDir: join(dataDir, 'dist'),
     fastHashing: true,
     graceMs: 300,
+    // Servers of tests that want the SFU give its settings themselves.
+    sfu: undefined,
     ...overrides,
   };
   // An empty dbPath asks for a database file in the data folder, as in production.

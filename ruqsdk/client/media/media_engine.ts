@@ -1,8 +1,12 @@
-// The media half of the in-page SDK: own camera, microphone and screen, one WebRTC link per other
-// participant, the video views and the others' sound. The signalling client relays our payloads
-// and tells us who is in the meeting; the engine answers the media methods of the SDK channel.
+// The media half of the in-page SDK: own camera, microphone and screen, the video views and the
+// others' sound, over one of two paths the server chooses per meeting: one WebRTC link per other
+// participant (the mesh), or one publication and a subscription per other participant through the
+// SFU. The signalling client relays our payloads and tells us who is in the meeting; the engine
+// answers the media methods of the SDK channel the same way on either path.
 import { PlatformException } from '@talvane/toolkit/channels.ts';
 import type { MediaEngine, MediaPeer, MediaSignalling } from '../media_contract.ts';
+import type { MediaPath, SfuEvent } from '../../protocol/sfu.ts';
+import { SfuSession, type SfuLocal } from './sfu_session.ts';
 import { NetStatus } from '../../protocol/records.ts';
 import { LinkQuality, type NetStatusCode } from './link_quality.ts';
 import { LocalMedia } from './local_media.ts';
@@ -24,6 +28,16 @@ export interface MediaEngineOptions {
 }
 
 type Handler = (args: unknown) => Promise<unknown>;
+
+/** One other participant's connection(s), on either path. */
+interface Remote {
+  userId: string;
+  stats(): Promise<Iterable<Stat>>;
+  connected(): boolean;
+  streamFor(renderId: string): MediaStream | undefined;
+  /** Whether it is still the participant's connection (not closed and replaced meanwhile). */
+  current(): boolean;
+}
 
 /** How often the links' quality is read while in a meeting. */
 const QUALITY_EVERY_MS = 2000;
@@ -61,6 +75,12 @@ export class WebRtcMediaEngine implements MediaEngine {
   private audioBox: HTMLElement | undefined;
   private readonly audioElements = new Map<string, HTMLAudioElement>();
   private readonly methods: Record<string, Handler>;
+  /** The path the server chose for the meeting's media, and the SFU session while it is that. */
+  private path: MediaPath = 'mesh';
+  private sfu: SfuSession | undefined;
+  /** Pictures asked for, kept so that a change of path asks for them again. */
+  private readonly requested = new Map<string, number>();
+  private screenRequested: { renderId: string; pictureSize: number } | undefined;
 
   constructor(signalling: MediaSignalling, options: MediaEngineOptions = {}) {
     this.sig = signalling;
@@ -71,7 +91,11 @@ export class WebRtcMediaEngine implements MediaEngine {
       onChange: () => this.localChanged(),
     });
     this.screenCapture = new ScreenCapture(options.screenChooseTimeoutMs ?? 60_000, () => void this.stopScreenShare());
-    this.views = new VideoViews({ resolve: (r, l) => this.resolveView(r, l), emit: (e) => this.sig.emitEvent(e) });
+    this.views = new VideoViews({
+      resolve: (r, l) => this.resolveView(r, l),
+      emit: (e) => this.sig.emitEvent(e),
+      released: (r) => this.released(r),
+    });
     this.methods = {
       enableCamera: (a) => this.enableCamera(bool(a, 'enableCamera')),
       enableMicrophone: (a) => this.enableMicrophone(bool(a, 'enableMicrophone')),
@@ -121,6 +145,11 @@ export class WebRtcMediaEngine implements MediaEngine {
   onSignal(fromUserId: string, payload: unknown): void {
     const p = parsePayload(payload);
     if (!p) return;
+    if (this.path === 'sfu') {
+      // A peer already back on the mesh: its payloads wait until we are too.
+      this.keepEarly(fromUserId, p);
+      return;
+    }
     let link = this.links.get(fromUserId);
     if (!link && this.inMeeting) {
       this.syncLinks();
@@ -131,17 +160,23 @@ export class WebRtcMediaEngine implements MediaEngine {
       return;
     }
     // The sender's join has not reached us yet: keep its first payloads until it does.
+    this.keepEarly(fromUserId, p);
+  }
+
+  private keepEarly(fromUserId: string, p: LinkPayload): void {
     const queue = this.early.get(fromUserId) ?? [];
     if (queue.length < EARLY_LIMIT) queue.push(p);
     this.early.set(fromUserId, queue);
   }
 
-  onMeetingJoined(limits: { maxResolution?: number } = {}): void {
+  onMeetingJoined(limits: { maxResolution?: number; path?: MediaPath } = {}): void {
     this.inMeeting = true;
     this.maxResolution = limits.maxResolution ?? 2;
     clearInterval(this.qualityTimer);
     this.qualityTimer = setInterval(() => void this.checkQuality(), QUALITY_EVERY_MS);
-    this.syncLinks();
+    this.path = limits.path ?? 'mesh';
+    if (this.path === 'sfu') this.startSfu();
+    else this.syncLinks();
     void this.pushFlags('audio');
     void this.pushFlags('video');
   }
@@ -152,6 +187,113 @@ export class WebRtcMediaEngine implements MediaEngine {
     this.views.refresh();
   }
 
+  onSfuEvent(event: SfuEvent): void {
+    if (!this.inMeeting) return;
+    switch (event.t) {
+      case 'path':
+        this.setPath(event.path);
+        return;
+      case 'feeds':
+        this.sfu?.setFeeds(event.feeds, true);
+        return;
+      case 'lost':
+        this.sfu?.lost(event);
+        return;
+      case 'layers':
+        this.sfu?.setLayers(event.layers);
+        return;
+    }
+  }
+
+  /** Which path the meeting's media take now (tests and benchmarks read it). */
+  get mediaPath(): MediaPath {
+    return this.path;
+  }
+
+  /** The SFU session while the meeting is on the SFU (tests and benchmarks read its connections). */
+  get sfuSession(): SfuSession | undefined {
+    return this.sfu;
+  }
+
+  /**
+   * The server moved the meeting to the mesh or the SFU (or, on the SFU, asks to start over after
+   * a lost line or a new Janus): whatever ran closes, the other path starts, and every picture
+   * asked for is asked for again.
+   */
+  private setPath(path: MediaPath): void {
+    if (path === 'mesh' && this.path === 'mesh') return;
+    this.sfu?.close();
+    this.sfu = undefined;
+    for (const l of this.links.values()) l.close();
+    this.links.clear();
+    for (const userId of this.qualityOf.keys()) {
+      this.quality.forget(userId);
+      this.qualityStats.forget(userId);
+    }
+    this.qualityOf.clear();
+    for (const userId of [...this.audioElements.keys()]) this.dropAudio(userId);
+    this.path = path;
+    if (path === 'sfu') {
+      this.early.clear();
+      this.startSfu();
+    } else {
+      this.syncLinks();
+      for (const [uid, size] of this.requested) {
+        const link = this.links.get(uid);
+        void link?.requestSize('camera', size, this.requestTimeoutMs).catch(() => undefined);
+      }
+    }
+    this.views.refresh();
+  }
+
+  private startSfu(): void {
+    const sfu = new SfuSession(this.sfuLocal);
+    this.sfu = sfu;
+    sfu.start();
+    for (const [uid, size] of this.requested)
+      void sfu.wantCamera(uid, tierOf(size)).catch((e: unknown) => report('asking for a picture again', e));
+    const screen = this.screenRequested;
+    if (screen && this.remoteShare?.renderId === screen.renderId)
+      void sfu.wantScreen(this.remoteShare.userId, tierOf(screen.pictureSize)).catch(() => undefined);
+  }
+
+  private readonly sfuLocal: SfuLocal = {
+    self: () => this.sig.self(),
+    sendingVideo: () => this.sendingVideo(),
+    sendingAudio: () => (this.hostMuted ? null : this.sendingAudio()),
+    screen: () => this.screenCapture.screen,
+    iceServers: () => this.iceServers,
+    maxResolution: () => this.maxResolution,
+    request: (req) => {
+      if (!this.sig.sfu) return Promise.reject(new Error('this SDK client speaks no SFU'));
+      return this.sig.sfu(req);
+    },
+    changed: () => this.sfuChanged(),
+    report,
+  };
+
+  private sfuChanged(): void {
+    const sfu = this.sfu;
+    if (!sfu) return;
+    const streams = sfu.audioStreams();
+    for (const [userId, stream] of streams) this.playAudio(userId, stream);
+    for (const userId of [...this.audioElements.keys()]) if (!streams.has(userId)) this.dropAudio(userId);
+    this.views.refresh();
+  }
+
+  /** No view draws `renderId` any more: on the SFU its picture is no longer received. */
+  private released(renderId: string): void {
+    const sfu = this.sfu;
+    if (this.screenRequested?.renderId === renderId) {
+      this.screenRequested = undefined;
+      if (this.remoteShare?.renderId === renderId) sfu?.unwant(this.remoteShare.userId, 'screen');
+      return;
+    }
+    const peer = this.sig.peers().find((p) => p.renderId === renderId);
+    if (!peer || !this.requested.delete(peer.userId)) return;
+    sfu?.unwant(peer.userId, 'camera');
+  }
+
   onScreenShareChanged(share: { userId: string; renderId: string } | undefined): void {
     const own = this.screenCapture.screen;
     if (!share || share.userId !== this.sig.self()?.userId) this.remoteShare = share;
@@ -160,12 +302,20 @@ export class WebRtcMediaEngine implements MediaEngine {
     if (own && (!share || share.renderId !== own.renderId)) {
       this.screenCapture.stop();
       for (const l of this.links.values()) l.updateScreen();
+      this.sfu?.updateScreen();
     }
+    if (this.screenRequested && this.remoteShare?.renderId !== this.screenRequested.renderId)
+      this.screenRequested = undefined;
     this.views.refresh();
   }
 
   onMeetingLeft(): void {
     this.inMeeting = false;
+    this.sfu?.close();
+    this.sfu = undefined;
+    this.path = 'mesh';
+    this.requested.clear();
+    this.screenRequested = undefined;
     clearInterval(this.qualityTimer);
     this.qualityTimer = undefined;
     this.qualityOf.clear();
@@ -254,6 +404,7 @@ export class WebRtcMediaEngine implements MediaEngine {
 
   private publishTracks(): void {
     for (const l of this.links.values()) l.updateTracks();
+    this.sfu?.updateTracks();
   }
 
   /**
@@ -304,6 +455,7 @@ export class WebRtcMediaEngine implements MediaEngine {
       }
       this.screenCapture.publish(track, renderId);
       for (const l of this.links.values()) l.updateScreen();
+      this.sfu?.updateScreen();
       this.views.refresh();
       return true;
     })().finally(() => (this.screenStarting = undefined));
@@ -314,6 +466,7 @@ export class WebRtcMediaEngine implements MediaEngine {
     if (!this.screenCapture.screen) return true;
     this.screenCapture.stop();
     for (const l of this.links.values()) l.updateScreen();
+    this.sfu?.updateScreen();
     this.views.refresh();
     try {
       await this.sig.stopScreenShare();
@@ -331,7 +484,7 @@ export class WebRtcMediaEngine implements MediaEngine {
 
   private syncLinks(): void {
     const self = this.sig.self();
-    if (!self) return;
+    if (!self || this.path !== 'mesh') return;
     const peers = new Map(this.sig.peers().map((p) => [p.userId, p] as const));
     let changed = false;
     for (const [userId, link] of this.links) {
@@ -415,6 +568,14 @@ export class WebRtcMediaEngine implements MediaEngine {
     if (isLocal || (self && renderId === self.renderId))
       return { stream: this.local.previewStream, sourceType: SourceType.camera };
     const sourceType = this.remoteShare?.renderId === renderId ? SourceType.screen : SourceType.camera;
+    if (this.sfu) {
+      const share = this.remoteShare;
+      const userId =
+        share?.renderId === renderId ? share.userId : this.sig.peers().find((p) => p.renderId === renderId)?.userId;
+      const kind = sourceType === SourceType.screen ? 'screen' : 'camera';
+      const live = userId !== undefined && this.sfu.videoLive(userId, kind);
+      return { stream: live ? this.sfu.streamFor(userId, kind) : undefined, sourceType };
+    }
     for (const l of this.links.values()) {
       const s = l.streamFor(renderId);
       if (s && s.getVideoTracks().length) return { stream: s, sourceType };
@@ -425,10 +586,21 @@ export class WebRtcMediaEngine implements MediaEngine {
   // --- video requests ----------------------------------------------------------------------
 
   private async requestVideo(uid: string, pictureSize: number): Promise<void> {
-    tierOf(pictureSize);
+    const tier = tierOf(pictureSize);
     if (uid === this.sig.self()?.userId) return;
     const deadline = Date.now() + this.requestTimeoutMs;
     const what = `the video of ${uid}`;
+    if (!this.inMeeting)
+      throw new PlatformException('not_in_meeting', `Cannot request ${what} outside a meeting`, null);
+    this.requested.set(uid, pictureSize);
+    if (this.sfu) {
+      const sfu = this.sfu;
+      await withTimeout(sfu.wantCamera(uid, tier), left(deadline), `${what} at the size asked`);
+      // A camera that is off is in effect at once: there is nothing to wait for.
+      if (this.peer(uid)?.video === false) return;
+      await waitUntil(() => this.sfu !== sfu || sfu.videoLive(uid, 'camera'), left(deadline), `${what} to arrive`);
+      return;
+    }
     const link = await this.linkOf(uid, deadline, what);
     const live = await withTimeout(
       link.requestSize('camera', pictureSize, left(deadline)),
@@ -447,11 +619,28 @@ export class WebRtcMediaEngine implements MediaEngine {
   }
 
   private async requestScreenVideo(screenRenderId: string, pictureSize: number): Promise<void> {
-    tierOf(pictureSize);
+    const tier = tierOf(pictureSize);
     if (this.screenCapture.screen?.renderId === screenRenderId) return;
     const deadline = Date.now() + this.requestTimeoutMs;
     const what = `the shared screen ${screenRenderId}`;
+    if (!this.inMeeting)
+      throw new PlatformException('not_in_meeting', `Cannot request ${what} outside a meeting`, null);
     await waitUntil(() => this.remoteShare?.renderId === screenRenderId, left(deadline), `${what} to be shared`);
+    this.screenRequested = { renderId: screenRenderId, pictureSize };
+    if (this.sfu) {
+      const sfu = this.sfu;
+      const sharer = this.remoteShare!.userId;
+      await waitUntil(
+        () => this.sfu !== sfu || sfu.hasFeed(sharer, 'screen') || this.remoteShare?.renderId !== screenRenderId,
+        left(deadline),
+        `${what} to be published`,
+      );
+      if (this.remoteShare?.renderId !== screenRenderId)
+        throw new PlatformException('no_screen', `Nobody shares the screen ${screenRenderId} any more`, null);
+      await withTimeout(sfu.wantScreen(sharer, tier), left(deadline), `${what} at the size asked`);
+      await waitUntil(() => this.sfu !== sfu || sfu.videoLive(sharer, 'screen'), left(deadline), `${what} to arrive`);
+      return;
+    }
     const link = await this.linkOf(this.remoteShare!.userId, deadline, what);
     const live = await withTimeout(
       link.requestSize('screen', pictureSize, left(deadline)),
@@ -471,13 +660,34 @@ export class WebRtcMediaEngine implements MediaEngine {
 
   // --- statistics --------------------------------------------------------------------------
 
+  /** The other participants' connections on the path in use, as statistics read them. */
+  private remotes(): Remote[] {
+    const sfu = this.sfu;
+    if (!sfu)
+      return [...this.links.values()].map((l) => ({
+        userId: l.userId,
+        stats: async () => (await l.getStats()).values() as Iterable<Stat>,
+        connected: () => l.pc.connectionState === 'connected',
+        streamFor: (renderId) => l.streamFor(renderId),
+        current: () => this.links.get(l.userId) === l,
+      }));
+    return sfu.remoteUsers().map((userId) => ({
+      userId,
+      stats: () => sfu.statsOf(userId),
+      connected: () => sfu.connected(userId),
+      streamFor: (renderId) => sfu.streamFor(userId, this.remoteShare?.renderId === renderId ? 'screen' : 'camera'),
+      current: () => this.sfu === sfu,
+    }));
+  }
+
   /** Reads every link's figures and tells the signalling client where a link's code changed. */
   private async checkQuality(): Promise<void> {
-    for (const link of [...this.links.values()]) {
-      const report = await link.getStats().catch(() => undefined);
-      if (!report || !this.inMeeting || this.links.get(link.userId) !== link) continue;
-      const figures = this.qualityStats.read(link.userId, report.values() as Iterable<Stat>, () => undefined);
-      const code = this.quality.assess(figures, link.pc.connectionState === 'connected');
+    const remotes = this.remotes();
+    for (const link of remotes) {
+      const report = await link.stats().catch(() => undefined);
+      if (!report || !this.inMeeting || !link.current()) continue;
+      const figures = this.qualityStats.read(link.userId, report, () => undefined);
+      const code = this.quality.assess(figures, link.connected());
       if (this.qualityOf.get(link.userId) === code) continue;
       // A new link starts good: only a change from there is news.
       const first = !this.qualityOf.has(link.userId);
@@ -485,8 +695,9 @@ export class WebRtcMediaEngine implements MediaEngine {
       if (first && code === NetStatus.GOOD) continue;
       this.sig.linkQualityChanged?.(link.userId, code);
     }
+    const present = new Set(remotes.map((r) => r.userId));
     for (const userId of [...this.qualityOf.keys()]) {
-      if (this.links.has(userId)) continue;
+      if (present.has(userId)) continue;
       this.qualityOf.delete(userId);
       this.quality.forget(userId);
       this.qualityStats.forget(userId);
@@ -500,8 +711,8 @@ export class WebRtcMediaEngine implements MediaEngine {
     const micId = this.local.microphone?.id;
     const screenId = this.screenCapture.screen?.track.id;
     const figures = await Promise.all(
-      [...this.links.values()].map(async (link) => {
-        const report = await link.getStats().catch(() => new Map());
+      this.remotes().map(async (link) => {
+        const report = await link.stats().catch(() => []);
         const peer = names.get(link.userId);
         const label = (trackId: string, local: boolean): string | undefined => {
           if (local)
@@ -516,7 +727,7 @@ export class WebRtcMediaEngine implements MediaEngine {
           const track = peer && link.streamFor(peer.renderId)?.getTrackById(trackId);
           return track ? (track.kind === 'video' ? 'camera' : 'microphone') : undefined;
         };
-        const f = this.stats.read(link.userId, report.values() as Iterable<Stat>, label);
+        const f = this.stats.read(link.userId, report, label);
         return { ...f, name: link.userId };
       }),
     );
@@ -524,6 +735,10 @@ export class WebRtcMediaEngine implements MediaEngine {
     // The app JSON-decodes the reply: a JSON string of the text.
     return JSON.stringify(text);
   }
+}
+
+function report(what: string, e: unknown): void {
+  console.warn(`media: ${what}:`, e);
 }
 
 function left(deadline: number): number {

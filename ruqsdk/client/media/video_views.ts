@@ -19,6 +19,8 @@ export interface ViewSource {
 export interface VideoViewsHost {
   resolve(renderId: string, isLocal: boolean): ViewSource;
   emit(event: Record<string, unknown>): void;
+  /** No view draws `renderId` any more (the last one drawing it was stopped or went away). */
+  released?(renderId: string): void;
 }
 
 interface View {
@@ -100,6 +102,7 @@ export class VideoViews {
       dispose: () => {
         video.srcObject = null;
         this.views.delete(viewId);
+        if (!view.stopped) this.release(view.renderId);
       },
     };
   };
@@ -124,9 +127,15 @@ export class VideoViews {
   /** Detaches a view for good; unknown ids (a view already gone) are fine. */
   stop(viewId: number): void {
     const v = this.views.get(viewId);
-    if (!v) return;
+    if (!v || v.stopped) return;
     v.stopped = true;
     this.attach(v);
+    this.release(v.renderId);
+  }
+
+  private release(renderId: string): void {
+    for (const v of this.views.values()) if (!v.stopped && v.renderId === renderId) return;
+    this.host.released?.(renderId);
   }
 
   /** The render id a view draws now, for tests and statistics. */

@@ -1,0 +1,506 @@
+// Media through the SFU: the page publishes once (its camera in three simulcast layers with its
+// microphone, and a shared screen as a publication of its own), and subscribes to every other
+// participant's camera feed (sound always, the picture only while asked for, at the asked layer)
+// and to a shared screen while it is asked for. Every description goes through the meeting server,
+// which relays it to Janus.
+import type { MediaPeer } from '../media_contract.ts';
+import { parseFeeds, type SfuKind, type SfuRequest } from '../../protocol/sfu.ts';
+import { cameraEncoding, type Tier } from './picture_size.ts';
+import type { OwnScreen } from './screen_share.ts';
+import type { Stat } from './statistics.ts';
+
+/** What the session reads of the engine. */
+export interface SfuLocal {
+  self(): MediaPeer | undefined;
+  sendingVideo(): MediaStreamTrack | null;
+  sendingAudio(): MediaStreamTrack | null;
+  screen(): OwnScreen | undefined;
+  iceServers(): RTCIceServer[];
+  /** The meeting's maximum resolution (0, 1, 2). */
+  maxResolution(): number;
+  request(req: SfuRequest): Promise<Record<string, unknown>>;
+  /** Remote streams came, went or changed. */
+  changed(): void;
+  report(what: string, e: unknown): void;
+}
+
+/**
+ * The camera's simulcast layers, smallest first: Chromium holds each layer to its own bit rate only
+ * in that order. Janus reads the layers in the offer's order, largest first, as its substreams 2,
+ * 1, 0: the offer it gets lists them that way round (`forJanus`). `PICTURESIZE_MIN` asks for
+ * substream 0, `PICTURESIZE_LARGE` for 1 and `PICTURESIZE_MAX` for 2. Bit rates as for one receiver
+ * of the mesh: each layer is encoded once, whoever receives it.
+ */
+export function cameraLayers(maxResolution: number): RTCRtpEncodingParameters[] {
+  // The meeting's maximum resolution caps every layer, as it caps every mesh link.
+  const layer = (rid: string, tier: Tier) => ({ rid, ...cameraEncoding(tier, 2, maxResolution) });
+  return [layer('l', 'min'), layer('m', 'large'), layer('h', 'max')];
+}
+
+export const LAYER_OF: Record<Tier, 0 | 1 | 2> = { min: 0, large: 1, max: 2 };
+const RID_LAYER: Record<string, number> = { l: 0, m: 1, h: 2 };
+
+/** The offer as Janus reads it: the simulcast layers (their rid lines and list) largest first. */
+export function forJanus(sdp: string): string {
+  const lines = sdp.split('\r\n');
+  const rids = lines.filter((l) => /^a=rid:\S+ send/.test(l));
+  if (rids.length < 2) return sdp;
+  const reversed = [...rids].reverse();
+  let next = 0;
+  return lines
+    .map((l) => {
+      if (/^a=rid:\S+ send/.test(l)) return reversed[next++]!;
+      const m = /^a=simulcast:send (.+)$/.exec(l);
+      return m ? `a=simulcast:send ${m[1]!.split(';').reverse().join(';')}` : l;
+    })
+    .join('\r\n');
+}
+
+/** A screen keeps its resolution (text must stay readable); one layer serves every receiver. */
+const SCREEN_ENCODING: RTCRtpEncodingParameters = { maxBitrate: 2_500_000, maxFramerate: 15 };
+
+/** Longest wait for the own candidates before a description goes out with those found so far. */
+const GATHER_MS = 2000;
+
+/** A lost publication or subscription is made again after this long. */
+const RETRY_MS = 1000;
+
+interface Publication {
+  pc: RTCPeerConnection;
+  audio?: RTCRtpTransceiver;
+  video: RTCRtpTransceiver;
+  /** For a screen: the track and render id it went out with. */
+  screen?: OwnScreen;
+}
+
+interface Subscription {
+  key: string;
+  userId: string;
+  kind: SfuKind;
+  pc: RTCPeerConnection;
+  stream: MediaStream;
+  /** Whether the picture is asked for, and at which layer (as last told to the server). */
+  video: boolean;
+  layer: 0 | 1 | 2;
+  /** Whether the server was told `video` and `layer` yet. */
+  told: boolean;
+  /** Settles once the subscription is set up (its answer taken). */
+  ready: Promise<void>;
+  closed: boolean;
+}
+
+export class SfuSession {
+  private readonly local: SfuLocal;
+  private camera: Publication | undefined;
+  private screenPub: Publication | undefined;
+  private screenBusy: Promise<void> = Promise.resolve();
+  private feeds: { userId: string; kind: SfuKind }[] = [];
+  private readonly subs = new Map<string, Subscription>();
+  /** The camera picture asked of each participant, by user id. */
+  private readonly wants = new Map<string, Tier>();
+  /** The shared screen asked for, by the sharer's user id. */
+  private screenWant: { userId: string; tier: Tier } | undefined;
+  private closed = false;
+  /** The camera layers the server last said anybody receives; unset: every layer. */
+  private layersWanted: number[] | undefined;
+  private topLayer = 2;
+  /** Whether the server pushed a list of publications yet. */
+  private told = false;
+  private nextKey = 1;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Steps of the session with their time (performance.now()), for finding where a start is slow. */
+  readonly trace: string[] = [];
+
+  constructor(local: SfuLocal) {
+    this.local = local;
+    this.note('start');
+  }
+
+  private note(what: string): void {
+    this.trace.push(`${Math.round(performance.now())} ${what}`);
+    if (this.trace.length > 60) this.trace.shift();
+  }
+
+  start(): void {
+    // The publications there are now, without waiting for the next change to be told.
+    void this.local
+      .request({ t: 'feeds' })
+      .then((r) => {
+        const feeds = parseFeeds(r.feeds);
+        if (feeds && !this.told) this.setFeeds(feeds);
+      })
+      .catch((e: unknown) => this.local.report('reading the publications', e));
+    void this.publishCamera();
+    this.updateScreen();
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.camera?.pc.close();
+    this.camera = undefined;
+    this.screenPub?.pc.close();
+    this.screenPub = undefined;
+    for (const s of this.subs.values()) this.dropSub(s, false);
+    this.subs.clear();
+  }
+
+  /** Every peer connection of the session, for statistics. */
+  get publication(): RTCPeerConnection | undefined {
+    return this.camera?.pc;
+  }
+
+  subscriptionOf(userId: string, kind: SfuKind): Subscription | undefined {
+    return this.subs.get(`${kind}:${userId}`);
+  }
+
+  /** The stream drawn for the other participant's camera or screen, while its picture is asked for. */
+  streamFor(userId: string, kind: SfuKind): MediaStream | undefined {
+    const s = this.subscriptionOf(userId, kind);
+    if (!s || s.closed) return undefined;
+    return s.stream;
+  }
+
+  /** Whether pictures of that camera or screen arrive. */
+  videoLive(userId: string, kind: SfuKind): boolean {
+    const s = this.subscriptionOf(userId, kind);
+    const v = s?.stream.getVideoTracks()[0];
+    return !!s && s.video && !!v && v.readyState === 'live' && !v.muted;
+  }
+
+  /** The camera streams that carry sound, by user id. */
+  audioStreams(): Map<string, MediaStream> {
+    const out = new Map<string, MediaStream>();
+    for (const s of this.subs.values())
+      if (s.kind === 'camera' && !s.closed && s.stream.getAudioTracks().length) out.set(s.userId, s.stream);
+    return out;
+  }
+
+  /** The others whose camera the page is subscribed to. */
+  remoteUsers(): string[] {
+    return [...this.subs.values()].filter((s) => s.kind === 'camera' && !s.closed).map((s) => s.userId);
+  }
+
+  connected(userId: string): boolean {
+    return this.subscriptionOf(userId, 'camera')?.pc.connectionState === 'connected';
+  }
+
+  /**
+   * What travels between the page and that participant: the own publications (what goes up to
+   * reach them) and the subscriptions to them, in one report whose ids are kept apart per connection.
+   */
+  async statsOf(userId: string): Promise<Iterable<Stat>> {
+    const pcs = [
+      this.camera?.pc,
+      this.screenPub?.pc,
+      ...(['camera', 'screen'] as const).map((k) => this.subscriptionOf(userId, k)?.pc),
+    ];
+    const reports = await Promise.all(pcs.map((pc) => (pc ? pc.getStats().catch(() => undefined) : undefined)));
+    const out: Stat[] = [];
+    reports.forEach((report, i) => {
+      report?.forEach((stat: Stat) => {
+        const copy: Stat = { ...stat, id: `${i}/${stat.id}` };
+        for (const [k, v] of Object.entries(stat))
+          if (k !== 'id' && k.endsWith('Id') && typeof v === 'string') copy[k] = `${i}/${v}`;
+        out.push(copy);
+      });
+    });
+    return out;
+  }
+
+  // -- what the page sends -----------------------------------------------------------------
+
+  updateTracks(): void {
+    const pub = this.camera;
+    if (!pub) return;
+    void pub.audio?.sender
+      .replaceTrack(this.local.sendingAudio())
+      .catch((e: unknown) => this.local.report('microphone', e));
+    void pub.video.sender.replaceTrack(this.local.sendingVideo()).catch((e: unknown) => this.local.report('camera', e));
+  }
+
+  updateScreen(): void {
+    this.screenBusy = this.screenBusy
+      .then(() => this.syncScreen())
+      .catch((e: unknown) => this.local.report('screen', e));
+  }
+
+  private async syncScreen(): Promise<void> {
+    if (this.closed) return;
+    const want = this.local.screen();
+    const pub = this.screenPub;
+    if (pub && (!want || pub.screen?.renderId !== want.renderId || pub.screen.track !== want.track)) {
+      this.screenPub = undefined;
+      pub.pc.close();
+      await this.local.request({ t: 'unpublish', kind: 'screen' }).catch(() => undefined);
+    }
+    if (want && !this.screenPub) {
+      const pc = this.newPc();
+      const video = pc.addTransceiver(want.track, { direction: 'sendonly', sendEncodings: [SCREEN_ENCODING] });
+      const next: Publication = { pc, video, screen: want };
+      this.screenPub = next;
+      try {
+        await this.publish(pc, 'screen');
+      } catch (e) {
+        if (this.screenPub === next) this.screenPub = undefined;
+        pc.close();
+        throw e;
+      }
+    }
+  }
+
+  private async publishCamera(): Promise<void> {
+    if (this.closed) return;
+    this.camera?.pc.close();
+    const pc = this.newPc();
+    const audio = pc.addTransceiver('audio', { direction: 'sendonly' });
+    const video = pc.addTransceiver('video', {
+      direction: 'sendonly',
+      sendEncodings: cameraLayers(this.local.maxResolution()),
+    });
+    const pub: Publication = { pc, audio, video };
+    this.camera = pub;
+    this.updateTracks();
+    try {
+      await this.publish(pc, 'camera');
+      await this.applyLayers();
+    } catch (e) {
+      this.local.report('publishing the camera', e);
+      if (this.camera === pub) this.later(() => void this.publishCamera());
+    }
+  }
+
+  private async publish(pc: RTCPeerConnection, kind: SfuKind): Promise<void> {
+    await pc.setLocalDescription(await pc.createOffer());
+    await gathered(pc);
+    this.note(`publish ${kind}`);
+    const r = await this.local.request({ t: 'publish', kind, sdp: forJanus(pc.localDescription!.sdp) });
+    this.note(`published ${kind}`);
+    if (this.closed || pc.signalingState === 'closed') return;
+    await pc.setRemoteDescription({ type: 'answer', sdp: String(r.sdp) });
+  }
+
+  // -- what the page receives --------------------------------------------------------------
+
+  /** The server's list of publications: subscribe to new ones, let go of those that ended. */
+  setFeeds(feeds: { userId: string; kind: SfuKind }[], pushed = false): void {
+    this.note(`feeds ${pushed ? 'pushed' : 'read'}: ${feeds.length}`);
+    // A pushed list is newer than any answer still on its way.
+    if (pushed) this.told = true;
+    this.feeds = feeds;
+    this.syncSubs();
+  }
+
+  /** The camera layers anybody receives (0 the smallest): the others are not encoded at all. */
+  setLayers(layers: number[]): void {
+    this.layersWanted = layers;
+    void this.applyLayers().catch((e: unknown) => this.local.report('choosing the layers sent', e));
+  }
+
+  /**
+   * Encodes no layer above `top` whatever is asked (0: the smallest alone): a cheap sender, for
+   * running many pages on one machine.
+   */
+  limitLayers(top: number): Promise<void> {
+    this.topLayer = top;
+    return this.applyLayers();
+  }
+
+  private async applyLayers(): Promise<void> {
+    const wanted = (this.layersWanted ?? [0, 1, 2]).filter((l) => l <= this.topLayer);
+    const sender = this.camera?.video.sender;
+    if (!sender || (!this.layersWanted && this.topLayer >= 2)) return;
+    const params = sender.getParameters();
+    if (!params.encodings?.length) return;
+    let changed = false;
+    for (const e of params.encodings) {
+      const active = wanted.includes(RID_LAYER[e.rid ?? ''] ?? -1);
+      if (e.active !== active) changed = true;
+      e.active = active;
+    }
+    if (changed) await sender.setParameters(params);
+  }
+
+  /** Janus dropped something of ours: make it again. */
+  lost(what: { kind?: SfuKind; key?: string }): void {
+    if (what.kind === 'camera') void this.publishCamera();
+    else if (what.kind === 'screen') {
+      this.screenPub?.pc.close();
+      this.screenPub = undefined;
+      this.updateScreen();
+    } else if (what.key) {
+      const sub = [...this.subs.values()].find((s) => s.key === what.key);
+      if (sub) {
+        this.dropSub(sub, false);
+        this.later(() => this.syncSubs());
+      }
+    }
+  }
+
+  /** Asks for a participant's camera picture at `tier`; answers once the server has taken it. */
+  async wantCamera(userId: string, tier: Tier): Promise<void> {
+    this.wants.set(userId, tier);
+    await this.applyWant(userId, 'camera');
+  }
+
+  async wantScreen(userId: string, tier: Tier): Promise<void> {
+    this.screenWant = { userId, tier };
+    this.syncSubs();
+    await this.applyWant(userId, 'screen');
+  }
+
+  /** Nobody draws that picture any more: its subscription stops. */
+  unwant(userId: string, kind: SfuKind): void {
+    if (kind === 'camera') {
+      if (!this.wants.delete(userId)) return;
+      void this.applyWant(userId, 'camera').catch((e: unknown) => this.local.report('stopping a picture', e));
+    } else if (this.screenWant?.userId === userId) {
+      this.screenWant = undefined;
+      this.syncSubs();
+    }
+  }
+
+  hasFeed(userId: string, kind: SfuKind): boolean {
+    return this.feeds.some((f) => f.userId === userId && f.kind === kind);
+  }
+
+  private async applyWant(userId: string, kind: SfuKind): Promise<void> {
+    const sub = this.subscriptionOf(userId, kind);
+    if (!sub) return; // told when the subscription is made
+    await sub.ready;
+    await this.configure(sub);
+  }
+
+  private async configure(sub: Subscription): Promise<void> {
+    const tier = sub.kind === 'camera' ? this.wants.get(sub.userId) : this.screenWant?.tier;
+    const video = tier !== undefined;
+    const layer = LAYER_OF[tier ?? 'min'];
+    if (sub.closed || (sub.told && sub.video === video && (!video || sub.layer === layer))) return;
+    sub.told = true;
+    sub.video = video;
+    sub.layer = layer;
+    await this.local.request({
+      t: 'configure',
+      key: sub.key,
+      video,
+      ...(sub.kind === 'camera' ? { substream: layer } : {}),
+    });
+    this.local.changed();
+  }
+
+  private syncSubs(): void {
+    if (this.closed) return;
+    const self = this.local.self()?.userId;
+    const wanted = new Set<string>();
+    for (const f of this.feeds) {
+      if (f.userId === self) continue;
+      if (f.kind === 'screen' && this.screenWant?.userId !== f.userId) continue;
+      wanted.add(`${f.kind}:${f.userId}`);
+    }
+    for (const [id, sub] of this.subs) {
+      if (wanted.has(id)) continue;
+      this.dropSub(sub, true);
+      this.subs.delete(id);
+    }
+    for (const f of this.feeds) {
+      const id = `${f.kind}:${f.userId}`;
+      if (wanted.has(id) && !this.subs.has(id)) this.subscribe(f.userId, f.kind);
+    }
+    this.local.changed();
+  }
+
+  private subscribe(userId: string, kind: SfuKind): void {
+    const key = `s${this.nextKey++}`;
+    const pc = this.newPc();
+    const stream = new MediaStream();
+    const sub: Subscription = {
+      key,
+      userId,
+      kind,
+      pc,
+      stream,
+      // Janus starts with everything on: the first configure says what is really wanted.
+      video: true,
+      layer: 2,
+      told: false,
+      ready: Promise.resolve(),
+      closed: false,
+    };
+    pc.ontrack = (ev) => {
+      stream.addTrack(ev.track);
+      this.note(`track ${ev.track.kind} of ${kind} ${userId}`);
+      const changed = () => {
+        this.note(`${ev.track.kind} of ${kind} ${userId} ${ev.track.muted ? 'muted' : 'unmuted'}`);
+        this.local.changed();
+      };
+      ev.track.addEventListener('unmute', changed);
+      ev.track.addEventListener('mute', changed);
+      ev.track.addEventListener('ended', changed);
+      changed();
+    };
+    pc.onconnectionstatechange = () => {
+      if (pc.connectionState === 'failed' && !sub.closed) this.lost({ key });
+    };
+    this.subs.set(`${kind}:${userId}`, sub);
+    sub.ready = (async () => {
+      this.note(`subscribe ${kind} ${userId}`);
+      const offer = await this.local.request({ t: 'subscribe', key, userId, kind });
+      this.note(`offer for ${kind} ${userId}`);
+      if (sub.closed) return;
+      await pc.setRemoteDescription({ type: 'offer', sdp: String(offer.sdp) });
+      await pc.setLocalDescription(await pc.createAnswer());
+      await gathered(pc);
+      this.note(`answer ${kind} ${userId}`);
+      if (sub.closed) return;
+      await this.local.request({ t: 'answer', key, sdp: pc.localDescription!.sdp });
+      this.note(`started ${kind} ${userId}`);
+      await this.configure(sub);
+      this.note(`configured ${kind} ${userId}`);
+    })();
+    pc.addEventListener('connectionstatechange', () => this.note(`${kind} ${userId} ${pc.connectionState}`));
+    sub.ready.catch((e: unknown) => {
+      this.local.report(`subscribing to the ${kind} of ${userId}`, e);
+      if (this.subs.get(`${kind}:${userId}`) !== sub) return;
+      this.dropSub(sub, true);
+      this.subs.delete(`${kind}:${userId}`);
+      this.later(() => this.syncSubs());
+    });
+  }
+
+  private dropSub(sub: Subscription, tell: boolean): void {
+    if (sub.closed) return;
+    sub.closed = true;
+    sub.pc.close();
+    for (const t of sub.stream.getTracks()) t.stop();
+    if (tell) void this.local.request({ t: 'unsubscribe', key: sub.key }).catch(() => undefined);
+  }
+
+  private newPc(): RTCPeerConnection {
+    return new RTCPeerConnection({ iceServers: this.local.iceServers(), bundlePolicy: 'max-bundle' });
+  }
+
+  private later(run: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      if (!this.closed) run();
+    }, RETRY_MS);
+    this.timers.add(t);
+  }
+}
+
+/** Waits until the connection has its own candidates (bounded): they travel inside the description. */
+function gathered(pc: RTCPeerConnection): Promise<void> {
+  if (pc.iceGatheringState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      pc.removeEventListener('icegatheringstatechange', check);
+      resolve();
+    };
+    const check = () => {
+      if (pc.iceGatheringState === 'complete') done();
+    };
+    const timer = setTimeout(done, GATHER_MS);
+    pc.addEventListener('icegatheringstatechange', check);
+  });
+}

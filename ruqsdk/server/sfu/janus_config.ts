@@ -1,0 +1,146 @@
+// Our own configuration for the Janus process the meeting server starts. Debian's shipped files are
+// never read: they open HTTP and WebSocket ports on every interface, load every plugin and carry
+// well-known secrets and demo rooms. Ours loads the video room and the WebSocket transport only,
+// binds the API to one address, and takes every secret from the server's settings.
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface JanusSecrets {
+  /** Every Janus API request carries it. */
+  apiSecret: string;
+  /** The admin API is not opened at all; the secret is set so that no default stands. */
+  adminSecret: string;
+  /** The video room only creates rooms for requests that carry it. */
+  roomAdminKey: string;
+}
+
+export interface JanusLayout {
+  /** Where Debian keeps the plugin and transport libraries (…/janus with plugins/ and transports/). */
+  libDir: string;
+  /** A folder of our own for the configuration and the chosen libraries. */
+  workDir: string;
+  /** Address the WebSocket API binds to. */
+  host: string;
+  port: number;
+  /** Network interfaces Janus gathers candidates on ("" for all but loopback). */
+  iceEnforce: string;
+  /** Media ports, "min-max"; "" leaves the choice to the system. */
+  rtpPorts: string;
+}
+
+/**
+ * A session with no request this long is dropped by Janus (a frozen page's feeds linger at most
+ * this long; the server kicks the feeds of a page whose line drops much sooner).
+ */
+export const JANUS_SESSION_TIMEOUT_S = 60;
+
+/** Debian's library folders, first found wins. */
+export const JANUS_LIB_DIRS = [
+  '/usr/lib/x86_64-linux-gnu/janus',
+  '/usr/lib/aarch64-linux-gnu/janus',
+  '/usr/lib/janus',
+  '/usr/local/lib/janus',
+  '/opt/janus/lib/janus',
+];
+
+export function findJanusLibDir(given?: string): string | undefined {
+  const dirs = given ? [given] : JANUS_LIB_DIRS;
+  return dirs.find(
+    (d) =>
+      existsSync(join(d, 'plugins', 'libjanus_videoroom.so')) &&
+      existsSync(join(d, 'transports', 'libjanus_websockets.so')),
+  );
+}
+
+/** A value quoted for a Janus configuration file; secrets are ours, but nothing may break out. */
+function q(value: string): string {
+  if (!/^[A-Za-z0-9_.:,\-/ ]*$/.test(value)) throw new Error(`unsafe value for the Janus configuration: ${value}`);
+  return `"${value}"`;
+}
+
+export function janusJcfg(layout: JanusLayout, secrets: JanusSecrets): string {
+  const dir = layout.workDir;
+  return `general: {
+  configs_folder = ${q(join(dir, 'conf'))}
+  plugins_folder = ${q(join(dir, 'plugins'))}
+  transports_folder = ${q(join(dir, 'transports'))}
+  events_folder = ${q(join(dir, 'events'))}
+  loggers_folder = ${q(join(dir, 'loggers'))}
+  debug_level = 3
+  debug_timestamps = true
+  server_name = "talvane-sfu"
+  session_timeout = ${JANUS_SESSION_TIMEOUT_S}
+  # More than one loop spreads a large meeting's forwarding over the cores (40 % less CPU at 16).
+  event_loops = 4
+  api_secret = ${q(secrets.apiSecret)}
+  admin_secret = ${q(secrets.adminSecret)}
+  token_auth = false
+  protected_folders = [ "/bin", "/boot", "/dev", "/etc", "/lib", "/proc", "/root", "/sbin", "/sys", "/usr", "/var" ]
+}
+certificates: {
+}
+media: {
+${layout.rtpPorts ? `  rtp_port_range = ${q(layout.rtpPorts)}\n` : ''}}
+nat: {
+  nice_debug = false
+  full_trickle = false
+  ice_ignore_list = "vmnet"
+${layout.iceEnforce ? `  ice_enforce_list = ${q(layout.iceEnforce)}\n` : ''}}
+plugins: {
+}
+transports: {
+}
+loggers: {
+}
+events: {
+  broadcast = false
+}
+`;
+}
+
+export function videoroomJcfg(secrets: JanusSecrets): string {
+  // No rooms of its own: the meeting server creates each meeting's room with its own secrets.
+  return `general: {
+  string_ids = true
+  admin_key = ${q(secrets.roomAdminKey)}
+  lock_rtp_forward = true
+}
+`;
+}
+
+export function websocketsJcfg(layout: JanusLayout): string {
+  return `general: {
+  json = "plain"
+  ws = true
+  ws_port = ${layout.port}
+  ws_ip = ${q(layout.host)}
+  wss = false
+}
+admin: {
+  admin_ws = false
+  admin_wss = false
+}
+cors: {
+}
+certificates: {
+}
+`;
+}
+
+/** Writes the configuration and links the two libraries Janus may load; answers the main file. */
+export function writeJanusConfig(layout: JanusLayout, secrets: JanusSecrets): string {
+  const dir = layout.workDir;
+  for (const sub of ['conf', 'plugins', 'transports', 'events', 'loggers'])
+    mkdirSync(join(dir, sub), { recursive: true });
+  const link = (from: string, to: string) => {
+    if (!existsSync(to)) symlinkSync(from, to);
+  };
+  link(join(layout.libDir, 'plugins', 'libjanus_videoroom.so'), join(dir, 'plugins', 'libjanus_videoroom.so'));
+  link(join(layout.libDir, 'transports', 'libjanus_websockets.so'), join(dir, 'transports', 'libjanus_websockets.so'));
+  const main = join(dir, 'conf', 'janus.jcfg');
+  // Secrets inside: readable by this user only.
+  writeFileSync(main, janusJcfg(layout, secrets), { mode: 0o600 });
+  writeFileSync(join(dir, 'conf', 'janus.plugin.videoroom.jcfg'), videoroomJcfg(secrets), { mode: 0o600 });
+  writeFileSync(join(dir, 'conf', 'janus.transport.websockets.jcfg'), websocketsJcfg(layout), { mode: 0o600 });
+  return main;
+}
