@@ -7,7 +7,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NetStatus } from '../protocol/records.ts';
 import { startTestServer, type TestServer } from '../server/test_support.ts';
 import { LineFaultProxy } from './line_fault_proxy.ts';
-import { page, uninstallPages, until } from './test_pages.ts';
+import { page, uninstallPages, until, type Page } from './test_pages.ts';
+
+/** Signs `host` in with the business account and starts a meeting of 4 with the password 135790. */
+async function hostMeeting(host: Page, account: string, password: string): Promise<{ data: string }> {
+  expect(
+    await host.call('accountLogin', { account, password, accountType: 'username', autoLogin: false }),
+  ).toMatchObject({ result: true });
+  const created = await host.call<{ result: boolean; data: string }>('createConference', {
+    capacity: 4,
+    maxResolution: 1,
+    password: '135790',
+    partDisplayName: 'Host',
+  });
+  expect(created.result).toBe(true);
+  return created;
+}
 
 const of = (events: Record<string, unknown>[], type: string) => events.filter((e) => e.mEventType === type);
 
@@ -29,21 +44,7 @@ afterAll(async () => {
 describe('a line that goes silent', { timeout: 20_000 }, () => {
   it('is found dead, comes back by itself, and a request whose reply was lost is applied once', async () => {
     const host = await page(`udp:127.0.0.1:${proxy.port}`);
-    expect(
-      await host.call('accountLogin', {
-        account: 'linehost',
-        password: 'linehost_pw1',
-        accountType: 'username',
-        autoLogin: false,
-      }),
-    ).toMatchObject({ result: true });
-    const created = await host.call<{ result: boolean; data: string }>('createConference', {
-      capacity: 4,
-      maxResolution: 1,
-      password: '135790',
-      partDisplayName: 'Host',
-    });
-    expect(created.result).toBe(true);
+    const created = await hostMeeting(host, 'linehost', 'linehost_pw1');
     const guest = await page(server.sdkAddress);
     await guest.call('guestLogin', { userId: 'line-guest', password: 'device-line' });
     expect(
@@ -83,20 +84,7 @@ describe('a line that goes silent', { timeout: 20_000 }, () => {
 
   it("tells the others when a participant's line drops and when it is back", async () => {
     const host = await page(server.sdkAddress);
-    expect(
-      await host.call('accountLogin', {
-        account: 'linehost',
-        password: 'linehost_pw1',
-        accountType: 'username',
-        autoLogin: false,
-      }),
-    ).toMatchObject({ result: true });
-    const created = await host.call<{ result: boolean; data: string }>('createConference', {
-      capacity: 4,
-      maxResolution: 1,
-      password: '135790',
-      partDisplayName: 'Host',
-    });
+    const created = await hostMeeting(host, 'linehost', 'linehost_pw1');
     const guest = await page(`udp:127.0.0.1:${proxy.port}`);
     await guest.call('guestLogin', { userId: 'drop-guest', password: 'device-drop' });
     await guest.call('joinConference', {
