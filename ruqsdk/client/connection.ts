@@ -155,6 +155,8 @@ export class Connection {
   private pacer: ReturnType<typeof setTimeout> | undefined;
   private lastHeard = 0;
   private probeDeadline = 0;
+  /** The number of the last push taken from the server session. */
+  private lastSeq = 0;
 
   constructor(opts: ConnectionOptions) {
     this.opts = opts;
@@ -311,6 +313,12 @@ export class Connection {
       } catch {
         return;
       }
+      const seq = (msg as { seq?: unknown }).seq;
+      if (typeof seq === 'number') {
+        // Sent again after a resume, a push this page already took is not taken twice.
+        if (seq <= this.lastSeq) return;
+        this.lastSeq = seq;
+      }
       this.onMessage(msg);
     };
     ws.onclose = () => {
@@ -441,13 +449,16 @@ export class Connection {
       const old = this.opts.store.getItem(this.opts.storeKey);
       let resumed: ResumeReply | undefined;
       if (old) {
-        const r = (await this.requestNow('resume', { token: old })) as ResumeReply;
+        // The server sends again every push after the last one this page took.
+        const r = (await this.requestNow('resume', { token: old, lastSeq: this.lastSeq })) as ResumeReply;
         if (r.resumed) resumed = r;
       }
       if (this.ws !== ws) return;
       if (resumed) {
         if (!this.hadSession) await this.opts.onResumedUnknown?.(resumed);
       } else {
+        // A new session numbers its pushes afresh.
+        this.lastSeq = 0;
         // The server lost the session those requests were sent in: whatever they did went with it.
         this.failPending(new NetworkError('The meeting server lost this session'), (p) => p.everSent);
         this.opts.store.setItem(this.opts.storeKey, freshToken);

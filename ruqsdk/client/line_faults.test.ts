@@ -60,6 +60,8 @@ describe('a line that goes silent', { timeout: 20_000 }, () => {
     proxy.mode = 'silent-to-client';
     const toggled = host.call<boolean>('muteAll');
     await until(() => of(guest.events, 'CONFERENCE_ALLMUTE').length === 1);
+    // An event pushed to the host now is lost on the wire, yet reaches it after the resume.
+    expect(await guest.call('handUpParticipant', { uidList: ['line-guest'], isHandUp: true })).toBe(true);
     // Its own line is found dead: its tile says so.
     await until(() =>
       of(host.events, 'CONFERENCE_PARTP_UPDATE').some(
@@ -73,6 +75,7 @@ describe('a line that goes silent', { timeout: 20_000 }, () => {
     expect(await toggled).toBe(true);
     await new Promise((r) => setTimeout(r, 300));
     expect(of(guest.events, 'CONFERENCE_ALLMUTE')).toHaveLength(1);
+    await until(() => of(host.events, 'CONFERENCE_HAND').length === 1);
     const info = JSON.parse(await host.call<string>('getConferenceInfo')) as { allMute: boolean };
     expect(info.allMute).toBe(true);
     // Still in the meeting, and its line is good again.

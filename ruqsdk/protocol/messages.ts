@@ -66,7 +66,8 @@ export const doodleActionSchema = obj({
 
 /** Argument schemas of every operation the server takes. */
 export const requestSchemas = {
-  resume: obj({ token: text(200, 1) }),
+  /** `lastSeq`: the number of the last push the page took on its old line. */
+  resume: obj({ token: text(200, 1), lastSeq: optional(int(0, Number.MAX_SAFE_INTEGER)) }),
   /** A liveness probe; answered with null. */
   ping: none,
   accountLogin: obj({

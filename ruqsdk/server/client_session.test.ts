@@ -20,7 +20,8 @@ class SlowLine {
   }
 }
 
-const frame = (i: number, size = 100_000) => `${i}:`.padEnd(size, 'x');
+const frame = (i: number, size = 100_000) => JSON.stringify({ type: 'event', i, pad: 'x'.repeat(size) });
+const indexOf = (sent: string) => (JSON.parse(sent) as { i: number }).i;
 const settle = () => new Promise((r) => setTimeout(r, 60));
 
 describe('a reader that falls behind', () => {
@@ -36,7 +37,13 @@ describe('a reader that falls behind', () => {
     await settle();
     line.bufferedAmount = 0;
     await settle();
-    expect(line.sent.map((f) => Number(f.split(':')[0]))).toEqual([...Array(28).keys()]);
+    expect(line.sent.map(indexOf)).toEqual([...Array(28).keys()]);
+    // Numbered in order, so that a resume can send again what the page did not take.
+    expect(line.sent.map((f) => (JSON.parse(f) as { seq: number }).seq)).toEqual(
+      [...Array(28).keys()].map((i) => i + 1),
+    );
+    expect(s.pushesAfter(25)!.map(indexOf)).toEqual([25, 26, 27]);
+    expect(s.pushesAfter(28)).toEqual([]);
     expect(line.terminated).toBe(false);
     expect(lost).toBe(false);
   });

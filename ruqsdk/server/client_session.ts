@@ -24,6 +24,13 @@ const MAX_QUEUED_BYTES = 1024 * 1024;
  * its page is told so, rather than frames going missing in silence.
  */
 export const MAX_BUFFERED_BYTES = 2 * 1024 * 1024;
+/**
+ * Pushes are numbered and the newest are kept, so that a resume can send again what was on the
+ * wire when the line died (a page too busy to read, a line cut mid-flight). Enough for what the
+ * line and the queue can hold between them.
+ */
+const SENT_KEPT = 4000;
+const SENT_KEPT_BYTES = 3 * 1024 * 1024;
 /** How often a queue waiting for a slow reader is looked at. */
 const DRAIN_CHECK_MS = 20;
 
@@ -84,11 +91,39 @@ export class ClientSession {
     this.pushFrame(JSON.stringify(msg));
   }
 
-  /**
-   * Sends a frame made once for many recipients, in order behind any that wait; keeps it for a
-   * resume while the line is down or the reader is behind.
-   */
+  /** The number of the last push. */
+  private seq = 0;
+  /** The newest pushes as sent, oldest first. */
+  private sent: { seq: number; frame: string }[] = [];
+  private sentBytes = 0;
+
+  /** Numbers a push (a frame made once for many recipients) and sends it. */
   pushFrame(frame: string): void {
+    if (this.lost) return;
+    const seq = ++this.seq;
+    // The frame is a JSON object: its number goes first, without serialising it again.
+    const numbered = `{"seq":${seq},${frame.slice(1)}`;
+    this.sent.push({ seq, frame: numbered });
+    this.sentBytes += numbered.length;
+    while (this.sent.length > SENT_KEPT || this.sentBytes > SENT_KEPT_BYTES)
+      this.sentBytes -= this.sent.shift()!.frame.length;
+    this.deliver(numbered);
+  }
+
+  /** The pushes after `lastSeq`, when all of them are still kept. */
+  pushesAfter(lastSeq: number): string[] | undefined {
+    if (lastSeq > this.seq) return undefined;
+    if (lastSeq === this.seq) return [];
+    const first = this.sent[0];
+    if (!first || first.seq > lastSeq + 1) return undefined;
+    return this.sent.filter((p) => p.seq > lastSeq).map((p) => p.frame);
+  }
+
+  /**
+   * Sends a frame in order behind any that wait; keeps it for a resume while the line is down or
+   * the reader is behind.
+   */
+  deliver(frame: string): void {
     if (this.lost) return;
     const ws = this.ws;
     const open = ws !== null && ws.readyState === WebSocket.OPEN;

@@ -291,6 +291,7 @@ describe('a meeting of three', () => {
     // Media signals reach only the named member.
     expect(await b.call('signal', { to: cId, payload: { sdp: 'offer' } })).toMatchObject({ result: true });
     expect(await c.waitFor((p) => p.type === 'signal')).toEqual({
+      seq: expect.any(Number),
       type: 'signal',
       from: bId,
       payload: { sdp: 'offer' },

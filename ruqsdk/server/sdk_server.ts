@@ -241,7 +241,8 @@ export class SdkServer implements SessionDesk {
     let session = this.newSession(ws, req.socket.remoteAddress ?? 'unknown');
     const line: Line = { alive: true, session: () => session };
     this.lines.set(ws, line);
-    session.send({ type: 'welcome', resumeToken: session.resumeToken });
+    // Not a numbered push: the page's count belongs to the session it may still resume.
+    session.deliver(JSON.stringify({ type: 'welcome', resumeToken: session.resumeToken } satisfies ServerMessage));
     ws.on('pong', () => (line.alive = true));
     ws.on('message', (data: RawData, isBinary: boolean) => {
       line.alive = true;
@@ -349,7 +350,7 @@ export class SdkServer implements SessionDesk {
   /** A reply keeps its place behind the events that wait for a slow reader. */
   private reply(ws: WebSocket, frame: string): void {
     const s = this.lines.get(ws)?.session();
-    if (s && s.ws === ws) s.pushFrame(frame);
+    if (s && s.ws === ws) s.deliver(frame);
     else sendBounded(ws, frame);
   }
 
@@ -445,7 +446,11 @@ export class SdkServer implements SessionDesk {
     if (previous && previous !== ws) previous.close(4000, 'Replaced by a newer connection');
     const m = old.meeting && old.identity ? old.meeting.members.get(old.identity.userId) : undefined;
     send({ resumed: true, inMeeting: old.meeting !== null, resumeToken: old.resumeToken });
-    for (const frame of old.takeQueue()) old.pushFrame(frame);
+    // What the page missed: every push after the last it saw when all are kept, else what was kept
+    // since the line was seen to go.
+    const queued = old.takeQueue();
+    const missed = args.lastSeq !== undefined ? old.pushesAfter(args.lastSeq) : undefined;
+    for (const frame of missed ?? queued) old.deliver(frame);
     if (m && !m.online) {
       m.online = true;
       old.meeting!.participantUpdate(m, {}, { except: m.userId });
