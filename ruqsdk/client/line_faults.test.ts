@@ -156,6 +156,9 @@ describe('a server restart', { timeout: 30_000 }, () => {
       });
       expect(await guest.call('handUpParticipant', { uidList: ['restart-guest'], isHandUp: true })).toBe(true);
       expect(await host.call('setCustomProperty', { key: 'DOODLE_OWNER', value: 'restarthost' })).toBe(true);
+      // The guest's page has counted many pushes before the restart; the server's count starts again.
+      for (let i = 0; i < 30; i++) await host.call('setCustomProperty', { key: 'round', value: String(i) });
+      await until(() => guest.events.length >= 30);
 
       await first.close();
       first = undefined;

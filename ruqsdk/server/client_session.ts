@@ -61,6 +61,8 @@ export class ClientSession {
   tokenHash: string | undefined;
   /** Whether the store holds a copy of this session (so that forgetting it must remove the copy). */
   kept = false;
+  /** Taken back after a restart and not resumed since: its pushes are numbered from 1 again. */
+  numberingRestarted = false;
   /** Frames pushed while the connection is down, sent on resume. */
   queue: string[] = [];
   private queuedBytes = 0;
@@ -108,6 +110,25 @@ export class ClientSession {
     while (this.sent.length > SENT_KEPT || this.sentBytes > SENT_KEPT_BYTES)
       this.sentBytes -= this.sent.shift()!.frame.length;
     this.deliver(numbered);
+  }
+
+  /**
+   * A session taken back after a restart numbered its pushes from 1 again, while its page counts on
+   * from where it was: the pushes since the restart are numbered on after the page's count, so that
+   * the page takes them as new and a resume sends them all.
+   */
+  numberOnAfter(lastSeq: number): void {
+    if (lastSeq <= 0) return;
+    const renumber = (frame: string) =>
+      frame.replace(/^\{"seq":(\d+),/, (_, n: string) => `{"seq":${Number(n) + lastSeq},`);
+    for (const p of this.sent) {
+      p.seq += lastSeq;
+      p.frame = renumber(p.frame);
+    }
+    this.queue = this.queue.map(renumber);
+    this.queuedBytes = this.queue.reduce((n, f) => n + f.length, 0);
+    this.sentBytes = this.sent.reduce((n, p) => n + p.frame.length, 0);
+    this.seq += lastSeq;
   }
 
   /** The pushes after `lastSeq`, when all of them are still kept. */

@@ -118,6 +118,7 @@ export class SdkServer implements SessionDesk {
       const session = new ClientSession(null, 'restored', '');
       session.tokenHash = stored.tokenHash;
       session.kept = true;
+      session.numberingRestarted = true;
       session.identity = stored.identity;
       session.onLost = () => setImmediate(() => this.expire(session));
       this.restored.set(stored.tokenHash, session);
@@ -437,6 +438,10 @@ export class SdkServer implements SessionDesk {
     if (!old || old.lost || old === fresh || fresh.identity || fresh.meeting) {
       send({ resumed: false, inMeeting: fresh.meeting !== null });
       return undefined;
+    }
+    if (old.numberingRestarted) {
+      old.numberingRestarted = false;
+      old.numberOnAfter(args.lastSeq ?? 0);
     }
     const previous = old.ws;
     old.ws = ws;
