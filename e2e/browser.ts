@@ -25,6 +25,9 @@ export interface LaunchOptions {
   /** A file Chromium plays as the fake camera (.y4m or .mjpeg). */
   videoFile?: string;
   headless?: boolean;
+  /** Another program to start in Chromium's place (e.g. one that starts it in a network namespace). */
+  executablePath?: string;
+  args?: string[];
 }
 
 export async function launchChromium(opts: LaunchOptions = {}): Promise<Browser> {
@@ -42,10 +45,11 @@ export async function launchChromium(opts: LaunchOptions = {}): Promise<Browser>
     '--enable-usermedia-screen-capturing',
     '--allow-http-screen-capture',
   ];
+  args.push(...(opts.args ?? []));
   if (opts.videoFile) args.push(`--use-file-for-fake-video-capture=${opts.videoFile}`);
   const isRoot = process.getuid?.() === 0;
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: opts.executablePath ?? findChromium(),
     headless: opts.headless ?? true,
     // Chromium refuses to start as root with its sandbox on; everyone else keeps it.
     chromiumSandbox: !isRoot,

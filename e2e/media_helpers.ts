@@ -48,7 +48,9 @@ export async function openPage(
   await page.waitForFunction(() => !!window.sdkTest);
   await page.evaluate((o) => window.sdkTest.start(o), engine);
   await invoke(page, 'initialize', { appKey: '0123456789abcdef01234567' });
-  await invoke(page, 'setServerUrl', { serverUrl: `udp:127.0.0.1:${server.env.TALVANE_SDK_PORT}` });
+  await invoke(page, 'setServerUrl', {
+    serverUrl: `udp:${new URL(server.appUrl).hostname}:${server.env.TALVANE_SDK_PORT}`,
+  });
   return { page, context };
 }
 

@@ -22,6 +22,8 @@ export interface RunningServer {
   env: Record<string, string>;
   dataDir: string;
   output: () => string;
+  /** Stops the server process, waits `downMs`, and starts it again on the same data and ports. */
+  restart: (downMs?: number) => Promise<void>;
   stop: () => Promise<void>;
 }
 
@@ -37,41 +39,49 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     TALVANE_SFU: 'off',
     ...extraEnv,
   };
-  const child: ChildProcess = spawn(process.execPath, ['ruqsdk/server/main.ts'], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const appUrl = `http://${env.TALVANE_HOST}:${env.TALVANE_HTTP_PORT}/`;
   let out = '';
-  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-  const appUrl = `http://127.0.0.1:${env.TALVANE_HTTP_PORT}/`;
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${out}`);
-    try {
-      const r = await fetch(appUrl);
-      if (r.ok) break;
-    } catch {
-      // not listening yet
+  const launch = async (): Promise<ChildProcess> => {
+    const child: ChildProcess = spawn(process.execPath, ['ruqsdk/server/main.ts'], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`server exited early:\n${out}`);
+      try {
+        const r = await fetch(appUrl);
+        if (r.ok) return child;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) throw new Error(`server did not start:\n${out}`);
+      await new Promise((r) => setTimeout(r, 50));
     }
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${out}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  };
+  const end = (child: ChildProcess) =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  let child = await launch();
   return {
     appUrl,
     env,
     dataDir,
     output: () => out,
+    restart: async (downMs = 0) => {
+      await end(child);
+      await new Promise((r) => setTimeout(r, downMs));
+      child = await launch();
+    },
     // Stopping also removes the server's data folder.
-    stop: () =>
-      new Promise<void>((resolve) => {
-        const done = () => {
-          rmSync(dataDir, { recursive: true, force: true });
-          resolve();
-        };
-        if (child.exitCode !== null) return done();
-        child.once('exit', done);
-        child.kill('SIGTERM');
-      }),
+    stop: async () => {
+      await end(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }

@@ -12,6 +12,7 @@ import {
   type WebRtcMediaEngine,
 } from '@talvane/ruqsdk/client/media/index.ts';
 import { installRuqSdk } from '@talvane/ruqsdk/client/index.ts';
+import { keyFrameRequests } from '@talvane/ruqsdk/client/media/key_frames.ts';
 import { RUQ_CHANNEL_PREFIX } from '@talvane/ruqmanager/ruq_settings.ts';
 
 interface ViewSpec {
@@ -238,6 +239,44 @@ const api = {
       }
     }
     return held;
+  },
+  /** The engine's connection to each participant, by the id its payloads carry. */
+  linkIds(): Record<string, string> {
+    return Object.fromEntries([...(engine?.connections.values() ?? [])].map((l) => [l.userId, l.id]));
+  },
+  /** Key frames this page asked of senders because a picture came back undecodable. */
+  keyFrameRequests(): number {
+    return keyFrameRequests.count;
+  },
+  /** Video figures of every open connection of the page: what arrives, what is decoded, key frames asked and sent. */
+  async videoFigures() {
+    const out: Record<string, number>[] = [];
+    for (const pc of connections) {
+      if (pc.connectionState === 'closed') continue;
+      const f: Record<string, number> = {};
+      (await pc.getStats()).forEach((r: Record<string, unknown>) => {
+        if (r.kind !== 'video') return;
+        const take = (prefix: string, keys: string[]) => {
+          for (const k of keys)
+            if (typeof r[k] === 'number') f[`${prefix}${k}`] = (f[`${prefix}${k}`] ?? 0) + (r[k] as number);
+        };
+        if (r.type === 'inbound-rtp')
+          take('in.', [
+            'packetsReceived',
+            'framesReceived',
+            'framesDecoded',
+            'keyFramesDecoded',
+            'pliCount',
+            'firCount',
+            'nackCount',
+            'freezeCount',
+          ]);
+        if (r.type === 'outbound-rtp')
+          take('out.', ['packetsSent', 'framesEncoded', 'keyFramesEncoded', 'pliCount', 'firCount', 'nackCount']);
+      });
+      out.push(f);
+    }
+    return out;
   },
   /** Whether the meeting's media go through the mesh or the SFU. */
   mediaPath(): string {

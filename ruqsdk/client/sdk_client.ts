@@ -486,7 +486,12 @@ export class SdkClient {
     const joined = r as JoinedData;
     if ((r.result || r.reason === ConfReason.ALREADY_JOINED) && joined.self) {
       const known = this.meeting !== null && !r.result;
-      this.meeting = { self: joined.self, peers: new Map(joined.peers.map((p) => [p.userId, p])) };
+      const peers = joined.peers.map((p): MediaPeer => ({
+        userId: p.userId,
+        renderId: p.renderId,
+        ...(typeof p.video === 'boolean' ? { video: p.video } : {}),
+      }));
+      this.meeting = { self: joined.self, peers: new Map(peers.map((p) => [p.userId, p])) };
       const share = joined.share ?? undefined;
       const shareChanged = share?.renderId !== this.share?.renderId;
       this.share = share;

@@ -173,7 +173,8 @@ export interface JoinedData extends ResultMap {
   muted?: boolean;
   /** The meeting's largest camera picture: 0 for 360p, 1 for 720p, 2 for 1080p. */
   maxResolution?: number;
-  peers: { userId: string; renderId: string }[];
+  /** The others, with whether each sends its camera. */
+  peers: { userId: string; renderId: string; video?: boolean }[];
   /** The path the meeting's media take now (the mesh when not given). */
   media?: MediaPath;
   /** The meeting's running screen share, null when nobody shares. */

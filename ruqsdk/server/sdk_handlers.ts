@@ -96,7 +96,7 @@ export class SdkHandlers {
       maxResolution: meeting.maxResolution,
       peers: [...meeting.members.values()]
         .filter((m) => m !== me)
-        .map((m) => ({ userId: m.userId, renderId: m.renderId })),
+        .map((m) => ({ userId: m.userId, renderId: m.renderId, video: m.video })),
       media: this.desk.mediaPath(meeting),
       // A late joiner hears no "SCREEN_SHARE_START" for a share that is already running.
       share: meeting.state.screen,

@@ -8,6 +8,7 @@ import type { MediaEngine, MediaPeer, MediaSignalling } from '../media_contract.
 import type { MediaPath, SfuEvent } from '../../protocol/sfu.ts';
 import { SfuSession, type SfuLocal } from './sfu_session.ts';
 import { NetStatus } from '../../protocol/records.ts';
+import { FrozenWatch } from './frozen_watch.ts';
 import { LinkQuality, type NetStatusCode } from './link_quality.ts';
 import { LocalMedia } from './local_media.ts';
 import { parsePayload, PeerLink, type LinkLocal, type LinkPayload } from './peer_link.ts';
@@ -42,6 +43,9 @@ interface Remote {
 /** How often the links' quality is read while in a meeting. */
 const QUALITY_EVERY_MS = 2000;
 
+/** A link is rebuilt at most this often, so that a picture that stays frozen does not churn it. */
+const REBUILD_EVERY_MS = 15_000;
+
 /** Early payloads kept per sender before its participant is known; more are dropped. */
 const EARLY_LIMIT = 200;
 
@@ -59,6 +63,8 @@ export class WebRtcMediaEngine implements MediaEngine {
   private readonly quality = new LinkQuality();
   private readonly qualityOf = new Map<string, NetStatusCode>();
   private qualityTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly frozen = new FrozenWatch();
+  private readonly lastRebuild = new Map<string, number>();
   readonly views: VideoViews;
   private remoteShare: { userId: string; renderId: string } | undefined;
   private screenStarting: Promise<boolean> | undefined;
@@ -150,17 +156,55 @@ export class WebRtcMediaEngine implements MediaEngine {
       this.keepEarly(fromUserId, p);
       return;
     }
-    let link = this.links.get(fromUserId);
-    if (!link && this.inMeeting) {
-      this.syncLinks();
-      link = this.links.get(fromUserId);
-    }
-    if (link) {
-      link.receive(p);
+    if (!this.links.has(fromUserId) && this.inMeeting) this.syncLinks();
+    if (this.links.has(fromUserId)) {
+      this.deliver(fromUserId, p);
       return;
     }
     // The sender's join has not reached us yet: keep its first payloads until it does.
     this.keepEarly(fromUserId, p);
+  }
+
+  /**
+   * Hands a payload to the link with its sender. A payload of the other end's closed connection is
+   * dropped; one of a connection new to us means the other end rebuilt the link, and so do we.
+   */
+  private deliver(userId: string, p: LinkPayload): void {
+    let link = this.links.get(userId);
+    if (!link) return;
+    if (p.l !== undefined) {
+      if (link.retired.has(p.l)) return;
+      if (link.remoteId === undefined) link.remoteId = p.l;
+      else if (link.remoteId !== p.l) link = this.rebuild(link, p.l);
+    }
+    link.receive(p);
+  }
+
+  /**
+   * Closes a link and opens a new one to the same participant, asking again for the pictures asked
+   * of it. `remoteId` is the other end's new connection when it rebuilt first; otherwise the other
+   * end is told, and rebuilds too.
+   */
+  private rebuild(old: PeerLink, remoteId?: string): PeerLink {
+    const retired = [...old.retired];
+    if (old.remoteId !== undefined) retired.push(old.remoteId);
+    old.close();
+    this.stats.forget(old.userId);
+    this.qualityStats.forget(old.userId);
+    this.frozen.delete(old.userId);
+    this.lastRebuild.set(old.userId, performance.now());
+    const self = this.sig.self()!;
+    const link = new PeerLink(old.userId, self.userId, this.linkLocal, { remoteId, retired });
+    this.links.set(old.userId, link);
+    if (remoteId === undefined) link.post({ t: 'rebuild' });
+    link.applyEncodings();
+    const size = this.requested.get(old.userId);
+    if (size !== undefined) void link.requestSize('camera', size, this.requestTimeoutMs).catch(() => undefined);
+    const screen = this.screenRequested;
+    if (screen && this.remoteShare?.userId === old.userId)
+      void link.requestSize('screen', screen.pictureSize, this.requestTimeoutMs).catch(() => undefined);
+    this.views.refresh();
+    return link;
   }
 
   private keepEarly(fromUserId: string, p: LinkPayload): void {
@@ -492,6 +536,8 @@ export class WebRtcMediaEngine implements MediaEngine {
       link.close();
       this.links.delete(userId);
       this.stats.forget(userId);
+      this.frozen.delete(userId);
+      this.lastRebuild.delete(userId);
       this.dropAudio(userId);
       changed = true;
     }
@@ -499,7 +545,7 @@ export class WebRtcMediaEngine implements MediaEngine {
       if (this.links.has(userId) || userId === self.userId) continue;
       const link = new PeerLink(userId, self.userId, this.linkLocal);
       this.links.set(userId, link);
-      for (const p of this.early.get(userId) ?? []) link.receive(p);
+      for (const p of this.early.get(userId) ?? []) this.deliver(userId, p);
       this.early.delete(userId);
       changed = true;
     }
@@ -684,8 +730,11 @@ export class WebRtcMediaEngine implements MediaEngine {
   private async checkQuality(): Promise<void> {
     const remotes = this.remotes();
     for (const link of remotes) {
-      const report = await link.stats().catch(() => undefined);
-      if (!report || !this.inMeeting || !link.current()) continue;
+      const stats = await link.stats().catch(() => undefined);
+      if (!stats || !this.inMeeting || !link.current()) continue;
+      // Read twice below: the figures are kept, not the browser's iterator.
+      const report = [...stats];
+      this.checkFrozen(link.userId, report);
       const figures = this.qualityStats.read(link.userId, report, () => undefined);
       const code = this.quality.assess(figures, link.connected());
       if (this.qualityOf.get(link.userId) === code) continue;
@@ -702,6 +751,24 @@ export class WebRtcMediaEngine implements MediaEngine {
       this.quality.forget(userId);
       this.qualityStats.forget(userId);
     }
+  }
+
+  /** A mesh link whose watched camera picture stands still while the link carries traffic is rebuilt. */
+  private checkFrozen(userId: string, report: Iterable<Stat>): void {
+    const link = this.links.get(userId);
+    if (this.sfu || !link) return;
+    const peer = this.peer(userId);
+    const now = performance.now();
+    const frozen = this.frozen.observe(userId, {
+      report,
+      trackId: peer && link.streamFor(peer.renderId)?.getVideoTracks()[0]?.id,
+      expected: peer?.video === true && this.requested.has(userId),
+      connectedMs: link.connectedSince === undefined ? undefined : now - link.connectedSince,
+      now,
+    });
+    if (!frozen || now - (this.lastRebuild.get(userId) ?? -Infinity) < REBUILD_EVERY_MS) return;
+    console.warn(`media: the picture of ${userId} stands still on a connected link; rebuilding it`);
+    this.rebuild(link);
   }
 
   private async statistics(): Promise<string> {

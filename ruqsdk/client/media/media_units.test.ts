@@ -66,6 +66,10 @@ describe('relayed payloads', () => {
     ).toMatchObject({
       candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: null },
     });
+    // The sender's connection is named; a name that is not a short text is left out.
+    expect(parsePayload({ t: 'rebuild', l: 'c-2' })).toEqual({ t: 'rebuild', l: 'c-2' });
+    expect(parsePayload({ t: 'restart', l: 7 })).toEqual({ t: 'restart' });
+    expect(parsePayload({ t: 'restart', l: 'x'.repeat(65) })).toEqual({ t: 'restart' });
   });
 
   test.each([

@@ -109,7 +109,7 @@ describe('a link whose browser calls never settle', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(pc.addIceCandidate).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(LinkTimings.encodingMs + 10);
-    expect(ofType(sent, 'size-ok')).toEqual([{ t: 'size-ok', id: 1, live: true }]);
+    expect(ofType(sent, 'size-ok')).toEqual([{ t: 'size-ok', id: 1, live: true, l: link.id }]);
     // The next size change is tried again, not queued behind the hung call for ever.
     link.receive({ t: 'size', id: 2, target: 'camera', pictureSize: 1 });
     await vi.advanceTimersByTimeAsync(LinkTimings.encodingMs * 2 + 10);

@@ -10,17 +10,26 @@
 // which render id an arriving track draws.
 import { cameraEncoding, screenEncoding, tierOf, type SenderEncoding, type Tier } from './picture_size.ts';
 import type { OwnScreen } from './screen_share.ts';
+import { watchPictureResume } from './key_frames.ts';
 import { MediaTimeoutError, withTimeout } from './timeout.ts';
 
 export type SizeTarget = 'camera' | 'screen';
 
-export type LinkPayload =
+type LinkBody =
   | { t: 'sdp'; description: { type: RTCSdpType; sdp: string }; streams: Record<string, string> }
   | { t: 'ice'; candidate: RTCIceCandidateInit }
   | { t: 'size'; id: number; target: SizeTarget; pictureSize: number }
   | { t: 'size-ok'; id: number; live: boolean }
   /** The polite side's ask that the other side restart ICE: one side owns the restart. */
-  | { t: 'restart' };
+  | { t: 'restart' }
+  /** The sender closed its connection and opened a new one: the receiver does the same. */
+  | { t: 'rebuild' };
+
+/**
+ * A payload between the two ends of a link. `l` names the sender's connection, so that the other
+ * end can tell a new connection (and make one too) from payloads of a closed one (and drop them).
+ */
+export type LinkPayload = LinkBody & { l?: string };
 
 /** What a link reads of the local side; owned by the engine. */
 export interface LinkLocal {
@@ -62,6 +71,13 @@ const sdpTypes = new Set(['offer', 'answer', 'pranswer', 'rollback']);
 export function parsePayload(p: unknown): LinkPayload | undefined {
   if (typeof p !== 'object' || p === null) return undefined;
   const o = p as Record<string, unknown>;
+  const body = parseBody(o);
+  if (!body) return undefined;
+  if (typeof o.l === 'string' && o.l.length > 0 && o.l.length <= 64) return { ...body, l: o.l };
+  return body;
+}
+
+function parseBody(o: Record<string, unknown>): LinkBody | undefined {
   switch (o.t) {
     case 'sdp': {
       const d = o.description as Record<string, unknown> | undefined;
@@ -98,6 +114,8 @@ export function parsePayload(p: unknown): LinkPayload | undefined {
       return { t: 'size-ok', id: o.id as number, live: o.live };
     case 'restart':
       return { t: 'restart' };
+    case 'rebuild':
+      return { t: 'rebuild' };
     default:
       return undefined;
   }
@@ -112,10 +130,26 @@ export interface LinkTrace {
   log: string[];
 }
 
+/** Where a link starts when it replaces a closed one. */
+export interface LinkOrigin {
+  /** The other end's connection this one answers, when the other end made a new one first. */
+  remoteId?: string;
+  /** The other end's connections of closed links: their payloads are dropped. */
+  retired?: Iterable<string>;
+}
+
 export class PeerLink {
   readonly userId: string;
   readonly polite: boolean;
   readonly pc: RTCPeerConnection;
+  /** Names this connection in every payload it sends. */
+  readonly id = crypto.randomUUID();
+  /** The other end's connection, once a payload named it. */
+  remoteId: string | undefined;
+  readonly retired: Set<string>;
+  /** When the connection last became connected (performance.now()), or undefined while it is not. */
+  connectedSince: number | undefined;
+  private readonly unwatch: (() => void)[] = [];
   private readonly local: LinkLocal;
   /** The stream id under which the own camera and microphone go out. */
   private readonly cameraTag = new MediaStream();
@@ -143,21 +177,26 @@ export class PeerLink {
   /** What the link is doing and has done, for finding where a large meeting stalls. */
   readonly trace: LinkTrace = { received: 0, processed: 0, busy: undefined, encoding: undefined, log: [] };
 
-  constructor(userId: string, selfUserId: string, local: LinkLocal) {
+  constructor(userId: string, selfUserId: string, local: LinkLocal, origin: LinkOrigin = {}) {
     this.userId = userId;
     this.local = local;
+    this.remoteId = origin.remoteId;
+    this.retired = new Set(origin.retired);
     this.polite = selfUserId < userId;
     this.pc = new RTCPeerConnection({ iceServers: local.iceServers(), bundlePolicy: 'max-bundle' });
     this.pc.onnegotiationneeded = () => void this.offer();
     this.pc.onicecandidate = ({ candidate }) => {
-      if (candidate && candidate.candidate) this.local.send(this.userId, { t: 'ice', candidate: candidate.toJSON() });
+      if (candidate && candidate.candidate) this.post({ t: 'ice', candidate: candidate.toJSON() });
     };
     this.pc.ontrack = (ev) => this.onTrack(ev);
     this.pc.onsignalingstatechange = () => {
       if (this.pc.signalingState === 'stable') this.applyEncodings();
     };
     this.pc.onconnectionstatechange = () => {
-      if (this.pc.connectionState === 'failed') this.restartIce();
+      const state = this.pc.connectionState;
+      if (state !== 'connected') this.connectedSince = undefined;
+      else this.connectedSince ??= performance.now();
+      if (state === 'failed') this.restartIce();
       else this.watchConnecting();
     };
     this.watchConnecting();
@@ -236,7 +275,7 @@ export class PeerLink {
         () => {
           if (Date.now() - started < timeoutMs) {
             this.note(`out size ${id} again`);
-            this.local.send(this.userId, payload);
+            this.post(payload);
             return;
           }
           this.settleSize(id);
@@ -246,7 +285,7 @@ export class PeerLink {
       );
       this.pendingSizes.set(id, { resolve, reject, timer });
       this.note(`out size ${id}`);
-      this.local.send(this.userId, payload);
+      this.post(payload);
     });
   }
 
@@ -261,6 +300,7 @@ export class PeerLink {
   receive(payload: LinkPayload): void {
     this.trace.received++;
     // Size traffic needs no order with negotiation: it must not wait behind a renegotiation.
+    if (payload.t === 'rebuild') return; // the engine already made this link for it
     if (payload.t === 'restart') {
       if (!this.polite && !this.closed) {
         this.note('restart ICE as asked');
@@ -281,6 +321,11 @@ export class PeerLink {
       )
       .catch(report)
       .finally(() => this.trace.processed++);
+  }
+
+  /** Sends a payload to the other end, naming this connection. */
+  post(payload: LinkBody): void {
+    this.local.send(this.userId, { ...payload, l: this.id });
   }
 
   private note(what: string): void {
@@ -341,6 +386,8 @@ export class PeerLink {
       p.reject(new Error(`the connection to ${this.userId} was closed`));
     }
     this.pendingSizes.clear();
+    for (const stop of this.unwatch) stop();
+    this.unwatch.length = 0;
     this.pc.close();
     this.remoteStreams.clear();
   }
@@ -364,7 +411,7 @@ export class PeerLink {
   private sendDescription(): void {
     const d = this.pc.localDescription;
     if (!d) return;
-    this.local.send(this.userId, { t: 'sdp', description: { type: d.type, sdp: d.sdp }, streams: this.streamMap() });
+    this.post({ t: 'sdp', description: { type: d.type, sdp: d.sdp }, streams: this.streamMap() });
   }
 
   private async offer(): Promise<void> {
@@ -444,7 +491,7 @@ export class PeerLink {
     }
     if (this.closed) return;
     this.note(`out size-ok ${payload.id}`);
-    this.local.send(this.userId, { t: 'size-ok', id: payload.id, live });
+    this.post({ t: 'size-ok', id: payload.id, live });
   }
 
   /** An offer whose answer does not come was lost on the way (or its answer was): send it again. */
@@ -482,7 +529,7 @@ export class PeerLink {
    * moves, so only the impolite side restarts; the polite side asks it to.
    */
   private restartIce(): void {
-    if (this.polite) this.local.send(this.userId, { t: 'restart' });
+    if (this.polite) this.post({ t: 'restart' });
     else this.pc.restartIce();
     clearTimeout(this.connectTimer);
     this.connectTimer = undefined;
@@ -511,6 +558,7 @@ export class PeerLink {
     const stream = ev.streams[0];
     if (!stream) return;
     this.remoteStreams.set(stream.id, stream);
+    if (ev.track.kind === 'video') this.unwatch.push(watchPictureResume(ev.receiver));
     const changed = () => this.local.changed(this);
     ev.track.addEventListener('ended', changed);
     ev.track.addEventListener('unmute', changed);

@@ -5,6 +5,7 @@
 // which relays it to Janus.
 import type { MediaPeer } from '../media_contract.ts';
 import { parseFeeds, type SfuKind, type SfuRequest } from '../../protocol/sfu.ts';
+import { watchPictureResume } from './key_frames.ts';
 import { cameraEncoding, type Tier } from './picture_size.ts';
 import type { OwnScreen } from './screen_share.ts';
 import type { Stat } from './statistics.ts';
@@ -87,6 +88,8 @@ interface Subscription {
   /** Settles once the subscription is set up (its answer taken). */
   ready: Promise<void>;
   closed: boolean;
+  /** Stops watching the picture for resuming undecodable. */
+  unwatch?: () => void;
 }
 
 export class SfuSession {
@@ -428,6 +431,8 @@ export class SfuSession {
     };
     pc.ontrack = (ev) => {
       stream.addTrack(ev.track);
+      // Janus passes a subscriber's key frame request on to the publisher.
+      if (ev.track.kind === 'video') sub.unwatch ??= watchPictureResume(ev.receiver);
       this.note(`track ${ev.track.kind} of ${kind} ${userId}`);
       const changed = () => {
         this.note(`${ev.track.kind} of ${kind} ${userId} ${ev.track.muted ? 'muted' : 'unmuted'}`);
@@ -470,6 +475,7 @@ export class SfuSession {
   private dropSub(sub: Subscription, tell: boolean): void {
     if (sub.closed) return;
     sub.closed = true;
+    sub.unwatch?.();
     sub.pc.close();
     for (const t of sub.stream.getTracks()) t.stop();
     if (tell) void this.local.request({ t: 'unsubscribe', key: sub.key }).catch(() => undefined);
