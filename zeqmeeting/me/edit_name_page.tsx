@@ -9,11 +9,10 @@ import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
 import { StreamState } from '../common/state/screen_util_state.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
 import { NoActionAppBar } from '../common/views/common_app_bar.tsx';
-import { CommonBody } from '../common/views/common_body.tsx';
+import { FormScreen } from '../common/views/form_screen.tsx';
 import { Form, type FormState } from '../common/views/common_form.tsx';
 import { CommonLoadingButton, CommonTextFormFiled } from '../common/views/common_views.tsx';
 import { UserInfoModel } from '../models/user_info_model.ts';
-import { blurOutsideFields } from '../utils/focus_utils.ts';
 import { InputRegUtils } from '../utils/input_reg_utils.ts';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils.ts';
 import { ToastUtils } from '../utils/utils.ts';
@@ -64,12 +63,9 @@ export class EditNameState extends StreamState {
     this.userInfoModel = UserInfoModel.of(context);
     const texts = StringContracts.getLocale(context);
     return (
-      <div data-screen="EditNamePage" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <NoActionAppBar titleContent={texts.editName} />
-        <div style={{ position: 'relative', flex: 1, minHeight: 0 }} onPointerDown={blurOutsideFields}>
-          <CommonBody alignment="topCenter">{this.layout(context)}</CommonBody>
-        </div>
-      </div>
+      <FormScreen screen="EditNamePage" appBar={<NoActionAppBar titleContent={texts.editName} />} alignment="topCenter">
+        {this.layout(context)}
+      </FormScreen>
     );
   }
 

@@ -10,15 +10,14 @@ import { ClientRequestAuthCodeType } from '@talvane/ruqmanager/enum_utils.ts';
 import { RuqException } from '@talvane/ruqmanager/ruq_exception.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
 import { NoActionAppBar } from '../common/views/common_app_bar.tsx';
-import { CommonBody } from '../common/views/common_body.tsx';
 import { FocusNode, Form, type FormState } from '../common/views/common_form.tsx';
 import { CommonLoadingButton, CommonTextFormFiled } from '../common/views/common_views.tsx';
+import { FormScreen } from '../common/views/form_screen.tsx';
+import { PasswordFormField, showHidePasswordLabel } from '../common/views/password_eye.tsx';
 import { UserInfoModel } from '../models/user_info_model.ts';
 import { InputRegUtils } from '../utils/input_reg_utils.ts';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils.ts';
 import { ToastUtils } from '../utils/utils.ts';
-import { PasswordEye } from './password_eye.tsx';
-import { TapToUnfocus } from './tap_to_unfocus.tsx';
 import { replaceAllWithHome } from './to_home.ts';
 import { VerifyCodeState, type VerifyCodeRules } from './verify_code_state.tsx';
 
@@ -104,12 +103,7 @@ export class PassWordResetState extends VerifyCodeState {
   screenBuild(context: BuildContext) {
     const texts = StringContracts.getLocale(context);
     return (
-      <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <NoActionAppBar titleContent={texts.passwordReset} />
-        <TapToUnfocus>
-          <CommonBody>{this.layout(context)}</CommonBody>
-        </TapToUnfocus>
-      </div>
+      <FormScreen appBar={<NoActionAppBar titleContent={texts.passwordReset} />}>{this.layout(context)}</FormScreen>
     );
   }
 
@@ -125,21 +119,16 @@ export class PassWordResetState extends VerifyCodeState {
             onChanged={(value) => (this.email = value.trim())}
             validator={() => (InputRegUtils.isEmail(this.email) ? null : texts.emailValidator)}
           />
-          <CommonTextFormFiled
+          <PasswordFormField
             hintText={texts.passwordInputHint}
-            obscureText={!this.isPasswordVisible}
+            shown={this.isPasswordVisible}
+            onToggleShown={() => this.setState(() => (this.isPasswordVisible = !this.isPasswordVisible))}
+            eyeLabel={showHidePasswordLabel(context, this.isPasswordVisible)}
             focusNode={this.passwordFocusNode}
             validator={(value) => {
               this.newPassword = value.trim();
               return InputRegUtils.isPassword(this.newPassword) ? null : texts.passwordValidator;
             }}
-            suffix={
-              <PasswordEye
-                context={context}
-                visible={this.isPasswordVisible}
-                onToggle={() => this.setState(() => (this.isPasswordVisible = !this.isPasswordVisible))}
-              />
-            }
           />
           {this.buildVerifyCodeField(context)}
         </Form>

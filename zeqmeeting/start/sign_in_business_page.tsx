@@ -11,17 +11,16 @@ import { CommonTextStyle } from '../common/common_style.ts';
 import { StreamState } from '../common/state/screen_util_state.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
 import { NoActionAppBar } from '../common/views/common_app_bar.tsx';
-import { CommonBody } from '../common/views/common_body.tsx';
 import { FocusNode, Form, type FormState } from '../common/views/common_form.tsx';
 import { CommonLoadingButton, CommonTextFormFiled } from '../common/views/common_views.tsx';
+import { FormScreen } from '../common/views/form_screen.tsx';
+import { PasswordFormField, showHidePasswordLabel } from '../common/views/password_eye.tsx';
 import { getLoginServerUrl } from '../http/login_http.ts';
 import { UserInfoModel } from '../models/user_info_model.ts';
 import type { RouteName } from '../route_names.ts';
 import { InputRegUtils } from '../utils/input_reg_utils.ts';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils.ts';
 import { ToastUtils } from '../utils/utils.ts';
-import { PasswordEye } from './password_eye.tsx';
-import { TapToUnfocus } from './tap_to_unfocus.tsx';
 import { replaceAllWithHome } from './to_home.ts';
 
 const startRoute: RouteName = 'StartPage';
@@ -110,16 +109,17 @@ export class SignInBusinessState extends StreamState {
     this.userModel = UserInfoModel.of(context);
     const texts = StringContracts.getLocale(context);
     return (
-      <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <NoActionAppBar
-          titleContent={texts.signInBusiness}
-          titleStyle={CommonTextStyle.titleSmallStyle}
-          onLeadingTap={() => this.#onBack(context)}
-        />
-        <TapToUnfocus>
-          <CommonBody>{this.layout(context)}</CommonBody>
-        </TapToUnfocus>
-      </div>
+      <FormScreen
+        appBar={
+          <NoActionAppBar
+            titleContent={texts.signInBusiness}
+            titleStyle={CommonTextStyle.titleSmallStyle}
+            onLeadingTap={() => this.#onBack(context)}
+          />
+        }
+      >
+        {this.layout(context)}
+      </FormScreen>
     );
   }
 
@@ -138,21 +138,16 @@ export class SignInBusinessState extends StreamState {
               return InputRegUtils.isBusinessAccount(this.account) ? null : texts.accountValidator;
             }}
           />
-          <CommonTextFormFiled
+          <PasswordFormField
             hintText={texts.password}
-            obscureText={!this.isPasswordVisible}
+            shown={this.isPasswordVisible}
+            onToggleShown={() => this.setState(() => (this.isPasswordVisible = !this.isPasswordVisible))}
+            eyeLabel={showHidePasswordLabel(context, this.isPasswordVisible)}
             focusNode={this.passwordFocusNode}
             validator={(value) => {
               this.password = value.trim();
               return InputRegUtils.isPassword(this.password) ? null : texts.passwordValidator;
             }}
-            suffix={
-              <PasswordEye
-                context={context}
-                visible={this.isPasswordVisible}
-                onToggle={() => this.setState(() => (this.isPasswordVisible = !this.isPasswordVisible))}
-              />
-            }
           />
           <CommonTextFormFiled
             hintText={texts.serverUrl}

@@ -8,15 +8,14 @@ import { RuqManager, type ResultMap } from '@talvane/ruqmanager/ruqmanager.ts';
 import { StreamState } from '../common/state/screen_util_state.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
 import { CommonAppBar } from '../common/views/common_app_bar.tsx';
-import { CommonBody } from '../common/views/common_body.tsx';
 import { FocusNode, Form, type FormState } from '../common/views/common_form.tsx';
 import { CommonClickableText, CommonLoadingButton, CommonTextFormFiled } from '../common/views/common_views.tsx';
+import { FormScreen } from '../common/views/form_screen.tsx';
+import { PasswordFormField, showHidePasswordLabel } from '../common/views/password_eye.tsx';
 import { UserInfoModel } from '../models/user_info_model.ts';
 import type { RouteName } from '../route_names.ts';
 import { InputRegUtils } from '../utils/input_reg_utils.ts';
 import { ToastUtils } from '../utils/utils.ts';
-import { PasswordEye } from './password_eye.tsx';
-import { TapToUnfocus } from './tap_to_unfocus.tsx';
 import { replaceAllWithHome } from './to_home.ts';
 
 const signUpRoute: RouteName = 'SignUpPage';
@@ -79,17 +78,18 @@ export class SignInState extends StreamState {
     this.userModel = UserInfoModel.of(context);
     const texts = StringContracts.getLocale(context);
     return (
-      <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <CommonAppBar
-          titleContent={texts.signIn}
-          actionContent={texts.signUpFree}
-          onLeadingTap={() => this.#onBack(context)}
-          onActionTap={() => void context.navigator.pushNamed(signUpRoute)}
-        />
-        <TapToUnfocus>
-          <CommonBody>{this.layout(context)}</CommonBody>
-        </TapToUnfocus>
-      </div>
+      <FormScreen
+        appBar={
+          <CommonAppBar
+            titleContent={texts.signIn}
+            actionContent={texts.signUpFree}
+            onLeadingTap={() => this.#onBack(context)}
+            onActionTap={() => void context.navigator.pushNamed(signUpRoute)}
+          />
+        }
+      >
+        {this.layout(context)}
+      </FormScreen>
     );
   }
 
@@ -109,22 +109,17 @@ export class SignInState extends StreamState {
               return InputRegUtils.isEmail(this.email) ? null : texts.emailValidator;
             }}
           />
-          <CommonTextFormFiled
+          <PasswordFormField
             hintText={texts.password}
-            obscureText={!this.isPasswordVisible}
+            shown={this.isPasswordVisible}
+            onToggleShown={() => this.setState(() => (this.isPasswordVisible = !this.isPasswordVisible))}
+            eyeLabel={showHidePasswordLabel(context, this.isPasswordVisible)}
             textInputAction="done"
             focusNode={this.passwordFocusNode}
             validator={(value) => {
               this.password = value.trim();
               return InputRegUtils.isPassword(this.password) ? null : texts.passwordValidator;
             }}
-            suffix={
-              <PasswordEye
-                context={context}
-                visible={this.isPasswordVisible}
-                onToggle={() => this.setState(() => (this.isPasswordVisible = !this.isPasswordVisible))}
-              />
-            }
           />
         </Form>
         <div style={{ marginTop: h(33), display: 'flex', justifyContent: 'center' }}>
