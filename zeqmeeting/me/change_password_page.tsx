@@ -6,6 +6,7 @@ import { h, w } from '@talvane/toolkit/screen_util.ts';
 import { CrashReport } from '@talvane/toolkit/services/crash_report.ts';
 import { useScreenState } from '@talvane/toolkit/state.tsx';
 import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
+import { startSubmit } from '../common/state/form_submit.ts';
 import { StreamState } from '../common/state/screen_util_state.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
 import { NoActionAppBar } from '../common/views/common_app_bar.tsx';
@@ -31,12 +32,7 @@ export class ChangePasswordState extends StreamState {
   newPassword: string | undefined;
   repeatPassword: string | undefined;
 
-  onDone = (): void => {
-    if (this.isLoading) return;
-    if (this.formKey.currentState?.validate() !== true) return;
-    this.setState(() => (this.isLoading = true));
-    void this.changePassword();
-  };
+  onDone = (): void => startSubmit(this, () => this.changePassword());
 
   /** Sends the change; the screen closes on success and keeps its entries otherwise. */
   async changePassword(): Promise<void> {

@@ -6,6 +6,7 @@ import { h } from '@talvane/toolkit/screen_util.ts';
 import { CrashReport } from '@talvane/toolkit/services/crash_report.ts';
 import { useScreenState } from '@talvane/toolkit/state.tsx';
 import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
+import { startSubmit } from '../common/state/form_submit.ts';
 import { StreamState } from '../common/state/screen_util_state.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
 import { NoActionAppBar } from '../common/views/common_app_bar.tsx';
@@ -31,12 +32,7 @@ export class EditNameState extends StreamState {
     this.nickname = this.context.read(UserInfoModel).nickname;
   }
 
-  onDone = (): void => {
-    if (this.isLoading) return;
-    if (this.formKey.currentState?.validate() !== true) return;
-    this.setState(() => (this.isLoading = true));
-    void this.setNickName();
-  };
+  onDone = (): void => startSubmit(this, () => this.setNickName());
 
   /** Sends the validated name; the model and the stored name change only when the SDK took it. */
   async setNickName(): Promise<void> {

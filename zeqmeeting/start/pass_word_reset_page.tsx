@@ -8,6 +8,7 @@ import { useScreenState } from '@talvane/toolkit/state.tsx';
 import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
 import { ClientRequestAuthCodeType } from '@talvane/ruqmanager/enum_utils.ts';
 import { RuqException } from '@talvane/ruqmanager/ruq_exception.ts';
+import { startSubmit } from '../common/state/form_submit.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
 import { NoActionAppBar } from '../common/views/common_app_bar.tsx';
 import { FocusNode, Form, type FormState } from '../common/views/common_form.tsx';
@@ -18,17 +19,9 @@ import { UserInfoModel } from '../models/user_info_model.ts';
 import { InputRegUtils } from '../utils/input_reg_utils.ts';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils.ts';
 import { ToastUtils } from '../utils/utils.ts';
+import { SdkRefusal } from './sdk_refusal.ts';
 import { replaceAllWithHome } from './to_home.ts';
 import { VerifyCodeState, type VerifyCodeRules } from './verify_code_state.tsx';
-
-/** The code was refused: the failure toast names the account reason (wrong, expired, too many). */
-class CodeRefused extends RuqException {
-  readonly reason: unknown;
-  constructor(message: string, reason: unknown) {
-    super(message);
-    this.reason = reason;
-  }
-}
 
 export function PassWordResetPage() {
   return useScreenState(PassWordResetState, {});
@@ -55,10 +48,7 @@ export class PassWordResetState extends VerifyCodeState {
   };
 
   #onDone(): void {
-    if (this.isLoading) return;
-    if (!this.formKey.currentState?.validate()) return;
-    this.setState(() => (this.isLoading = true));
-    void this.resetPassword();
+    startSubmit(this, () => this.resetPassword());
   }
 
   /** Fetches the one-time credential, signs in with it and changes the password. */
@@ -71,7 +61,8 @@ export class PassWordResetState extends VerifyCodeState {
     try {
       const fetched = await RuqManager.fetchPassword('email', this.authCode, email);
       if (fetched.result !== true || typeof fetched.data !== 'string' || fetched.data === '') {
-        throw new CodeRefused(texts.toastResetFail, fetched.reason);
+        // The failure toast names the account reason (wrong, expired, too many).
+        throw new SdkRefusal(fetched.reason);
       }
       // Lives only here; never shown, stored or logged.
       const current = fetched.data;
@@ -84,7 +75,7 @@ export class PassWordResetState extends VerifyCodeState {
       // Signed in with the one-time credential but not changed: sign out again, so that the SDK
       // and the app agree that nobody is signed in.
       if (signedIn) await RuqManager.logout().catch((e: unknown) => console.warn('sign-out after a failed reset', e));
-      const reason = error instanceof CodeRefused && typeof error.reason === 'number' ? error.reason : undefined;
+      const reason = error instanceof SdkRefusal ? error.reason : undefined;
       ToastUtils.showToast(
         reason === undefined
           ? texts.toastResetFail

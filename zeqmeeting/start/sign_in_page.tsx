@@ -5,6 +5,7 @@ import { GlobalKey } from '@talvane/toolkit/navigator.tsx';
 import { h } from '@talvane/toolkit/screen_util.ts';
 import { useScreenState } from '@talvane/toolkit/state.tsx';
 import { RuqManager, type ResultMap } from '@talvane/ruqmanager/ruqmanager.ts';
+import { startSubmit } from '../common/state/form_submit.ts';
 import { StreamState } from '../common/state/screen_util_state.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
 import { CommonAppBar } from '../common/views/common_app_bar.tsx';
@@ -16,6 +17,7 @@ import { UserInfoModel } from '../models/user_info_model.ts';
 import type { RouteName } from '../route_names.ts';
 import { InputRegUtils } from '../utils/input_reg_utils.ts';
 import { ToastUtils } from '../utils/utils.ts';
+import { reasonCode } from './sdk_refusal.ts';
 import { replaceAllWithHome } from './to_home.ts';
 
 const signUpRoute: RouteName = 'SignUpPage';
@@ -39,10 +41,7 @@ export class SignInState extends StreamState {
   readonly passwordFocusNode = new FocusNode();
 
   #onSignIn(): void {
-    if (this.isLoading) return;
-    if (!this.formKey.currentState?.validate()) return;
-    this.setState(() => (this.isLoading = true));
-    void this.signIn();
+    startSubmit(this, () => this.signIn());
   }
 
   /** Signs the account in at the SDK; answers once the answer has been handled. */
@@ -64,8 +63,9 @@ export class SignInState extends StreamState {
       replaceAllWithHome(context);
       return;
     }
-    const reason = typeof reply.reason === 'number' ? reply.reason : undefined;
-    ToastUtils.showToast(texts.toastLoginFail + StringContracts.getClientReasonString(context, reason));
+    ToastUtils.showToast(
+      texts.toastLoginFail + StringContracts.getClientReasonString(context, reasonCode(reply.reason)),
+    );
   }
 
   #onBack(context: BuildContext): void {

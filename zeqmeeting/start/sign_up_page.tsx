@@ -8,6 +8,7 @@ import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
 import { ClientRequestAuthCodeType } from '@talvane/ruqmanager/enum_utils.ts';
 import { AppSettings, defaultServerUrl } from '../app_settings.ts';
 import { CommonTextStyle } from '../common/common_style.ts';
+import { startSubmit } from '../common/state/form_submit.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
 import { NoActionAppBar } from '../common/views/common_app_bar.tsx';
 import { FocusNode, Form, type FormState } from '../common/views/common_form.tsx';
@@ -19,15 +20,8 @@ import { InputRegUtils } from '../utils/input_reg_utils.ts';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils.ts';
 import { ToastUtils, UrlUtils } from '../utils/utils.ts';
 import { scaledFieldHeight, VerifyCodeState, type VerifyCodeRules } from './verify_code_state.tsx';
+import { reasonCode, SdkRefusal } from './sdk_refusal.ts';
 import { replaceAllWithHome } from './to_home.ts';
-
-/** A failure of the sign-up chain, with the account reason when the SDK gave one. */
-class SignUpFailure {
-  readonly reason: unknown;
-  constructor(reason: unknown) {
-    this.reason = reason;
-  }
-}
 
 export function SignUpPage() {
   return useScreenState(SignUpState, {});
@@ -55,10 +49,7 @@ export class SignUpState extends VerifyCodeState {
   };
 
   #onSignUp(): void {
-    if (this.isLoading) return;
-    if (!this.formKey.currentState?.validate()) return;
-    this.setState(() => (this.isLoading = true));
-    void this.registerAccount();
+    startSubmit(this, () => this.registerAccount());
   }
 
   /** Registers the account, then signs it in. */
@@ -71,13 +62,13 @@ export class SignUpState extends VerifyCodeState {
       const reply = await RuqManager.registerAccount('email', this.authCode, email, password);
       if (reply.result !== true) {
         ToastUtils.showToast(texts.toastRegFail);
-        throw new SignUpFailure(reply.reason);
+        throw new SdkRefusal(reply.reason);
       }
       ToastUtils.showToast(texts.toastRegSuc);
     } catch (error) {
-      const reason = error instanceof SignUpFailure ? error.reason : undefined;
+      const reason = error instanceof SdkRefusal ? error.reason : undefined;
       this.#stopLoading();
-      ToastUtils.showToast(texts.toastRegFail + StringContracts.getAccountReasonString(context, numberOrNone(reason)));
+      ToastUtils.showToast(texts.toastRegFail + StringContracts.getAccountReasonString(context, reason));
       return;
     }
     try {
@@ -90,7 +81,7 @@ export class SignUpState extends VerifyCodeState {
     this.#stopLoading();
     if (login.result !== true) {
       ToastUtils.showToast(
-        texts.toastLoginFail + StringContracts.getClientReasonString(context, numberOrNone(login.reason)),
+        texts.toastLoginFail + StringContracts.getClientReasonString(context, reasonCode(login.reason)),
       );
       return;
     }
@@ -169,8 +160,4 @@ export class SignUpState extends VerifyCodeState {
       </a>
     );
   }
-}
-
-function numberOrNone(value: unknown): number | undefined {
-  return typeof value === 'number' ? value : undefined;
 }
