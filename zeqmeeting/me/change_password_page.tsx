@@ -3,7 +3,6 @@ import type { ReactNode } from 'react';
 import type { BuildContext } from '@talvane/toolkit/build_context.ts';
 import { GlobalKey } from '@talvane/toolkit/navigator.tsx';
 import { h, w } from '@talvane/toolkit/screen_util.ts';
-import { CrashReport } from '@talvane/toolkit/services/crash_report.ts';
 import { useScreenState } from '@talvane/toolkit/state.tsx';
 import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
 import { startSubmit } from '../common/state/form_submit.ts';
@@ -17,7 +16,7 @@ import { PasswordFormField } from '../common/views/password_eye.tsx';
 import { UserInfoModel } from '../models/user_info_model.ts';
 import { InputRegUtils } from '../utils/input_reg_utils.ts';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils.ts';
-import { ToastUtils } from '../utils/utils.ts';
+import { closeChangedForm, sendAccountChange } from './account_change.ts';
 
 export class ChangePasswordState extends StreamState {
   readonly formKey = new GlobalKey<FormState>();
@@ -36,29 +35,16 @@ export class ChangePasswordState extends StreamState {
 
   /** Sends the change; the screen closes on success and keeps its entries otherwise. */
   async changePassword(): Promise<void> {
-    const texts = StringContracts.getLocale(this.context);
     const oldPassword = this.oldPassword ?? '';
     const newPassword = this.newPassword ?? '';
-    let changed = false;
-    try {
-      const reply = await RuqManager.changePassword(oldPassword, newPassword);
-      changed = reply.result === true;
-    } catch (error) {
-      CrashReport.reportError(error);
-    }
-    this.setState(() => (this.isLoading = false));
-    if (!changed) {
-      ToastUtils.showToast(texts.toastModifyFail);
-      return;
-    }
+    if (!(await sendAccountChange(this, () => RuqManager.changePassword(oldPassword, newPassword)))) return;
     // A business account's automatic sign-in asks the app server with the stored password,
     // which has to follow the change.
     const user = this.context.read(UserInfoModel);
     if (user.userAccountType === 'username' && SharedPreferencesUtils.getPassword() !== '') {
       await SharedPreferencesUtils.setPassword(newPassword);
     }
-    ToastUtils.showToast(texts.toastModifySuc);
-    if (this.mounted && this.context.route?.isCurrent) this.context.navigator.pop();
+    closeChangedForm(this);
   }
 
   override screenBuild(context: BuildContext): ReactNode {

@@ -3,7 +3,6 @@ import type { ReactNode } from 'react';
 import type { BuildContext } from '@talvane/toolkit/build_context.ts';
 import { GlobalKey } from '@talvane/toolkit/navigator.tsx';
 import { h } from '@talvane/toolkit/screen_util.ts';
-import { CrashReport } from '@talvane/toolkit/services/crash_report.ts';
 import { useScreenState } from '@talvane/toolkit/state.tsx';
 import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
 import { startSubmit } from '../common/state/form_submit.ts';
@@ -16,7 +15,7 @@ import { CommonLoadingButton, CommonTextFormFiled } from '../common/views/common
 import { UserInfoModel } from '../models/user_info_model.ts';
 import { InputRegUtils } from '../utils/input_reg_utils.ts';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils.ts';
-import { ToastUtils } from '../utils/utils.ts';
+import { closeChangedForm, sendAccountChange } from './account_change.ts';
 
 /** The longest name the field takes. */
 export const nicknameMaxLength = 64;
@@ -36,23 +35,10 @@ export class EditNameState extends StreamState {
 
   /** Sends the validated name; the model and the stored name change only when the SDK took it. */
   async setNickName(): Promise<void> {
-    const texts = StringContracts.getLocale(this.context);
     const nickname = this.nickname;
-    let changed = false;
-    try {
-      const reply = await RuqManager.setAccountProperty('nickname', nickname);
-      changed = reply.result === true;
-    } catch (error) {
-      CrashReport.reportError(error);
-    }
-    this.setState(() => (this.isLoading = false));
-    if (!changed) {
-      ToastUtils.showToast(texts.toastModifyFail);
-      return;
-    }
+    if (!(await sendAccountChange(this, () => RuqManager.setAccountProperty('nickname', nickname)))) return;
     this.context.read(UserInfoModel).changeNickname(nickname);
-    ToastUtils.showToast(texts.toastModifySuc);
-    if (this.mounted && this.context.route?.isCurrent) this.context.navigator.pop();
+    closeChangedForm(this);
   }
 
   override screenBuild(context: BuildContext): ReactNode {

@@ -18,14 +18,11 @@ import { FormScreen } from '../common/views/form_screen.tsx';
 import { PasswordFormField, showHidePasswordLabel } from '../common/views/password_eye.tsx';
 import { getLoginServerUrl } from '../http/login_http.ts';
 import { UserInfoModel } from '../models/user_info_model.ts';
-import type { RouteName } from '../route_names.ts';
 import { InputRegUtils } from '../utils/input_reg_utils.ts';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils.ts';
 import { ToastUtils } from '../utils/utils.ts';
 import { SdkRefusal } from './sdk_refusal.ts';
-import { replaceAllWithHome } from './to_home.ts';
-
-const startRoute: RouteName = 'StartPage';
+import { leaveSignIn, replaceAllWithHome } from './to_home.ts';
 
 /** The app server answered no SDK server address; the reason has no text of its own. */
 const noServerAddress = 10;
@@ -91,12 +88,6 @@ export class SignInBusinessState extends StreamState {
     replaceAllWithHome(context);
   }
 
-  #onBack(context: BuildContext): void {
-    // The screen a signed-out business account came back to: leave towards the start screen.
-    if (this.userModel.userAccountType === 'username') void context.navigator.pushReplacementNamed(startRoute);
-    else context.navigator.pop();
-  }
-
   screenBuild(context: BuildContext) {
     this.userModel = UserInfoModel.of(context);
     const texts = StringContracts.getLocale(context);
@@ -106,7 +97,7 @@ export class SignInBusinessState extends StreamState {
           <NoActionAppBar
             titleContent={texts.signInBusiness}
             titleStyle={CommonTextStyle.titleSmallStyle}
-            onLeadingTap={() => this.#onBack(context)}
+            onLeadingTap={() => leaveSignIn(context, this.userModel, 'username')}
           />
         }
       >

@@ -18,11 +18,10 @@ import type { RouteName } from '../route_names.ts';
 import { InputRegUtils } from '../utils/input_reg_utils.ts';
 import { ToastUtils } from '../utils/utils.ts';
 import { reasonCode } from './sdk_refusal.ts';
-import { replaceAllWithHome } from './to_home.ts';
+import { leaveSignIn, replaceAllWithHome } from './to_home.ts';
 
 const signUpRoute: RouteName = 'SignUpPage';
 const resetRoute: RouteName = 'PassWordResetPage';
-const startRoute: RouteName = 'StartPage';
 
 export function SignInPage() {
   return useScreenState(SignInState, {});
@@ -68,12 +67,6 @@ export class SignInState extends StreamState {
     );
   }
 
-  #onBack(context: BuildContext): void {
-    // The screen a signed-out e-mail account came back to: leave towards the start screen.
-    if (this.userModel.userAccountType === 'email') void context.navigator.pushReplacementNamed(startRoute);
-    else context.navigator.pop();
-  }
-
   screenBuild(context: BuildContext) {
     this.userModel = UserInfoModel.of(context);
     const texts = StringContracts.getLocale(context);
@@ -83,7 +76,7 @@ export class SignInState extends StreamState {
           <CommonAppBar
             titleContent={texts.signIn}
             actionContent={texts.signUpFree}
-            onLeadingTap={() => this.#onBack(context)}
+            onLeadingTap={() => leaveSignIn(context, this.userModel, 'email')}
             onActionTap={() => void context.navigator.pushNamed(signUpRoute)}
           />
         }
