@@ -12,7 +12,7 @@ import { startSubmit } from '../common/state/form_submit.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
 import { NoActionAppBar } from '../common/views/common_app_bar.tsx';
 import { FocusNode, Form, type FormState } from '../common/views/common_form.tsx';
-import { CommonLoadingButton, CommonTextFormFiled } from '../common/views/common_views.tsx';
+import { CommonLoadingButton } from '../common/views/common_views.tsx';
 import { FormScreen } from '../common/views/form_screen.tsx';
 import { PasswordFormField, showHidePasswordLabel } from '../common/views/password_eye.tsx';
 import { UserInfoModel } from '../models/user_info_model.ts';
@@ -32,7 +32,6 @@ export class SignUpState extends VerifyCodeState {
   password = '';
   readonly formKey = new GlobalKey<FormState>();
   isLoading = false;
-  readonly emailFocusNode = new FocusNode();
   readonly passwordFocusNode = new FocusNode();
   termsNormal = true;
   privacyNormal = true;
@@ -103,13 +102,7 @@ export class SignUpState extends VerifyCodeState {
     return (
       <>
         <Form formKey={this.formKey}>
-          <CommonTextFormFiled
-            hintText={texts.email}
-            keyboardType="emailAddress"
-            focusNode={this.emailFocusNode}
-            onChanged={(value) => (this.email = value.trim())}
-            validator={(value) => (InputRegUtils.isEmail(value.trim()) ? null : texts.emailValidator)}
-          />
+          {this.buildEmailField(context)}
           <PasswordFormField
             hintText={texts.passwordInputHint}
             shown={this.isPasswordVisible}
