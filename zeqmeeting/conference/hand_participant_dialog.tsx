@@ -9,29 +9,25 @@ import { w } from '@talvane/toolkit/screen_util.ts';
 import { inBackground } from '@talvane/toolkit/report_error.ts';
 import type { RuqConferenceParticipant } from '@talvane/ruqmanager/confbean/ruq_conference_participant.ts';
 import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
-import { CommonColors, CommonImages } from '../common/common_contract.ts';
+import { CommonColors } from '../common/common_contract.ts';
 import { CommonTextStyle } from '../common/common_style.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
 import { AssetImage } from '../common/views/asset_image.tsx';
-import { CommonAppBarThree } from '../common/views/common_app_bar.tsx';
 import { ConferenceInfoModel } from '../models/conference_info_model.ts';
-import { ToastUtils } from '../utils/utils.ts';
 import {
+  bandButtonHeight,
   closeOwnRoute,
   hostRequest,
   menuTitle,
   participantName,
-  RoomDialogLayer,
-  RowAvatar,
+  ParticipantRowFrame,
+  RoomListDialog,
   showHostMenu,
   showRoomDialog,
 } from './host_menu.tsx';
 
 export const handImage = 'images/ic_list_raise_hand_selected.png';
 const lowerHandChoice = 1;
-/** Height of the host's band at the bottom, of which the lowest 12 stay empty. */
-const bottomBandHeight = 56;
-const bottomGap = 12;
 
 function HandRow({
   self,
@@ -44,31 +40,15 @@ function HandRow({
   isNew: boolean;
   context: BuildContext;
 }) {
-  const name = participantName(participant);
-  const actionable = self?.isChairman === true && participant.userId !== self.userId;
-  const onTap = () => {
-    if (actionable) inBackground(HandParticipantDialog.showMenuDialog(participant, context), 'lowering a hand');
-  };
+  const onTap = () => inBackground(HandParticipantDialog.showMenuDialog(participant, context), 'lowering a hand');
   return (
-    <div
-      data-testid="hand-row"
-      data-user-id={participant.userId}
-      data-new={isNew ? 'true' : 'false'}
-      role={actionable ? 'button' : undefined}
-      tabIndex={actionable ? 0 : undefined}
-      aria-label={actionable ? name : undefined}
-      onClick={onTap}
-      onKeyDown={(e) => e.key === 'Enter' && onTap()}
-      style={{
-        height: w(56),
-        padding: `0 ${w(12)}px`,
-        display: 'flex',
-        alignItems: 'center',
-        flex: 'none',
-        cursor: actionable ? 'pointer' : 'default',
-      }}
+    <ParticipantRowFrame
+      testId="hand-row"
+      participant={participant}
+      self={self}
+      onTap={onTap}
+      data={{ 'data-new': isNew ? 'true' : 'false' }}
     >
-      <RowAvatar />
       <span
         data-testid="hand-name"
         style={{
@@ -80,7 +60,7 @@ function HandRow({
           textOverflow: 'ellipsis',
         }}
       >
-        {name}
+        {participantName(participant)}
       </span>
       <div style={{ position: 'relative', width: w(24), height: w(24), flex: 'none', marginLeft: w(12) }}>
         <AssetImage path={handImage} width={w(24)} height={w(24)} />
@@ -99,7 +79,7 @@ function HandRow({
           />
         )}
       </div>
-    </div>
+    </ParticipantRowFrame>
   );
 }
 
@@ -127,33 +107,13 @@ export function HandParticipantDialog(): ReactNode {
     inBackground(HandParticipantDialog.handParticipant(ids, context), 'lowering all hands');
   };
   return (
-    <RoomDialogLayer label={texts.raisedHands}>
-      <CommonAppBarThree
-        titleContent={texts.raisedHands}
-        actionImage={CommonImages.addMember}
-        onLeadingTap={back}
-        onActionTap={() => ToastUtils.showToast(texts.toastInConstruction)}
-      />
-      <div
-        data-testid="hand-list"
-        style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: bottomBandHeight }}
-      >
-        {unseen.map((_, i) => HandParticipantDialog.partyInstanceBuild(self, unseen, true, context, i))}
-        {seen.map((_, i) => HandParticipantDialog.partyInstanceBuild(self, seen, false, context, i))}
-      </div>
-      {self?.isChairman === true && (
-        <div
-          style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            height: bottomBandHeight,
-            boxSizing: 'border-box',
-            padding: `0 16px ${bottomGap}px`,
-            display: 'flex',
-          }}
-        >
+    <RoomListDialog
+      label={texts.raisedHands}
+      title={texts.raisedHands}
+      onBack={back}
+      listTestId="hand-list"
+      bottomBand={
+        self?.isChairman === true ? (
           <button
             type="button"
             onClick={lowerAll}
@@ -161,7 +121,7 @@ export function HandParticipantDialog(): ReactNode {
               ...CommonTextStyle.white14Style,
               fontFamily: 'inherit',
               flex: 1,
-              height: bottomBandHeight - bottomGap,
+              height: bandButtonHeight,
               borderRadius: 23,
               border: 'none',
               background: cssColor(0x1affffff),
@@ -170,9 +130,12 @@ export function HandParticipantDialog(): ReactNode {
           >
             {texts.lowerAllHands}
           </button>
-        </div>
-      )}
-    </RoomDialogLayer>
+        ) : undefined
+      }
+    >
+      {unseen.map((_, i) => HandParticipantDialog.partyInstanceBuild(self, unseen, true, context, i))}
+      {seen.map((_, i) => HandParticipantDialog.partyInstanceBuild(self, seen, false, context, i))}
+    </RoomListDialog>
   );
 }
 

@@ -1,6 +1,6 @@
 // What the participant list and the raised-hands dialog share: the full-screen dialog over the
-// room, the participant row's avatar and name, the host's small menu for one participant, and
-// the way a host request reports a refusal.
+// room with its bar, list and bottom band, the participant row's frame and name, the host's small
+// menu for one participant, and the way a host request reports a refusal.
 import type { ReactNode } from 'react';
 import { useBuildContext, type BuildContext } from '@talvane/toolkit/build_context.ts';
 import { showDialog } from '@talvane/toolkit/navigator.tsx';
@@ -11,7 +11,12 @@ import { CommonImages } from '../common/common_contract.ts';
 import { CommonTextStyle } from '../common/common_style.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
 import { AssetImage } from '../common/views/asset_image.tsx';
+import { CommonAppBarThree } from '../common/views/common_app_bar.tsx';
 import { ToastUtils } from '../utils/utils.ts';
+
+/** Height of the band at the bottom of a room dialog, of which the lowest 12 stay empty. */
+export const bottomBandHeight = 56;
+const bottomGap = 12;
 
 /** Row name: the display name when there is one, else the user id. */
 export function participantName(p: RuqConferenceParticipant): string {
@@ -30,8 +35,26 @@ export function showRoomDialog(context: BuildContext, builder: (context: BuildCo
   );
 }
 
-/** The 70 % black layer of a room dialog, through which the room stays faintly visible. */
-export function RoomDialogLayer({ label, children }: { label: string; children: ReactNode }) {
+export interface RoomListDialogProps {
+  /** The dialog's accessible name. */
+  label: string;
+  title: string;
+  onBack: () => void;
+  listTestId: string;
+  /** The rows. */
+  children?: ReactNode;
+  /** The buttons of the band at the bottom; none leaves the band out. */
+  bottomBand?: ReactNode;
+}
+
+/**
+ * A list dialog over the room: on a 70 % black layer, through which the room stays faintly
+ * visible, the bar with back and the add-member action (not built yet), the scrolling rows, and
+ * the band of buttons at the bottom, which the last rows can scroll clear of.
+ */
+export function RoomListDialog({ label, title, onBack, listTestId, children, bottomBand }: RoomListDialogProps) {
+  const context = useBuildContext();
+  const texts = StringContracts.getLocale(context);
   return (
     <div
       role="dialog"
@@ -46,13 +69,88 @@ export function RoomDialogLayer({ label, children }: { label: string; children: 
         overflow: 'hidden',
       }}
     >
+      <CommonAppBarThree
+        titleContent={title}
+        actionImage={CommonImages.addMember}
+        onLeadingTap={onBack}
+        onActionTap={() => ToastUtils.showToast(texts.toastInConstruction)}
+      />
+      <div
+        data-testid={listTestId}
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: bottomBandHeight }}
+      >
+        {children}
+      </div>
+      {bottomBand !== undefined && (
+        <div
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            height: bottomBandHeight,
+            boxSizing: 'border-box',
+            padding: `0 16px ${bottomGap}px`,
+            display: 'flex',
+            gap: 16,
+          }}
+        >
+          {bottomBand}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Height of a button in the bottom band. */
+export const bandButtonHeight = bottomBandHeight - bottomGap;
+
+export interface ParticipantRowFrameProps {
+  testId: string;
+  participant: RuqConferenceParticipant;
+  /** This page's own participant: when it is the host, the rows of the others are buttons. */
+  self: RuqConferenceParticipant | undefined;
+  /** The host's tap on someone else's row. */
+  onTap: () => void;
+  /** More data attributes of the row. */
+  data?: Readonly<Record<`data-${string}`, string>>;
+  /** What follows the avatar. */
+  children: ReactNode;
+}
+
+/** A participant's row, 56 high: the avatar, then its content; a button for the host only. */
+export function ParticipantRowFrame({ testId, participant, self, onTap, data, children }: ParticipantRowFrameProps) {
+  const actionable = self?.isChairman === true && participant.userId !== self.userId;
+  const tap = () => {
+    if (actionable) onTap();
+  };
+  return (
+    <div
+      data-testid={testId}
+      data-user-id={participant.userId}
+      {...data}
+      role={actionable ? 'button' : undefined}
+      tabIndex={actionable ? 0 : undefined}
+      aria-label={actionable ? participantName(participant) : undefined}
+      onClick={tap}
+      onKeyDown={(e) => e.key === 'Enter' && tap()}
+      style={{
+        height: w(56),
+        padding: `0 ${w(12)}px`,
+        display: 'flex',
+        alignItems: 'center',
+        flex: 'none',
+        cursor: actionable ? 'pointer' : 'default',
+      }}
+    >
+      <RowAvatar />
       {children}
     </div>
   );
 }
 
 /** A row's start: the default avatar, 40 across, then 12 of space. */
-export function RowAvatar() {
+function RowAvatar() {
   return (
     <div
       style={{

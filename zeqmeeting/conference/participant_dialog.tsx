@@ -10,20 +10,19 @@ import { inBackground } from '@talvane/toolkit/report_error.ts';
 import type { RuqConferenceInfo } from '@talvane/ruqmanager/confbean/ruq_conference_info.ts';
 import type { RuqConferenceParticipant } from '@talvane/ruqmanager/confbean/ruq_conference_participant.ts';
 import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
-import { CommonImages } from '../common/common_contract.ts';
 import { CommonTextStyle } from '../common/common_style.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
 import { AssetImage } from '../common/views/asset_image.tsx';
-import { CommonAppBarThree } from '../common/views/common_app_bar.tsx';
 import { ConferenceInfoModel } from '../models/conference_info_model.ts';
 import { ToastUtils } from '../utils/utils.ts';
 import {
+  bandButtonHeight,
   closeOwnRoute,
   hostRequest,
   menuTitle,
   participantName,
-  RoomDialogLayer,
-  RowAvatar,
+  ParticipantRowFrame,
+  RoomListDialog,
   showHostMenu,
   showRoomDialog,
   type MenuEntry,
@@ -49,10 +48,6 @@ export const MenuChoice = Object.freeze({
   askToStartVideo: 5,
   remove: 6,
 });
-
-/** Height of the bar at the bottom, of which the lowest 12 stay empty. */
-const bottomBarHeight = 56;
-const bottomGap = 12;
 
 function isHost(info: RuqConferenceInfo | undefined): boolean {
   return info?.mSelf?.isChairman === true;
@@ -81,10 +76,7 @@ function ParticipantRow({
   participant: RuqConferenceParticipant;
 }) {
   const selfId = info.mSelf?.userId;
-  const name = participantName(participant);
-  const actionable = isHost(info) && participant.userId !== selfId;
   const onTap = () => {
-    if (!actionable) return;
     // The participant as the meeting record holds it now, not as it was when the row was built.
     const record = context.read(ConferenceInfoModel).ruqConferenceInfo;
     const now = record?.mParticipants?.find((p) => p.userId === participant.userId) ?? participant;
@@ -92,24 +84,7 @@ function ParticipantRow({
   };
   const mic = participant.isMute !== true && participant.audio === true;
   return (
-    <div
-      data-testid="participant-row"
-      data-user-id={participant.userId}
-      role={actionable ? 'button' : undefined}
-      tabIndex={actionable ? 0 : undefined}
-      aria-label={actionable ? name : undefined}
-      onClick={onTap}
-      onKeyDown={(e) => e.key === 'Enter' && onTap()}
-      style={{
-        height: w(56),
-        padding: `0 ${w(12)}px`,
-        display: 'flex',
-        alignItems: 'center',
-        flex: 'none',
-        cursor: actionable ? 'pointer' : 'default',
-      }}
-    >
-      <RowAvatar />
+    <ParticipantRowFrame testId="participant-row" participant={participant} self={info.mSelf} onTap={onTap}>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
         <span
           data-testid="participant-name"
@@ -120,7 +95,7 @@ function ParticipantRow({
             textOverflow: 'ellipsis',
           }}
         >
-          {name}
+          {participantName(participant)}
         </span>
         <span data-testid="participant-role" style={{ ...CommonTextStyle.greyAA14Style, fontWeight: 400 }}>
           {roleLine(context, participant, selfId)}
@@ -131,7 +106,7 @@ function ParticipantRow({
         <StateIcon path={participant.video === true ? ParticipantImages.cameraOn : ParticipantImages.cameraOff} />
         <StateIcon path={mic ? ParticipantImages.micOn : ParticipantImages.micOff} />
       </div>
-    </div>
+    </ParticipantRowFrame>
   );
 }
 
@@ -158,7 +133,7 @@ function BarButton({
         fontFamily: 'inherit',
         flex: 1,
         minWidth: 0,
-        height: bottomBarHeight - bottomGap,
+        height: bandButtonHeight,
         borderRadius: 23,
         border: 'none',
         background: light ? '#fff' : cssColor(0x1affffff),
@@ -185,42 +160,26 @@ export function ParticipantDialog(): ReactNode {
   const participants = info?.mParticipants ?? [];
   const host = isHost(info);
   return (
-    <RoomDialogLayer label={texts.participants}>
-      <CommonAppBarThree
-        titleContent={`${texts.participants}(${participants.length})`}
-        actionImage={CommonImages.addMember}
-        onLeadingTap={() => closeOwnRoute(context)}
-        onActionTap={() => ToastUtils.showToast(texts.toastInConstruction)}
-      />
-      <div
-        data-testid="participant-list"
-        style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: bottomBarHeight }}
-      >
-        {info && participants.map((_, i) => ParticipantDialog.partyInstanceBuild(info, context, i))}
-      </div>
-      <div
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          height: bottomBarHeight,
-          boxSizing: 'border-box',
-          padding: `0 16px ${bottomGap}px`,
-          display: 'flex',
-          gap: 16,
-        }}
-      >
-        <BarButton image={ParticipantImages.chat} text={texts.chat} light={false} onTap={() => {}} />
-        <BarButton
-          image={info?.allMute === true ? ParticipantImages.unMuteAll : ParticipantImages.muteAll}
-          text={info?.allMute === true ? texts.unMuteAll : texts.muteAll}
-          light={info?.allMute === true}
-          disabled={!host}
-          onTap={() => inBackground(ParticipantDialog.muteAll(context), 'switching mute-all')}
-        />
-      </div>
-    </RoomDialogLayer>
+    <RoomListDialog
+      label={texts.participants}
+      title={`${texts.participants}(${participants.length})`}
+      onBack={() => closeOwnRoute(context)}
+      listTestId="participant-list"
+      bottomBand={
+        <>
+          <BarButton image={ParticipantImages.chat} text={texts.chat} light={false} onTap={() => {}} />
+          <BarButton
+            image={info?.allMute === true ? ParticipantImages.unMuteAll : ParticipantImages.muteAll}
+            text={info?.allMute === true ? texts.unMuteAll : texts.muteAll}
+            light={info?.allMute === true}
+            disabled={!host}
+            onTap={() => inBackground(ParticipantDialog.muteAll(context), 'switching mute-all')}
+          />
+        </>
+      }
+    >
+      {info && participants.map((_, i) => ParticipantDialog.partyInstanceBuild(info, context, i))}
+    </RoomListDialog>
   );
 }
 

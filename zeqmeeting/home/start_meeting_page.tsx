@@ -15,14 +15,13 @@ import { StreamState } from '../common/state/screen_util_state.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
 import { AssetImage } from '../common/views/asset_image.tsx';
 import { NoActionAppBar } from '../common/views/common_app_bar.tsx';
-import { CommonBody } from '../common/views/common_body.tsx';
+import { FormScreen } from '../common/views/form_screen.tsx';
 import type { TextEditingValue, TextInputFormatter } from '../common/views/common_form.tsx';
 import { CommonLoadingButton, CommonSwitch, CommonTextFormFiled } from '../common/views/common_views.tsx';
 import { ConferenceInfoModel } from '../models/conference_info_model.ts';
 import { UserInfoModel } from '../models/user_info_model.ts';
 import { PermissionUtils, type PermissionGroup } from '../utils/permission_utils.ts';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils.ts';
-import { blurOutsideFields } from '../utils/focus_utils.ts';
 import { ToastUtils } from '../utils/utils.ts';
 import { WheelPicker } from './wheel_picker.tsx';
 
@@ -167,10 +166,11 @@ export class StartMeetingState extends StreamState {
     this.conferenceModel = ConferenceInfoModel.of(context);
     const texts = StringContracts.getLocale(context);
     return (
-      <div data-screen="StartMeetingPage" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <NoActionAppBar titleContent={texts.conferenceStart} />
-        <div style={{ position: 'relative', flex: 1, minHeight: 0 }} onPointerDown={blurOutsideFields}>
-          <CommonBody alignment="topLeft">{this.layout(context)}</CommonBody>
+      <FormScreen
+        screen="StartMeetingPage"
+        appBar={<NoActionAppBar titleContent={texts.conferenceStart} />}
+        alignment="topLeft"
+        overlay={
           <div
             style={{
               position: 'absolute',
@@ -190,8 +190,10 @@ export class StartMeetingState extends StreamState {
               }}
             />
           </div>
-        </div>
-      </div>
+        }
+      >
+        {this.layout(context)}
+      </FormScreen>
     );
   }
 

@@ -3,21 +3,20 @@ import type { ReactNode } from 'react';
 import type { BuildContext } from '@talvane/toolkit/build_context.ts';
 import { GlobalKey } from '@talvane/toolkit/navigator.tsx';
 import { h, w } from '@talvane/toolkit/screen_util.ts';
-import { CrashReport } from '@talvane/toolkit/services/crash_report.ts';
 import { useScreenState } from '@talvane/toolkit/state.tsx';
 import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
+import { startSubmit } from '../common/state/form_submit.ts';
 import { StreamState } from '../common/state/screen_util_state.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
 import { NoActionAppBar } from '../common/views/common_app_bar.tsx';
-import { CommonBody } from '../common/views/common_body.tsx';
 import { FocusNode, Form, type FormState } from '../common/views/common_form.tsx';
-import { CommonLoadingButton, CommonTextFormFiled } from '../common/views/common_views.tsx';
+import { CommonLoadingButton } from '../common/views/common_views.tsx';
+import { FormScreen } from '../common/views/form_screen.tsx';
+import { PasswordFormField } from '../common/views/password_eye.tsx';
 import { UserInfoModel } from '../models/user_info_model.ts';
-import { blurOutsideFields } from '../utils/focus_utils.ts';
 import { InputRegUtils } from '../utils/input_reg_utils.ts';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils.ts';
-import { ToastUtils } from '../utils/utils.ts';
-import { PasswordEye } from './password_eye.tsx';
+import { closeChangedForm, sendAccountChange } from './account_change.ts';
 
 export class ChangePasswordState extends StreamState {
   readonly formKey = new GlobalKey<FormState>();
@@ -32,49 +31,32 @@ export class ChangePasswordState extends StreamState {
   newPassword: string | undefined;
   repeatPassword: string | undefined;
 
-  onDone = (): void => {
-    if (this.isLoading) return;
-    if (this.formKey.currentState?.validate() !== true) return;
-    this.setState(() => (this.isLoading = true));
-    void this.changePassword();
-  };
+  onDone = (): void => startSubmit(this, () => this.changePassword());
 
   /** Sends the change; the screen closes on success and keeps its entries otherwise. */
   async changePassword(): Promise<void> {
-    const texts = StringContracts.getLocale(this.context);
     const oldPassword = this.oldPassword ?? '';
     const newPassword = this.newPassword ?? '';
-    let changed = false;
-    try {
-      const reply = await RuqManager.changePassword(oldPassword, newPassword);
-      changed = reply.result === true;
-    } catch (error) {
-      CrashReport.reportError(error);
-    }
-    this.setState(() => (this.isLoading = false));
-    if (!changed) {
-      ToastUtils.showToast(texts.toastModifyFail);
-      return;
-    }
+    if (!(await sendAccountChange(this, () => RuqManager.changePassword(oldPassword, newPassword)))) return;
     // A business account's automatic sign-in asks the app server with the stored password,
     // which has to follow the change.
     const user = this.context.read(UserInfoModel);
     if (user.userAccountType === 'username' && SharedPreferencesUtils.getPassword() !== '') {
       await SharedPreferencesUtils.setPassword(newPassword);
     }
-    ToastUtils.showToast(texts.toastModifySuc);
-    if (this.mounted && this.context.route?.isCurrent) this.context.navigator.pop();
+    closeChangedForm(this);
   }
 
   override screenBuild(context: BuildContext): ReactNode {
     const texts = StringContracts.getLocale(context);
     return (
-      <div data-screen="ChangePasswordPage" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <NoActionAppBar titleContent={texts.changePassword} />
-        <div style={{ position: 'relative', flex: 1, minHeight: 0 }} onPointerDown={blurOutsideFields}>
-          <CommonBody alignment="topCenter">{this.layout(context)}</CommonBody>
-        </div>
-      </div>
+      <FormScreen
+        screen="ChangePasswordPage"
+        appBar={<NoActionAppBar titleContent={texts.changePassword} />}
+        alignment="topCenter"
+      >
+        {this.layout(context)}
+      </FormScreen>
     );
   }
 
@@ -84,56 +66,41 @@ export class ChangePasswordState extends StreamState {
       <div style={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <div style={{ width: '100%' }}>
           <Form formKey={this.formKey}>
-            <CommonTextFormFiled
+            <PasswordFormField
               hintText={texts.oldPassword}
-              obscureText={!this.showOldPassword}
+              shown={this.showOldPassword}
+              onToggleShown={() => this.setState(() => (this.showOldPassword = !this.showOldPassword))}
+              eyeLabel={texts.oldPassword}
               focusNode={this.oldPasswordFocusNode}
               textInputAction="next"
               validator={(value) => {
                 this.oldPassword = value.trim();
                 return InputRegUtils.isPassword(this.oldPassword) ? null : texts.oldPasswordValidator;
               }}
-              suffix={
-                <PasswordEye
-                  label={texts.oldPassword}
-                  shown={this.showOldPassword}
-                  onTap={() => this.setState(() => (this.showOldPassword = !this.showOldPassword))}
-                />
-              }
             />
-            <CommonTextFormFiled
+            <PasswordFormField
               hintText={texts.passwordInputHint}
-              obscureText={!this.showNewPassword}
+              shown={this.showNewPassword}
+              onToggleShown={() => this.setState(() => (this.showNewPassword = !this.showNewPassword))}
+              eyeLabel={texts.passwordInputHint}
               focusNode={this.newPasswordFocusNode}
               textInputAction="next"
               validator={(value) => {
                 this.newPassword = value.trim();
                 return InputRegUtils.isPassword(this.newPassword) ? null : texts.newPasswordValidator;
               }}
-              suffix={
-                <PasswordEye
-                  label={texts.passwordInputHint}
-                  shown={this.showNewPassword}
-                  onTap={() => this.setState(() => (this.showNewPassword = !this.showNewPassword))}
-                />
-              }
             />
-            <CommonTextFormFiled
+            <PasswordFormField
               hintText={texts.repeatPassword}
-              obscureText={!this.showRepeatPassword}
+              shown={this.showRepeatPassword}
+              onToggleShown={() => this.setState(() => (this.showRepeatPassword = !this.showRepeatPassword))}
+              eyeLabel={texts.repeatPassword}
               focusNode={this.repeatPasswordFocusNode}
               textInputAction="done"
               validator={(value) => {
                 this.repeatPassword = value.trim();
                 return this.repeatPassword === this.newPassword ? null : texts.repeatPasswordValidator;
               }}
-              suffix={
-                <PasswordEye
-                  label={texts.repeatPassword}
-                  shown={this.showRepeatPassword}
-                  onTap={() => this.setState(() => (this.showRepeatPassword = !this.showRepeatPassword))}
-                />
-              }
             />
           </Form>
         </div>

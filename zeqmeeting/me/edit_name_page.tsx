@@ -3,20 +3,19 @@ import type { ReactNode } from 'react';
 import type { BuildContext } from '@talvane/toolkit/build_context.ts';
 import { GlobalKey } from '@talvane/toolkit/navigator.tsx';
 import { h } from '@talvane/toolkit/screen_util.ts';
-import { CrashReport } from '@talvane/toolkit/services/crash_report.ts';
 import { useScreenState } from '@talvane/toolkit/state.tsx';
 import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
+import { startSubmit } from '../common/state/form_submit.ts';
 import { StreamState } from '../common/state/screen_util_state.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
 import { NoActionAppBar } from '../common/views/common_app_bar.tsx';
-import { CommonBody } from '../common/views/common_body.tsx';
+import { FormScreen } from '../common/views/form_screen.tsx';
 import { Form, type FormState } from '../common/views/common_form.tsx';
 import { CommonLoadingButton, CommonTextFormFiled } from '../common/views/common_views.tsx';
 import { UserInfoModel } from '../models/user_info_model.ts';
-import { blurOutsideFields } from '../utils/focus_utils.ts';
 import { InputRegUtils } from '../utils/input_reg_utils.ts';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils.ts';
-import { ToastUtils } from '../utils/utils.ts';
+import { closeChangedForm, sendAccountChange } from './account_change.ts';
 
 /** The longest name the field takes. */
 export const nicknameMaxLength = 64;
@@ -32,44 +31,23 @@ export class EditNameState extends StreamState {
     this.nickname = this.context.read(UserInfoModel).nickname;
   }
 
-  onDone = (): void => {
-    if (this.isLoading) return;
-    if (this.formKey.currentState?.validate() !== true) return;
-    this.setState(() => (this.isLoading = true));
-    void this.setNickName();
-  };
+  onDone = (): void => startSubmit(this, () => this.setNickName());
 
   /** Sends the validated name; the model and the stored name change only when the SDK took it. */
   async setNickName(): Promise<void> {
-    const texts = StringContracts.getLocale(this.context);
     const nickname = this.nickname;
-    let changed = false;
-    try {
-      const reply = await RuqManager.setAccountProperty('nickname', nickname);
-      changed = reply.result === true;
-    } catch (error) {
-      CrashReport.reportError(error);
-    }
-    this.setState(() => (this.isLoading = false));
-    if (!changed) {
-      ToastUtils.showToast(texts.toastModifyFail);
-      return;
-    }
+    if (!(await sendAccountChange(this, () => RuqManager.setAccountProperty('nickname', nickname)))) return;
     this.context.read(UserInfoModel).changeNickname(nickname);
-    ToastUtils.showToast(texts.toastModifySuc);
-    if (this.mounted && this.context.route?.isCurrent) this.context.navigator.pop();
+    closeChangedForm(this);
   }
 
   override screenBuild(context: BuildContext): ReactNode {
     this.userInfoModel = UserInfoModel.of(context);
     const texts = StringContracts.getLocale(context);
     return (
-      <div data-screen="EditNamePage" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <NoActionAppBar titleContent={texts.editName} />
-        <div style={{ position: 'relative', flex: 1, minHeight: 0 }} onPointerDown={blurOutsideFields}>
-          <CommonBody alignment="topCenter">{this.layout(context)}</CommonBody>
-        </div>
-      </div>
+      <FormScreen screen="EditNamePage" appBar={<NoActionAppBar titleContent={texts.editName} />} alignment="topCenter">
+        {this.layout(context)}
+      </FormScreen>
     );
   }
 

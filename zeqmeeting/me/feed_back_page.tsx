@@ -11,10 +11,9 @@ import { StreamState } from '../common/state/screen_util_state.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
 import { IosBackIcon } from '../common/views/asset_image.tsx';
 import { NoActionAppBar } from '../common/views/common_app_bar.tsx';
-import { CommonBody } from '../common/views/common_body.tsx';
+import { FormScreen } from '../common/views/form_screen.tsx';
 import { CommonLoadingButton } from '../common/views/common_views.tsx';
 import { ToastUtils } from '../utils/utils.ts';
-import { blurOutsideFields } from '../utils/focus_utils.ts';
 
 export class FeedBackState extends StreamState {
   feedbackText = '';
@@ -50,12 +49,13 @@ export class FeedBackState extends StreamState {
   override screenBuild(context: BuildContext): ReactNode {
     const texts = StringContracts.getLocale(context);
     return (
-      <div data-screen="FeedBackPage" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <NoActionAppBar titleContent={texts.feedback} leadingIcon={<IosBackIcon />} />
-        <div style={{ position: 'relative', flex: 1, minHeight: 0 }} onPointerDown={blurOutsideFields}>
-          <CommonBody alignment="topCenter">{this.layout(context)}</CommonBody>
-        </div>
-      </div>
+      <FormScreen
+        screen="FeedBackPage"
+        appBar={<NoActionAppBar titleContent={texts.feedback} leadingIcon={<IosBackIcon />} />}
+        alignment="topCenter"
+      >
+        {this.layout(context)}
+      </FormScreen>
     );
   }
 

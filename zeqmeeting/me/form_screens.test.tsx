@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { act, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { MethodCall } from '@talvane/toolkit/channels.ts';
 import { HomePage } from '../home/home_page.tsx';
@@ -121,6 +121,17 @@ describe('change password', () => {
       'data-asset',
       'images/password_hide.png',
     );
+  });
+
+  test('an eye leaves the focus in the field being typed in; a tap on the page outside the fields takes it', async () => {
+    const user = userEvent.setup();
+    await openAt(['SettingPage', 'ChangePasswordPage']);
+    await user.type(fields().old, 'oldpw1');
+    await user.click(form().getByRole('button', { name: 'Repeat New Password' }));
+    expect(fields().repeat).toHaveAttribute('type', 'text');
+    expect(fields().old).toHaveFocus();
+    fireEvent.pointerDown(form().getByTestId('common-body'));
+    expect(fields().old).not.toHaveFocus();
   });
 });
 

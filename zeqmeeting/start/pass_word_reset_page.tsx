@@ -8,28 +8,20 @@ import { useScreenState } from '@talvane/toolkit/state.tsx';
 import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
 import { ClientRequestAuthCodeType } from '@talvane/ruqmanager/enum_utils.ts';
 import { RuqException } from '@talvane/ruqmanager/ruq_exception.ts';
+import { startSubmit } from '../common/state/form_submit.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
 import { NoActionAppBar } from '../common/views/common_app_bar.tsx';
-import { CommonBody } from '../common/views/common_body.tsx';
 import { FocusNode, Form, type FormState } from '../common/views/common_form.tsx';
-import { CommonLoadingButton, CommonTextFormFiled } from '../common/views/common_views.tsx';
+import { CommonLoadingButton } from '../common/views/common_views.tsx';
+import { FormScreen } from '../common/views/form_screen.tsx';
+import { PasswordFormField, showHidePasswordLabel } from '../common/views/password_eye.tsx';
 import { UserInfoModel } from '../models/user_info_model.ts';
 import { InputRegUtils } from '../utils/input_reg_utils.ts';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils.ts';
 import { ToastUtils } from '../utils/utils.ts';
-import { PasswordEye } from './password_eye.tsx';
-import { TapToUnfocus } from './tap_to_unfocus.tsx';
+import { SdkRefusal } from './sdk_refusal.ts';
 import { replaceAllWithHome } from './to_home.ts';
 import { VerifyCodeState, type VerifyCodeRules } from './verify_code_state.tsx';
-
-/** The code was refused: the failure toast names the account reason (wrong, expired, too many). */
-class CodeRefused extends RuqException {
-  readonly reason: unknown;
-  constructor(message: string, reason: unknown) {
-    super(message);
-    this.reason = reason;
-  }
-}
 
 export function PassWordResetPage() {
   return useScreenState(PassWordResetState, {});
@@ -41,7 +33,6 @@ export class PassWordResetState extends VerifyCodeState {
   readonly formKey = new GlobalKey<FormState>();
   isPasswordVisible = false;
   isLoading = false;
-  readonly emailFocusNode = new FocusNode();
   readonly passwordFocusNode = new FocusNode();
 
   readonly verifyCodeRules: VerifyCodeRules = {
@@ -56,10 +47,7 @@ export class PassWordResetState extends VerifyCodeState {
   };
 
   #onDone(): void {
-    if (this.isLoading) return;
-    if (!this.formKey.currentState?.validate()) return;
-    this.setState(() => (this.isLoading = true));
-    void this.resetPassword();
+    startSubmit(this, () => this.resetPassword());
   }
 
   /** Fetches the one-time credential, signs in with it and changes the password. */
@@ -72,7 +60,8 @@ export class PassWordResetState extends VerifyCodeState {
     try {
       const fetched = await RuqManager.fetchPassword('email', this.authCode, email);
       if (fetched.result !== true || typeof fetched.data !== 'string' || fetched.data === '') {
-        throw new CodeRefused(texts.toastResetFail, fetched.reason);
+        // The failure toast names the account reason (wrong, expired, too many).
+        throw new SdkRefusal(fetched.reason);
       }
       // Lives only here; never shown, stored or logged.
       const current = fetched.data;
@@ -85,7 +74,7 @@ export class PassWordResetState extends VerifyCodeState {
       // Signed in with the one-time credential but not changed: sign out again, so that the SDK
       // and the app agree that nobody is signed in.
       if (signedIn) await RuqManager.logout().catch((e: unknown) => console.warn('sign-out after a failed reset', e));
-      const reason = error instanceof CodeRefused && typeof error.reason === 'number' ? error.reason : undefined;
+      const reason = error instanceof SdkRefusal ? error.reason : undefined;
       ToastUtils.showToast(
         reason === undefined
           ? texts.toastResetFail
@@ -104,12 +93,7 @@ export class PassWordResetState extends VerifyCodeState {
   screenBuild(context: BuildContext) {
     const texts = StringContracts.getLocale(context);
     return (
-      <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <NoActionAppBar titleContent={texts.passwordReset} />
-        <TapToUnfocus>
-          <CommonBody>{this.layout(context)}</CommonBody>
-        </TapToUnfocus>
-      </div>
+      <FormScreen appBar={<NoActionAppBar titleContent={texts.passwordReset} />}>{this.layout(context)}</FormScreen>
     );
   }
 
@@ -118,28 +102,17 @@ export class PassWordResetState extends VerifyCodeState {
     return (
       <>
         <Form formKey={this.formKey}>
-          <CommonTextFormFiled
-            hintText={texts.email}
-            keyboardType="emailAddress"
-            focusNode={this.emailFocusNode}
-            onChanged={(value) => (this.email = value.trim())}
-            validator={() => (InputRegUtils.isEmail(this.email) ? null : texts.emailValidator)}
-          />
-          <CommonTextFormFiled
+          {this.buildEmailField(context)}
+          <PasswordFormField
             hintText={texts.passwordInputHint}
-            obscureText={!this.isPasswordVisible}
+            shown={this.isPasswordVisible}
+            onToggleShown={() => this.setState(() => (this.isPasswordVisible = !this.isPasswordVisible))}
+            eyeLabel={showHidePasswordLabel(context, this.isPasswordVisible)}
             focusNode={this.passwordFocusNode}
             validator={(value) => {
               this.newPassword = value.trim();
               return InputRegUtils.isPassword(this.newPassword) ? null : texts.passwordValidator;
             }}
-            suffix={
-              <PasswordEye
-                context={context}
-                visible={this.isPasswordVisible}
-                onToggle={() => this.setState(() => (this.isPasswordVisible = !this.isPasswordVisible))}
-              />
-            }
           />
           {this.buildVerifyCodeField(context)}
         </Form>

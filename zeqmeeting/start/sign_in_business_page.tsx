@@ -8,34 +8,24 @@ import { useScreenState } from '@talvane/toolkit/state.tsx';
 import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
 import { AppSettings, appServerHostPort, defaultServerUrl } from '../app_settings.ts';
 import { CommonTextStyle } from '../common/common_style.ts';
+import { startSubmit } from '../common/state/form_submit.ts';
 import { StreamState } from '../common/state/screen_util_state.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
 import { NoActionAppBar } from '../common/views/common_app_bar.tsx';
-import { CommonBody } from '../common/views/common_body.tsx';
 import { FocusNode, Form, type FormState } from '../common/views/common_form.tsx';
 import { CommonLoadingButton, CommonTextFormFiled } from '../common/views/common_views.tsx';
+import { FormScreen } from '../common/views/form_screen.tsx';
+import { PasswordFormField, showHidePasswordLabel } from '../common/views/password_eye.tsx';
 import { getLoginServerUrl } from '../http/login_http.ts';
 import { UserInfoModel } from '../models/user_info_model.ts';
-import type { RouteName } from '../route_names.ts';
 import { InputRegUtils } from '../utils/input_reg_utils.ts';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils.ts';
 import { ToastUtils } from '../utils/utils.ts';
-import { PasswordEye } from './password_eye.tsx';
-import { TapToUnfocus } from './tap_to_unfocus.tsx';
-import { replaceAllWithHome } from './to_home.ts';
-
-const startRoute: RouteName = 'StartPage';
+import { SdkRefusal } from './sdk_refusal.ts';
+import { leaveSignIn, replaceAllWithHome } from './to_home.ts';
 
 /** The app server answered no SDK server address; the reason has no text of its own. */
 const noServerAddress = 10;
-
-/** A refused step of the chain, with the login reason when there is one. */
-class SignInRefused {
-  readonly reason: unknown;
-  constructor(reason: unknown) {
-    this.reason = reason;
-  }
-}
 
 export function SignInBusinessPage() {
   return useScreenState(SignInBusinessState, {});
@@ -57,13 +47,12 @@ export class SignInBusinessState extends StreamState {
   readonly serverFocusNode = new FocusNode();
 
   #onSignIn(): void {
-    if (this.isLoading) return;
-    if (!this.formKey.currentState?.validate()) return;
-    this.signInBusiness();
+    startSubmit(this, () => this.#signInBusiness());
   }
 
   /** Starts the sign-in chain and returns at once. */
   signInBusiness(): void {
+    this.setState(() => (this.isLoading = true));
     void this.#signInBusiness();
   }
 
@@ -72,25 +61,24 @@ export class SignInBusinessState extends StreamState {
     const texts = StringContracts.getLocale(context);
     const account = this.account;
     const password = this.password ?? '';
-    this.setState(() => (this.isLoading = true));
     try {
       if (this.serverAddress === '') this.serverAddress = defaultServerUrl();
       let chosen = this.serverAddress;
       if (chosen.includes(appServerHostPort())) {
         await RuqManager.setAppKey(AppSettings.sdkAppKey2);
         const answer = await getLoginServerUrl(account, password);
-        if (answer === undefined || answer === '') throw new SignInRefused(noServerAddress);
+        if (answer === undefined || answer === '') throw new SdkRefusal(noServerAddress);
         // Into the protected store, for the automatic sign-in through the app server.
         void SharedPreferencesUtils.setPassword(password);
         chosen = answer;
       }
       await RuqManager.setServerUrl(chosen);
       const reply = await RuqManager.accountLogin(account, password, 'username');
-      if (reply.result !== true) throw new SignInRefused(reply.reason);
+      if (reply.result !== true) throw new SdkRefusal(reply.reason);
     } catch (error) {
-      if (!(error instanceof SignInRefused)) console.warn('business sign-in failed', error);
+      if (!(error instanceof SdkRefusal)) console.warn('business sign-in failed', error);
       void RuqManager.setAppKey(AppSettings.sdkAppKey).catch((e: unknown) => console.warn('setAppKey failed', e));
-      const reason = error instanceof SignInRefused && typeof error.reason === 'number' ? error.reason : undefined;
+      const reason = error instanceof SdkRefusal ? error.reason : undefined;
       ToastUtils.showToast(texts.toastLoginFail + StringContracts.getClientReasonString(context, reason));
       if (this.mounted) this.setState(() => (this.isLoading = false));
       return;
@@ -100,26 +88,21 @@ export class SignInBusinessState extends StreamState {
     replaceAllWithHome(context);
   }
 
-  #onBack(context: BuildContext): void {
-    // The screen a signed-out business account came back to: leave towards the start screen.
-    if (this.userModel.userAccountType === 'username') void context.navigator.pushReplacementNamed(startRoute);
-    else context.navigator.pop();
-  }
-
   screenBuild(context: BuildContext) {
     this.userModel = UserInfoModel.of(context);
     const texts = StringContracts.getLocale(context);
     return (
-      <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <NoActionAppBar
-          titleContent={texts.signInBusiness}
-          titleStyle={CommonTextStyle.titleSmallStyle}
-          onLeadingTap={() => this.#onBack(context)}
-        />
-        <TapToUnfocus>
-          <CommonBody>{this.layout(context)}</CommonBody>
-        </TapToUnfocus>
-      </div>
+      <FormScreen
+        appBar={
+          <NoActionAppBar
+            titleContent={texts.signInBusiness}
+            titleStyle={CommonTextStyle.titleSmallStyle}
+            onLeadingTap={() => leaveSignIn(context, this.userModel, 'username')}
+          />
+        }
+      >
+        {this.layout(context)}
+      </FormScreen>
     );
   }
 
@@ -138,21 +121,16 @@ export class SignInBusinessState extends StreamState {
               return InputRegUtils.isBusinessAccount(this.account) ? null : texts.accountValidator;
             }}
           />
-          <CommonTextFormFiled
+          <PasswordFormField
             hintText={texts.password}
-            obscureText={!this.isPasswordVisible}
+            shown={this.isPasswordVisible}
+            onToggleShown={() => this.setState(() => (this.isPasswordVisible = !this.isPasswordVisible))}
+            eyeLabel={showHidePasswordLabel(context, this.isPasswordVisible)}
             focusNode={this.passwordFocusNode}
             validator={(value) => {
               this.password = value.trim();
               return InputRegUtils.isPassword(this.password) ? null : texts.passwordValidator;
             }}
-            suffix={
-              <PasswordEye
-                context={context}
-                visible={this.isPasswordVisible}
-                onToggle={() => this.setState(() => (this.isPasswordVisible = !this.isPasswordVisible))}
-              />
-            }
           />
           <CommonTextFormFiled
             hintText={texts.serverUrl}

@@ -5,23 +5,23 @@ import { GlobalKey } from '@talvane/toolkit/navigator.tsx';
 import { h } from '@talvane/toolkit/screen_util.ts';
 import { useScreenState } from '@talvane/toolkit/state.tsx';
 import { RuqManager, type ResultMap } from '@talvane/ruqmanager/ruqmanager.ts';
+import { startSubmit } from '../common/state/form_submit.ts';
 import { StreamState } from '../common/state/screen_util_state.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
 import { CommonAppBar } from '../common/views/common_app_bar.tsx';
-import { CommonBody } from '../common/views/common_body.tsx';
 import { FocusNode, Form, type FormState } from '../common/views/common_form.tsx';
 import { CommonClickableText, CommonLoadingButton, CommonTextFormFiled } from '../common/views/common_views.tsx';
+import { FormScreen } from '../common/views/form_screen.tsx';
+import { PasswordFormField, showHidePasswordLabel } from '../common/views/password_eye.tsx';
 import { UserInfoModel } from '../models/user_info_model.ts';
 import type { RouteName } from '../route_names.ts';
 import { InputRegUtils } from '../utils/input_reg_utils.ts';
 import { ToastUtils } from '../utils/utils.ts';
-import { PasswordEye } from './password_eye.tsx';
-import { TapToUnfocus } from './tap_to_unfocus.tsx';
-import { replaceAllWithHome } from './to_home.ts';
+import { reasonCode } from './sdk_refusal.ts';
+import { leaveSignIn, replaceAllWithHome } from './to_home.ts';
 
 const signUpRoute: RouteName = 'SignUpPage';
 const resetRoute: RouteName = 'PassWordResetPage';
-const startRoute: RouteName = 'StartPage';
 
 export function SignInPage() {
   return useScreenState(SignInState, {});
@@ -40,10 +40,7 @@ export class SignInState extends StreamState {
   readonly passwordFocusNode = new FocusNode();
 
   #onSignIn(): void {
-    if (this.isLoading) return;
-    if (!this.formKey.currentState?.validate()) return;
-    this.setState(() => (this.isLoading = true));
-    void this.signIn();
+    startSubmit(this, () => this.signIn());
   }
 
   /** Signs the account in at the SDK; answers once the answer has been handled. */
@@ -65,31 +62,27 @@ export class SignInState extends StreamState {
       replaceAllWithHome(context);
       return;
     }
-    const reason = typeof reply.reason === 'number' ? reply.reason : undefined;
-    ToastUtils.showToast(texts.toastLoginFail + StringContracts.getClientReasonString(context, reason));
-  }
-
-  #onBack(context: BuildContext): void {
-    // The screen a signed-out e-mail account came back to: leave towards the start screen.
-    if (this.userModel.userAccountType === 'email') void context.navigator.pushReplacementNamed(startRoute);
-    else context.navigator.pop();
+    ToastUtils.showToast(
+      texts.toastLoginFail + StringContracts.getClientReasonString(context, reasonCode(reply.reason)),
+    );
   }
 
   screenBuild(context: BuildContext) {
     this.userModel = UserInfoModel.of(context);
     const texts = StringContracts.getLocale(context);
     return (
-      <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <CommonAppBar
-          titleContent={texts.signIn}
-          actionContent={texts.signUpFree}
-          onLeadingTap={() => this.#onBack(context)}
-          onActionTap={() => void context.navigator.pushNamed(signUpRoute)}
-        />
-        <TapToUnfocus>
-          <CommonBody>{this.layout(context)}</CommonBody>
-        </TapToUnfocus>
-      </div>
+      <FormScreen
+        appBar={
+          <CommonAppBar
+            titleContent={texts.signIn}
+            actionContent={texts.signUpFree}
+            onLeadingTap={() => leaveSignIn(context, this.userModel, 'email')}
+            onActionTap={() => void context.navigator.pushNamed(signUpRoute)}
+          />
+        }
+      >
+        {this.layout(context)}
+      </FormScreen>
     );
   }
 
@@ -109,22 +102,17 @@ export class SignInState extends StreamState {
               return InputRegUtils.isEmail(this.email) ? null : texts.emailValidator;
             }}
           />
-          <CommonTextFormFiled
+          <PasswordFormField
             hintText={texts.password}
-            obscureText={!this.isPasswordVisible}
+            shown={this.isPasswordVisible}
+            onToggleShown={() => this.setState(() => (this.isPasswordVisible = !this.isPasswordVisible))}
+            eyeLabel={showHidePasswordLabel(context, this.isPasswordVisible)}
             textInputAction="done"
             focusNode={this.passwordFocusNode}
             validator={(value) => {
               this.password = value.trim();
               return InputRegUtils.isPassword(this.password) ? null : texts.passwordValidator;
             }}
-            suffix={
-              <PasswordEye
-                context={context}
-                visible={this.isPasswordVisible}
-                onToggle={() => this.setState(() => (this.isPasswordVisible = !this.isPasswordVisible))}
-              />
-            }
           />
         </Form>
         <div style={{ marginTop: h(33), display: 'flex', justifyContent: 'center' }}>

@@ -8,27 +8,20 @@ import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
 import { ClientRequestAuthCodeType } from '@talvane/ruqmanager/enum_utils.ts';
 import { AppSettings, defaultServerUrl } from '../app_settings.ts';
 import { CommonTextStyle } from '../common/common_style.ts';
+import { startSubmit } from '../common/state/form_submit.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
 import { NoActionAppBar } from '../common/views/common_app_bar.tsx';
-import { CommonBody } from '../common/views/common_body.tsx';
 import { FocusNode, Form, type FormState } from '../common/views/common_form.tsx';
-import { CommonLoadingButton, CommonTextFormFiled } from '../common/views/common_views.tsx';
+import { CommonLoadingButton } from '../common/views/common_views.tsx';
+import { FormScreen } from '../common/views/form_screen.tsx';
+import { PasswordFormField, showHidePasswordLabel } from '../common/views/password_eye.tsx';
 import { UserInfoModel } from '../models/user_info_model.ts';
 import { InputRegUtils } from '../utils/input_reg_utils.ts';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils.ts';
 import { ToastUtils, UrlUtils } from '../utils/utils.ts';
-import { PasswordEye } from './password_eye.tsx';
-import { TapToUnfocus } from './tap_to_unfocus.tsx';
 import { scaledFieldHeight, VerifyCodeState, type VerifyCodeRules } from './verify_code_state.tsx';
+import { reasonCode, SdkRefusal } from './sdk_refusal.ts';
 import { replaceAllWithHome } from './to_home.ts';
-
-/** A failure of the sign-up chain, with the account reason when the SDK gave one. */
-class SignUpFailure {
-  readonly reason: unknown;
-  constructor(reason: unknown) {
-    this.reason = reason;
-  }
-}
 
 export function SignUpPage() {
   return useScreenState(SignUpState, {});
@@ -39,7 +32,6 @@ export class SignUpState extends VerifyCodeState {
   password = '';
   readonly formKey = new GlobalKey<FormState>();
   isLoading = false;
-  readonly emailFocusNode = new FocusNode();
   readonly passwordFocusNode = new FocusNode();
   termsNormal = true;
   privacyNormal = true;
@@ -56,10 +48,7 @@ export class SignUpState extends VerifyCodeState {
   };
 
   #onSignUp(): void {
-    if (this.isLoading) return;
-    if (!this.formKey.currentState?.validate()) return;
-    this.setState(() => (this.isLoading = true));
-    void this.registerAccount();
+    startSubmit(this, () => this.registerAccount());
   }
 
   /** Registers the account, then signs it in. */
@@ -72,13 +61,13 @@ export class SignUpState extends VerifyCodeState {
       const reply = await RuqManager.registerAccount('email', this.authCode, email, password);
       if (reply.result !== true) {
         ToastUtils.showToast(texts.toastRegFail);
-        throw new SignUpFailure(reply.reason);
+        throw new SdkRefusal(reply.reason);
       }
       ToastUtils.showToast(texts.toastRegSuc);
     } catch (error) {
-      const reason = error instanceof SignUpFailure ? error.reason : undefined;
+      const reason = error instanceof SdkRefusal ? error.reason : undefined;
       this.#stopLoading();
-      ToastUtils.showToast(texts.toastRegFail + StringContracts.getAccountReasonString(context, numberOrNone(reason)));
+      ToastUtils.showToast(texts.toastRegFail + StringContracts.getAccountReasonString(context, reason));
       return;
     }
     try {
@@ -91,7 +80,7 @@ export class SignUpState extends VerifyCodeState {
     this.#stopLoading();
     if (login.result !== true) {
       ToastUtils.showToast(
-        texts.toastLoginFail + StringContracts.getClientReasonString(context, numberOrNone(login.reason)),
+        texts.toastLoginFail + StringContracts.getClientReasonString(context, reasonCode(login.reason)),
       );
       return;
     }
@@ -105,14 +94,7 @@ export class SignUpState extends VerifyCodeState {
 
   screenBuild(context: BuildContext) {
     const texts = StringContracts.getLocale(context);
-    return (
-      <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <NoActionAppBar titleContent={texts.signUp} />
-        <TapToUnfocus>
-          <CommonBody>{this.layout(context)}</CommonBody>
-        </TapToUnfocus>
-      </div>
-    );
+    return <FormScreen appBar={<NoActionAppBar titleContent={texts.signUp} />}>{this.layout(context)}</FormScreen>;
   }
 
   layout(context: BuildContext) {
@@ -120,28 +102,17 @@ export class SignUpState extends VerifyCodeState {
     return (
       <>
         <Form formKey={this.formKey}>
-          <CommonTextFormFiled
-            hintText={texts.email}
-            keyboardType="emailAddress"
-            focusNode={this.emailFocusNode}
-            onChanged={(value) => (this.email = value.trim())}
-            validator={(value) => (InputRegUtils.isEmail(value.trim()) ? null : texts.emailValidator)}
-          />
-          <CommonTextFormFiled
+          {this.buildEmailField(context)}
+          <PasswordFormField
             hintText={texts.passwordInputHint}
-            obscureText={!this.isPasswordVisible}
+            shown={this.isPasswordVisible}
+            onToggleShown={() => this.setState(() => (this.isPasswordVisible = !this.isPasswordVisible))}
+            eyeLabel={showHidePasswordLabel(context, this.isPasswordVisible)}
             focusNode={this.passwordFocusNode}
             validator={(value) => {
               this.password = value.trim();
               return InputRegUtils.isPassword(this.password) ? null : texts.passwordValidator;
             }}
-            suffix={
-              <PasswordEye
-                context={context}
-                visible={this.isPasswordVisible}
-                onToggle={() => this.setState(() => (this.isPasswordVisible = !this.isPasswordVisible))}
-              />
-            }
           />
           {this.buildVerifyCodeField(context)}
         </Form>
@@ -182,8 +153,4 @@ export class SignUpState extends VerifyCodeState {
       </a>
     );
   }
-}
-
-function numberOrNone(value: unknown): number | undefined {
-  return typeof value === 'number' ? value : undefined;
 }

@@ -1,6 +1,6 @@
-// The verification code of the sign-up and password-reset screens: the code field with its
-// "Get Verification Code" suffix, the request (account check, then the code by e-mail) and the
-// 60-second countdown that outlives the screen through its stored start time.
+// The verification code of the sign-up and password-reset screens: the e-mail field the code goes
+// to, the code field with its "Get Verification Code" suffix, the request (account check, then the
+// code by e-mail) and the 60-second countdown that outlives the screen through its stored start time.
 import type { BuildContext } from '@talvane/toolkit/build_context.ts';
 import { cssColor } from '@talvane/toolkit/painting.ts';
 import { h, sp } from '@talvane/toolkit/screen_util.ts';
@@ -45,6 +45,7 @@ const nowSeconds = () => Math.floor(Date.now() / 1000);
 export abstract class VerifyCodeState extends StreamState {
   /** The e-mail field's text, trimmed on every change. */
   email = '';
+  readonly emailFocusNode = new FocusNode();
   /** The code field's text as typed. */
   authCode = '';
   /** Seconds left; 60 while idle. */
@@ -160,6 +161,20 @@ export abstract class VerifyCodeState extends StreamState {
     }
     this.cancelTimer();
     return failed(reply);
+  }
+
+  /** The e-mail field: the code goes to the address it holds. */
+  buildEmailField(context: BuildContext) {
+    const texts = StringContracts.getLocale(context);
+    return (
+      <CommonTextFormFiled
+        hintText={texts.email}
+        keyboardType="emailAddress"
+        focusNode={this.emailFocusNode}
+        onChanged={(value) => (this.email = value.trim())}
+        validator={() => (InputRegUtils.isEmail(this.email) ? null : texts.emailValidator)}
+      />
+    );
   }
 
   /** The code field: digits only, with the request suffix while it has the focus or holds text. */

@@ -1,0 +1,73 @@
+// The eye at the end of a password field, and the password field that carries one.
+import type { BuildContext } from '@talvane/toolkit/build_context.ts';
+import { CommonImages } from '../common_contract.ts';
+import { AssetImage } from './asset_image.tsx';
+import { CommonTextFormFiled, type CommonTextFormFiledProps } from './common_text_field.tsx';
+
+// Only an accessible name, never shown; the text tables have no key for it.
+const showHideLabels = {
+  en: { show: 'Show password', hide: 'Hide password' },
+  zh: { show: '显示密码', hide: '隐藏密码' },
+} as const;
+
+/** "Show password" or "Hide password" in the context's language, for an eye that names its action. */
+export function showHidePasswordLabel(context: BuildContext, shown: boolean): string {
+  const labels = showHideLabels[context.locale.languageCode === 'zh' ? 'zh' : 'en'];
+  return shown ? labels.hide : labels.show;
+}
+
+export interface PasswordEyeProps {
+  /** The password is shown in clear. */
+  shown: boolean;
+  onToggle: () => void;
+  /** The accessible name; the eye shows no text. */
+  label: string;
+}
+
+/** Shows or hides the field's text. A tap leaves the focus where it is, so the keyboard stays up. */
+export function PasswordEye({ shown, onToggle, label }: PasswordEyeProps) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      aria-pressed={shown}
+      data-testid="password-eye"
+      data-keeps-focus=""
+      onPointerDown={(e) => e.preventDefault()}
+      onMouseDown={(e) => e.preventDefault()}
+      onClick={onToggle}
+      style={{
+        width: 40,
+        height: 40,
+        flex: 'none',
+        padding: 0,
+        border: 'none',
+        borderRadius: '50%',
+        background: 'transparent',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+      }}
+    >
+      <AssetImage path={shown ? CommonImages.passwordHide : CommonImages.passwordShow} width={24} height={24} />
+    </button>
+  );
+}
+
+export type PasswordFormFieldProps = Omit<CommonTextFormFiledProps, 'obscureText' | 'suffix'> & {
+  shown: boolean;
+  onToggleShown: () => void;
+  eyeLabel: string;
+};
+
+/** A form field whose text is hidden until its eye is tapped. */
+export function PasswordFormField({ shown, onToggleShown, eyeLabel, ...field }: PasswordFormFieldProps) {
+  return (
+    <CommonTextFormFiled
+      {...field}
+      obscureText={!shown}
+      suffix={<PasswordEye shown={shown} onToggle={onToggleShown} label={eyeLabel} />}
+    />
+  );
+}
