@@ -9,7 +9,8 @@
 // the fault's end until both pictures move again, whether its raised hand and the host's mute-all
 // survived, and the key frames asked because a picture came back undecodable.
 // Needs root (for the namespace). Alone: `npx node bench/media_faults.bench.ts [kinds] [seconds]`,
-// e.g. `silent,down 2,10`.
+// e.g. `silent,down 2,10`; TALVANE_GRACE_MS gives the server another grace period (e.g. to see a
+// 40 s fault recover, ICE restart and all).
 import type { Page } from 'playwright-core';
 import { createFaultyNetwork, FAULT_KINDS, faultsUnavailable, type FaultKind } from '@talvane/e2e/net_faults.ts';
 import {
@@ -26,6 +27,7 @@ import { runMediaBenchBuild } from './media.bench.ts';
 
 const kinds = (process.argv[2]?.split(',') ?? FAULT_KINDS) as FaultKind[];
 const durations = (process.argv[3] ?? '2,10,40').split(',').map((s) => Number(s) * 1000);
+const graceMs = Number(process.env.TALVANE_GRACE_MS ?? 30_000);
 /** Longest wait for a picture to move again before the run counts it as lost. */
 const GIVE_UP_MS = 30_000;
 
@@ -45,7 +47,7 @@ const keyRequests = (p: Participant) => p.page.evaluate(() => window.sdkTest.key
 
 async function run(kind: FaultKind | 'restart', faultMs: number): Promise<string> {
   const net = await createFaultyNetwork();
-  const server = await startServer(net.serverEnv);
+  const server = await startServer({ ...net.serverEnv, TALVANE_GRACE_MS: String(graceMs) });
   try {
     await addAccount(server, 'faulthost', 'faulthost-pw-1');
     const { host, confNumber } = await hostMeeting(net.outside, server, {
@@ -71,21 +73,19 @@ async function run(kind: FaultKind | 'restart', faultMs: number): Promise<string
     const pictures = Promise.all([movingAgain(host.page, hostView, end), movingAgain(guest.page, guestView, end)]);
     // The line is back when a request of the guest's goes through the server again.
     const line = guest.page
-      .evaluate(async (uid) => {
+      .evaluate(async () => {
         const deadline = Date.now() + 20_000;
         while (Date.now() < deadline) {
           try {
-            const r = (await window.sdkTest.invoke('handUpParticipant', { uidList: [uid], isHandUp: true })) as {
-              result?: boolean;
-            };
-            if (r.result) return true;
+            const r = await window.sdkTest.invoke('setCustomProperty', { key: 'probe', value: String(Date.now()) });
+            if (r === true) return true;
           } catch {
             // not back yet
           }
           await new Promise((r) => setTimeout(r, 50));
         }
         return false;
-      }, guest.userId)
+      })
       .then((ok) => (ok ? performance.now() - end : NaN));
     const [[a, b], lineBack] = await Promise.all([pictures, line]);
     const both = Math.max(a, b);
@@ -129,8 +129,10 @@ const why = faultsUnavailable();
 if (why) console.log(`media faults benchmark skipped: ${why}`);
 else {
   runMediaBenchBuild();
-  console.log('grace period 30 s; the guest behind a network namespace, the host and server outside');
+  console.log(`grace period ${graceMs / 1000} s; the guest behind a network namespace, the host and server outside`);
   for (const kind of kinds) for (const d of durations) console.log(await run(kind, d));
-  console.log(await run('restart', 300));
-  console.log(await run('restart', 2000));
+  if (!process.argv[2]) {
+    console.log(await run('restart', 300));
+    console.log(await run('restart', 2000));
+  }
 }

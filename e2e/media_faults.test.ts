@@ -94,7 +94,12 @@ describe.skipIf(unavailable !== undefined)('network faults under a meeting with 
     ['offline', 'the browser offline'],
   ])('%s (%s) for 4 s: pictures move throughout, the guest stays', async (kind) => {
     await net.cut(kind, guest.context);
+    // The fault is real: the line is down, or the browser says it is offline.
+    if (kind === 'closed')
+      await guest.page.waitForFunction(() => window.sdkTest.wireStats().openSockets === 0, null, { timeout: 5000 });
+    else expect(await guest.page.evaluate(() => navigator.onLine)).toBe(false);
     await guest.page.waitForTimeout(1000);
+    expect(await guest.page.evaluate(() => window.sdkTest.wireStats().openSockets)).toBe(kind === 'closed' ? 0 : 1);
     await bothMoving();
     await guest.page.waitForTimeout(3000);
     await net.mend();

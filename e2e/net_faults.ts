@@ -76,18 +76,16 @@ export async function createFaultyNetwork(): Promise<FaultyNetwork> {
         undo = () => context.setOffline(false);
         return;
       case 'closed': {
-        // Every signalling connection of the namespace is reset as soon as it is seen, until the
-        // fault ends; media keep flowing.
-        const kill = () => {
-          try {
-            ns.exec('ss', '-K', 'dst', host, 'dport', '=', String(sdkPort));
-          } catch {
-            // nothing to kill
-          }
-        };
-        kill();
-        const timer = setInterval(kill, 20);
-        undo = async () => clearInterval(timer);
+        // The signalling line is reset, and every new one refused at once (the route to the SDK
+        // port is prohibited), until the fault ends; media keep flowing.
+        const rule = ['rule', 'add', 'ipproto', 'tcp', 'dport', String(sdkPort), 'prohibit'];
+        ns.exec('ip', ...rule);
+        try {
+          ns.exec('ss', '-K', 'dst', host, 'dport', '=', String(sdkPort));
+        } catch {
+          // no line open
+        }
+        undo = async () => void ns.exec('ip', 'rule', 'del', ...rule.slice(2));
         return;
       }
       case 'silent':

@@ -5,8 +5,10 @@
 // encoded transform, the one place a page can send one).
 import type { KeyFrameMessage } from './key_frame_messages.ts';
 
-/** How often watched receivers' counts are read. */
+/** How often a receiver's counts are read while its packets pause or its picture is resuming. */
 export const TICK_MS = 150;
+/** How often they are read while packets flow: a pause is seen at the next reading. */
+export const FLOWING_TICK_MS = 1_000;
 /** No packet for this long counts as a gap. */
 export const GAP_MS = 300;
 /** How long after a gap the decoding is watched. */
@@ -27,6 +29,8 @@ interface Watched {
   lastPacketAt: number;
   resumedAt: number | undefined;
   askedAt: number;
+  /** When the counts are read next. */
+  nextAt: number;
 }
 
 /** Key frame requests sent so far (tests and benchmarks read it). */
@@ -36,7 +40,7 @@ export const keyFrameRequests = { count: 0 };
  * What one reading of a receiver's counts calls for: whether to ask for a key frame now. Packets
  * that arrive after a gap while nothing decodes are the picture resuming undecodable.
  */
-export function assessReading(w: Omit<Watched, 'id' | 'receiver'>, counts: Counts, now: number): boolean {
+export function assessReading(w: Omit<Watched, 'id' | 'receiver' | 'nextAt'>, counts: Counts, now: number): boolean {
   const before = w.last;
   w.last = counts;
   if (!before) {
@@ -84,9 +88,16 @@ async function tick(): Promise<void> {
   reading = true;
   try {
     for (const w of [...watched.values()]) {
+      if (performance.now() < w.nextAt) continue;
       const counts = await countsOf(w.receiver).catch(() => undefined);
       if (!counts || !watched.has(w.id)) continue;
-      if (!assessReading(w, counts, performance.now())) continue;
+      const now = performance.now();
+      const paused = w.last !== undefined && counts.packets === w.last.packets;
+      const ask = assessReading(w, counts, now);
+      const resuming = w.resumedAt !== undefined && now - w.resumedAt <= WATCH_MS;
+      // Few readings while all is well; close ones around a pause, so that its end is seen at once.
+      w.nextAt = now + (paused || resuming ? TICK_MS : FLOWING_TICK_MS);
+      if (!ask) continue;
       keyFrameRequests.count++;
       worker?.postMessage({ t: 'key', id: w.id } satisfies KeyFrameMessage);
     }
@@ -107,7 +118,15 @@ export function watchPictureResume(receiver: RTCRtpReceiver): () => void {
   } catch {
     return () => undefined;
   }
-  watched.set(id, { id, receiver, last: undefined, lastPacketAt: 0, resumedAt: undefined, askedAt: -Infinity });
+  watched.set(id, {
+    id,
+    receiver,
+    last: undefined,
+    lastPacketAt: 0,
+    resumedAt: undefined,
+    askedAt: -Infinity,
+    nextAt: 0,
+  });
   timer ??= setInterval(() => void tick(), TICK_MS);
   return () => {
     if (!watched.delete(id)) return;
