@@ -47,6 +47,10 @@ const dropAll = ['tbf', 'rate', '8bit', 'burst', '1', 'latency', '1ms'];
 export async function createFaultyNetwork(): Promise<FaultyNetwork> {
   const ns = createNetns('talvane-net', 'tf', 1);
   const host = ns.hostIp;
+  // The way out is through this side, as a home router would be: the other browser offers
+  // candidates on this machine's own addresses, not on the link's.
+  const defaultRoute = ['route', 'replace', 'default', 'via', host, 'dev', ns.innerIf];
+  ns.exec('ip', ...defaultRoute);
   const httpPort = await freePort();
   const sdkPort = await freePort();
   // The pages come over plain HTTP from an address that is not the loopback one: let Chromium
@@ -98,7 +102,11 @@ export async function createFaultyNetwork(): Promise<FaultyNetwork> {
         return;
       case 'down':
         ns.exec('ip', 'link', 'set', ns.innerIf, 'down');
-        undo = async () => void ns.exec('ip', 'link', 'set', ns.innerIf, 'up');
+        undo = async () => {
+          ns.exec('ip', 'link', 'set', ns.innerIf, 'up');
+          // A downed interface loses its routes; the network gives the way out again.
+          ns.exec('ip', ...defaultRoute);
+        };
         return;
     }
   };

@@ -152,13 +152,15 @@ describe('lost signals', () => {
     expect(ofType(sent, 'size')).toHaveLength(count);
   });
 
-  test('an offer left unanswered is sent again, until the answer comes', async () => {
+  test('an offer left unanswered is sent again with the candidates gathered since, until the answer comes', async () => {
     const { pc, sent } = makeLink();
     pc.onnegotiationneeded!();
     await vi.advanceTimersByTimeAsync(0);
     expect(ofType(sent, 'sdp')).toHaveLength(1);
+    // The browser adds its candidates to the description as it gathers them.
+    pc.localDescription = { type: 'offer', sdp: 'offer 1 a=candidate' };
     await vi.advanceTimersByTimeAsync(LinkTimings.resendMs + 10);
-    expect(ofType(sent, 'sdp').map((p) => p.description.sdp)).toEqual(['offer 1', 'offer 1']);
+    expect(ofType(sent, 'sdp').map((p) => p.description.sdp)).toEqual(['offer 1', 'offer 1 a=candidate']);
     pc.signalingState = 'stable';
     await vi.advanceTimersByTimeAsync(LinkTimings.resendMs * 3);
     expect(ofType(sent, 'sdp')).toHaveLength(2);

@@ -167,6 +167,8 @@ export class PeerLink {
   >();
   private nextSizeId = 1;
   private makingOffer = false;
+  /** Offers made so far. */
+  private offersMade = 0;
   private ignoreOffer = false;
   private settingRemoteAnswer = false;
   private inbox: Promise<void> = Promise.resolve();
@@ -419,6 +421,7 @@ export class PeerLink {
     try {
       this.makingOffer = true;
       await this.pc.setLocalDescription();
+      this.offersMade++;
       this.sendDescription();
       this.watchOffer();
     } catch (e) {
@@ -494,13 +497,16 @@ export class PeerLink {
     this.post({ t: 'size-ok', id: payload.id, live });
   }
 
-  /** An offer whose answer does not come was lost on the way (or its answer was): send it again. */
+  /**
+   * An offer whose answer does not come was lost on the way (or its answer was): send it again,
+   * with the candidates gathered since (the description grows as they come, so it is the offer's
+   * number that says whether it is still the one waiting).
+   */
   private watchOffer(): void {
     clearTimeout(this.offerTimer);
-    const sent = this.pc.localDescription?.sdp;
+    const sent = this.offersMade;
     this.offerTimer = setTimeout(() => {
-      if (this.closed || this.pc.signalingState !== 'have-local-offer' || this.pc.localDescription?.sdp !== sent)
-        return;
+      if (this.closed || this.pc.signalingState !== 'have-local-offer' || this.offersMade !== sent) return;
       this.note('offer again');
       this.sendDescription();
       this.watchOffer();
