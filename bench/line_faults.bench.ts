@@ -9,10 +9,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { EventChannel, MethodChannel, PlatformMessenger } from '@talvane/toolkit/channels.ts';
-import { RUQ_CHANNEL_PREFIX } from '@talvane/ruqmanager/ruq_settings.ts';
-import type { KeyValueStore } from '@talvane/ruqsdk/client/connection.ts';
-import { installRuqSdk, type InstalledSdk } from '@talvane/ruqsdk/client/index.ts';
+import { page as testPage, type Page } from '@talvane/ruqsdk/client/test_pages.ts';
 import { LineFaultProxy } from '@talvane/ruqsdk/client/line_fault_proxy.ts';
 import { startTestServer, type TestServer } from '@talvane/ruqsdk/server/test_support.ts';
 
@@ -20,38 +17,8 @@ import { startTestServer, type TestServer } from '@talvane/ruqsdk/server/test_su
 const GRACE_MS = 30_000;
 const durations = (process.argv[2] ?? '2,10,40').split(',').map((s) => Number(s) * 1000);
 
-function memoryStore(): KeyValueStore {
-  const map = new Map<string, string>();
-  return {
-    getItem: (k) => map.get(k) ?? null,
-    setItem: (k, v) => void map.set(k, v),
-    removeItem: (k) => void map.delete(k),
-  };
-}
-
-interface Page {
-  sdk: InstalledSdk;
-  call<T = Record<string, unknown>>(method: string, args?: Record<string, unknown>): Promise<T>;
-  events: Record<string, unknown>[];
-}
-
-async function page(address: string): Promise<Page> {
-  const messenger = new PlatformMessenger();
-  const sdk = installRuqSdk({
-    prefix: RUQ_CHANNEL_PREFIX,
-    messenger,
-    storage: { local: memoryStore(), session: memoryStore() },
-  });
-  const channel = new MethodChannel(`${RUQ_CHANNEL_PREFIX}/ruqmanager`, messenger);
-  const events: Record<string, unknown>[] = [];
-  new EventChannel(`${RUQ_CHANNEL_PREFIX}/ruqevent`, messenger)
-    .receiveBroadcastStream()
-    .listen((e) => events.push(e as Record<string, unknown>));
-  const call = <T>(method: string, args: Record<string, unknown> = {}) =>
-    channel.invokeMethod(method, args) as Promise<T>;
-  await call('setServerUrl', { serverUrl: address });
-  return { sdk, call, events };
-}
+/** A page on the SDK's own timings. */
+const page = (address: string): Promise<Page> => testPage(address, {});
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

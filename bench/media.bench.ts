@@ -2,8 +2,8 @@
 // loopback, and CPU and memory of one browser page in meetings of several fake participants.
 // Runs alone (`npx node bench/media.bench.ts [sizes, e.g. 2,4,8,16]`) or from the runner; builds the
 // page first when dist/ lacks it.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { ensurePagesBuilt } from './build.ts';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '@talvane/e2e/browser.ts';
@@ -252,18 +252,8 @@ export async function measureMeeting(
 }
 
 /** Builds the page when dist/ lacks it. */
-export function runMediaBenchBuild(): void {
-  if (existsSync(new URL('../dist/sdk-test.html', import.meta.url))) return;
-  const vite = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
-  const r = spawnSync(process.execPath, [vite, 'build'], {
-    stdio: 'inherit',
-    cwd: fileURLToPath(new URL('..', import.meta.url)),
-  });
-  if (r.status !== 0) throw new Error('the page build failed');
-}
-
 export async function runMediaBench(sizes: number[] = [2, 4, 8]): Promise<void> {
-  runMediaBenchBuild();
+  ensurePagesBuilt();
   const server = await startServer();
   try {
     await addAccount(server, HOST.name, HOST.password);

@@ -23,7 +23,7 @@ import {
   type Participant,
 } from '@talvane/e2e/media_helpers.ts';
 import { startServer } from '@talvane/e2e/server.ts';
-import { runMediaBenchBuild } from './media.bench.ts';
+import { ensurePagesBuilt } from './build.ts';
 
 const kinds = (process.argv[2]?.split(',') ?? FAULT_KINDS) as FaultKind[];
 const durations = (process.argv[3] ?? '2,10,40').split(',').map((s) => Number(s) * 1000);
@@ -128,7 +128,7 @@ async function run(kind: FaultKind | 'restart', faultMs: number): Promise<string
 const why = faultsUnavailable();
 if (why) console.log(`media faults benchmark skipped: ${why}`);
 else {
-  runMediaBenchBuild();
+  ensurePagesBuilt();
   console.log(`grace period ${graceMs / 1000} s; the guest behind a network namespace, the host and server outside`);
   for (const kind of kinds) for (const d of durations) console.log(await run(kind, d));
   if (!process.argv[2]) {

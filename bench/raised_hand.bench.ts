@@ -6,8 +6,7 @@
 // machine those settings agree to within a few milliseconds (a per-room figure may come out
 // slightly below zero). Runs alone (`npx node bench/raised_hand.bench.ts [pages]
 // [raises]`) or from the runner; builds the page first when dist/ lacks it.
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { ensurePagesBuilt } from './build.ts';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '@talvane/e2e/browser.ts';
@@ -134,14 +133,7 @@ const describe = (xs: number[]) =>
   `min ${Math.min(...xs).toFixed(1)} ms, p50 ${percentile(xs, 50).toFixed(1)} ms, p99 ${percentile(xs, 99).toFixed(1)} ms, max ${Math.max(...xs).toFixed(1)} ms`;
 
 export async function runRaisedHandBench(pages = MAX_PAGES, raises = RAISES): Promise<void> {
-  if (!existsSync(new URL('../dist/index.html', import.meta.url))) {
-    const vite = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
-    const r = spawnSync(process.execPath, [vite, 'build'], {
-      stdio: 'inherit',
-      cwd: fileURLToPath(new URL('..', import.meta.url)),
-    });
-    if (r.status !== 0) throw new Error('the page build failed');
-  }
+  ensurePagesBuilt();
   const server = await startServer();
   const browser = await launchChromium();
   try {

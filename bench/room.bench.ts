@@ -4,8 +4,7 @@
 // a meeting of 4 against the SDK-level page in a meeting of 4.
 // Runs alone (`npx node bench/room.bench.ts`) or from the runner; builds the page first when dist/
 // lacks it.
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { ensurePagesBuilt } from './build.ts';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '@talvane/e2e/browser.ts';
@@ -123,14 +122,7 @@ async function measureRoom(
 }
 
 export async function runRoomBench(): Promise<void> {
-  if (!existsSync(new URL('../dist/index.html', import.meta.url))) {
-    const vite = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
-    const r = spawnSync(process.execPath, [vite, 'build'], {
-      stdio: 'inherit',
-      cwd: fileURLToPath(new URL('..', import.meta.url)),
-    });
-    if (r.status !== 0) throw new Error('the page build failed');
-  }
+  ensurePagesBuilt();
   const server = await startServer();
   try {
     await addAccount(server, HOST.name, HOST.password);

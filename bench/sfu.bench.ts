@@ -10,7 +10,8 @@ import { launchChromium } from '@talvane/e2e/browser.ts';
 import { createJanusNetns, sfuUnavailable, type JanusNetns } from '@talvane/e2e/janus_netns.ts';
 import { addAccount, hostMeeting, invoke, joinAsGuest } from '@talvane/e2e/media_helpers.ts';
 import { startServer, type RunningServer } from '@talvane/e2e/server.ts';
-import { HOST, measureMeeting, median, runMediaBenchBuild, timeJoinToFirstFrame } from './media.bench.ts';
+import { ensurePagesBuilt } from './build.ts';
+import { HOST, measureMeeting, median, timeJoinToFirstFrame } from './media.bench.ts';
 
 const JOIN_RUNS = 7;
 const SWITCH_RUNS = 8;
@@ -80,7 +81,7 @@ export async function runSfuBench(sizes: number[] = [8, 16]): Promise<void> {
     console.log(`sfu: not measured: ${why}`);
     return;
   }
-  runMediaBenchBuild();
+  ensurePagesBuilt();
   let netns: JanusNetns | undefined;
   let mesh: RunningServer | undefined;
   let sfu: RunningServer | undefined;

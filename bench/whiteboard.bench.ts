@@ -6,8 +6,7 @@
 //   - bursts of 1,000 strokes: how many arrive, and whether in the order drawn.
 // Runs alone (`npx node bench/whiteboard.bench.ts`) or from the runner; builds the pages when
 // there is no build yet.
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { ensurePagesBuilt } from './build.ts';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '@talvane/e2e/browser.ts';
@@ -189,14 +188,7 @@ async function burstRun(
 }
 
 export async function runWhiteboardBench(): Promise<void> {
-  if (!existsSync(new URL('../dist/index.html', import.meta.url))) {
-    const vite = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
-    const r = spawnSync(process.execPath, [vite, 'build'], {
-      stdio: 'inherit',
-      cwd: fileURLToPath(new URL('..', import.meta.url)),
-    });
-    if (r.status !== 0) throw new Error('the page build failed');
-  }
+  ensurePagesBuilt();
   const server = await startServer();
   const browser = await launchChromium();
   try {

@@ -248,36 +248,6 @@ const api = {
   keyFrameRequests(): number {
     return keyFrameRequests.count;
   },
-  /** Video figures of every open connection of the page: what arrives, what is decoded, key frames asked and sent. */
-  async videoFigures() {
-    const out: Record<string, number>[] = [];
-    for (const pc of connections) {
-      if (pc.connectionState === 'closed') continue;
-      const f: Record<string, number> = {};
-      (await pc.getStats()).forEach((r: Record<string, unknown>) => {
-        if (r.kind !== 'video') return;
-        const take = (prefix: string, keys: string[]) => {
-          for (const k of keys)
-            if (typeof r[k] === 'number') f[`${prefix}${k}`] = (f[`${prefix}${k}`] ?? 0) + (r[k] as number);
-        };
-        if (r.type === 'inbound-rtp')
-          take('in.', [
-            'packetsReceived',
-            'framesReceived',
-            'framesDecoded',
-            'keyFramesDecoded',
-            'pliCount',
-            'firCount',
-            'nackCount',
-            'freezeCount',
-          ]);
-        if (r.type === 'outbound-rtp')
-          take('out.', ['packetsSent', 'framesEncoded', 'keyFramesEncoded', 'pliCount', 'firCount', 'nackCount']);
-      });
-      out.push(f);
-    }
-    return out;
-  },
   /** Whether the meeting's media go through the mesh or the SFU. */
   mediaPath(): string {
     return engine?.mediaPath ?? 'none';

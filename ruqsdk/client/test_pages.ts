@@ -26,16 +26,20 @@ export function uninstallPages(): void {
   for (const sdk of installed.splice(0)) sdk.uninstall();
 }
 
-export async function page(serverAddress: string): Promise<Page> {
+/** Short beats keep a test quick; the defaults find a dead line within about 5 s. */
+export const QUICK_TIMINGS = { requestTimeoutMs: 2000, heartbeatMs: 200, deadAfterMs: 400 };
+
+/** A page whose SDK runs with `timings` (`{}`: the SDK's own, as benchmarks measure them). */
+export async function page(
+  serverAddress: string,
+  timings: { requestTimeoutMs?: number; heartbeatMs?: number; deadAfterMs?: number } = QUICK_TIMINGS,
+): Promise<Page> {
   const messenger = new PlatformMessenger();
   const sdk = installRuqSdk({
     prefix: RUQ_CHANNEL_PREFIX,
     messenger,
     storage: { local: memoryStore(), session: memoryStore() },
-    requestTimeoutMs: 2000,
-    // Short beats keep the test quick; the defaults find a dead line within about 5 s.
-    heartbeatMs: 200,
-    deadAfterMs: 400,
+    ...timings,
   });
   installed.push(sdk);
   const channel = new MethodChannel(`${RUQ_CHANNEL_PREFIX}/ruqmanager`, messenger);

@@ -55,4 +55,8 @@ export class FrozenWatch {
   delete(userId: string): void {
     this.states.delete(userId);
   }
+
+  clear(): void {
+    this.states.clear();
+  }
 }

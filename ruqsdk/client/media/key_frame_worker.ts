@@ -1,6 +1,7 @@
 // Runs beside the page: every received video frame of a watched receiver passes through here
 // unchanged, so that the page can have a key frame asked of its sender (see key_frames.ts).
-import type { KeyFrameMessage } from './key_frame_messages.ts';
+// A type only: the worker's bundle takes nothing of the page's module.
+import type { KeyFrameMessage } from './key_frames.ts';
 
 // The worker's side of an encoded transform (the project's type library is the page's).
 interface Transformer {

@@ -3,7 +3,9 @@
 // after a second or more. A receiver watched here asks at once: when packets flow again after a
 // gap and no frame is decoded from them, it sends a key frame request to the sender (through an
 // encoded transform, the one place a page can send one).
-import type { KeyFrameMessage } from './key_frame_messages.ts';
+
+/** What the page tells its worker: ask the sender of receiver `id` for a key frame, or forget it. */
+export type KeyFrameMessage = { t: 'key'; id: number } | { t: 'forget'; id: number };
 
 /** How often a receiver's counts are read while its packets pause or its picture is resuming. */
 export const TICK_MS = 150;

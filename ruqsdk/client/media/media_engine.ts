@@ -365,6 +365,8 @@ export class WebRtcMediaEngine implements MediaEngine {
     this.qualityOf.clear();
     for (const l of this.links.values()) l.close();
     this.links.clear();
+    this.frozen.clear();
+    this.lastRebuild.clear();
     this.early.clear();
     for (const el of this.audioElements.values()) {
       el.srcObject = null;
