@@ -55,7 +55,7 @@ export async function openApp(browser: Browser, server: RunningServer, options: 
     permissions: options.cameraBlocked ? ['microphone'] : ['camera', 'microphone'],
     locale: options.locale ?? 'en-US',
   });
-  const sdkAddress = `udp:127.0.0.1:${server.env.TALVANE_SDK_PORT}`;
+  const sdkAddress = `udp:${new URL(server.appUrl).hostname}:${server.env.TALVANE_SDK_PORT}`;
   await context.addInitScript(
     (address: string) => localStorage.setItem('talvane.serverUrl', JSON.stringify({ t: 's', v: address })),
     sdkAddress,
