@@ -124,7 +124,7 @@ export async function startServers(
   if (sfu?.desk?.available) sfu.desk.reviewAll();
 
   const statics = staticHandler(config.distDir, log);
-  const crash = crashReportHandler(join(config.dataDir, 'crash-reports'));
+  const crash = crashReportHandler(join(config.dataDir, 'crash-reports'), config.bodyTimeoutMs);
   const appServer = make((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     if (path === CRASH_REPORT_PATH && req.method === 'POST') return crash(req, res);
@@ -149,6 +149,7 @@ export async function startServers(
       credential: config.loginCredential,
       appServerUrl: sdkAddress,
       allowedOrigins: appOrigins,
+      bodyTimeoutMs: config.bodyTimeoutMs,
     }),
   );
   const loginPort = await listen(loginServer, config.loginPort, config.host, log);

@@ -48,6 +48,8 @@ export interface ServerConfig {
   maxConnectionsPerAddress: number;
   /** Key of the verification codes' digests; made once and kept in the data folder when not set. */
   secret?: string;
+  /** Longest an HTTP request body may take to arrive (tests: shorter). */
+  bodyTimeoutMs?: number;
   /** Lower-cost scrypt for tests; never set in production. */
   fastHashing?: boolean;
   /** Media through Janus; without it every meeting uses the mesh. */
