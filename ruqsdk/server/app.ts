@@ -108,7 +108,9 @@ export async function startServers(
     secret: serverSecret(config),
   });
   const made: { sdk?: SdkServer } = {};
-  const sfu = config.sfu ? await startSfu(config.sfu, () => made.sdk?.meetings.all() ?? [], log) : undefined;
+  const sfu = config.sfu
+    ? await startSfu(config.sfu, () => made.sdk?.meetings.all() ?? [], log, config.dataDir)
+    : undefined;
   const sdk = new SdkServer({
     accounts,
     graceMs: config.graceMs,

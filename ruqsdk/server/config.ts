@@ -108,6 +108,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     guestDays: intSetting(env, 'TALVANE_GUEST_DAYS', 180),
     codeTtlMs: intSetting(env, 'TALVANE_CODE_TTL_MS', 10 * 60_000),
     credentialTtlMs: intSetting(env, 'TALVANE_CREDENTIAL_TTL_MS', 10 * 60_000),
-    sfu: sfuSettingsFromEnv(env, dataDir),
+    sfu: sfuSettingsFromEnv(env),
   };
 }
