@@ -378,7 +378,6 @@ describe('sessions and identities', () => {
     expect(await c.call('getAccountProperty', { key: 'nickname' })).toMatchObject({
       reason: AccountReason.NO_USER_ENTRY,
     });
-
     await Promise.all([c.close(), other.close()]);
   });
 
