@@ -74,6 +74,7 @@ export class ConferenceState extends StreamState {
   readonly pageController = new PageController({ initialPage: 0 });
 
   #removeLifecycleObserver: (() => void) | undefined;
+  #removeKeyboardFocusListener: (() => void) | undefined;
   /** The room's own route, taken at creation: what the room pops back to and then pops. */
   #route: Route<unknown> | null = null;
   /** A leave or end request is out; a second one waits for its answer. */
@@ -99,6 +100,7 @@ export class ConferenceState extends StreamState {
     this.conferenceModel = this.context.read(ConferenceInfoModel);
     this.userModel = this.context.read(UserInfoModel);
     this.#route = this.context.route;
+    this.#removeKeyboardFocusListener = this.#route?.addKeyboardFocusListener(() => this.#onKeyboardFocus());
     this.#removeLifecycleObserver = addLifecycleObserver((state) => this.didChangeAppLifecycleState(state));
     void RuqManager.enableAudioOutput(true);
     void this.enableSpeaker();
@@ -108,6 +110,7 @@ export class ConferenceState extends StreamState {
   }
 
   override dispose(): void {
+    this.#removeKeyboardFocusListener?.();
     this.#removeLifecycleObserver?.();
     void RuqManager.enableAudioOutput(false);
     void RuqManager.enableMicrophone(false);
@@ -234,8 +237,16 @@ export class ConferenceState extends StreamState {
     await RuqManager.switchCamera();
   }
 
+  /** Shows or hides the bars; while the keyboard is used in the room they stay shown. */
   toggleTools(): void {
-    this.model.setIsToolShow(!this.model.isToolShow);
+    const hidden = this.model.isToolShow;
+    if (!hidden && this.#route?.hasKeyboardFocus === true) return;
+    this.model.setIsToolShow(!hidden);
+  }
+
+  /** A key brought the focus into the room: the bars show, as a tap would show them. */
+  #onKeyboardFocus(): void {
+    if (this.#route?.hasKeyboardFocus === true && this.model.isToolShow) this.model.setIsToolShow(false);
   }
 
   showBottomMoreTools(context: BuildContext): Promise<void> {

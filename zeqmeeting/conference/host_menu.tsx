@@ -3,6 +3,7 @@
 // menu for one participant, and the way a host request reports a refusal.
 import type { ReactNode } from 'react';
 import { useBuildContext, type BuildContext } from '@talvane/toolkit/build_context.ts';
+import { buttonKeys } from '@talvane/toolkit/button_keys.ts';
 import { showDialog } from '@talvane/toolkit/navigator.tsx';
 import { cssColor } from '@talvane/toolkit/painting.ts';
 import { w } from '@talvane/toolkit/screen_util.ts';
@@ -130,10 +131,9 @@ export function ParticipantRowFrame({ testId, participant, self, onTap, data, ch
       data-user-id={participant.userId}
       {...data}
       role={actionable ? 'button' : undefined}
-      tabIndex={actionable ? 0 : undefined}
+      {...(actionable ? buttonKeys(tap) : undefined)}
       aria-label={actionable ? participantName(participant) : undefined}
       onClick={tap}
-      onKeyDown={(e) => e.key === 'Enter' && tap()}
       style={{
         height: w(56),
         padding: `0 ${w(12)}px`,

@@ -3,6 +3,7 @@
 // Lengths are converted when the bar is built, from the adapter configuration current then.
 import type { CSSProperties, ReactNode } from 'react';
 import { useBuildContext } from '@talvane/toolkit/build_context.ts';
+import { buttonKeys } from '@talvane/toolkit/button_keys.ts';
 import { useMediaQuery } from '@talvane/toolkit/media_query.tsx';
 import { cssColor } from '@talvane/toolkit/painting.ts';
 import { h, sp, w } from '@talvane/toolkit/screen_util.ts';
@@ -137,10 +138,9 @@ function TapArea({
   return (
     <div
       role="button"
-      tabIndex={0}
+      {...buttonKeys(onTap)}
       data-testid={testId}
       onClick={onTap}
-      onKeyDown={(e) => e.key === 'Enter' && onTap()}
       style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', ...style }}
     >
       {children}
@@ -415,7 +415,7 @@ export function LeadingActionAppBar(props: LeadingActionAppBarProps) {
             <div data-testid="meeting-title" style={{ display: 'flex', alignItems: 'center' }}>
               <span
                 role="button"
-                tabIndex={0}
+                {...buttonKeys(props.onTitleTap)}
                 onClick={props.onTitleTap}
                 style={{ ...CommonTextStyle.white16Style600, cursor: 'pointer' }}
               >
