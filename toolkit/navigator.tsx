@@ -57,7 +57,7 @@ const navigatorCss = `
 .tk-navigator { position: absolute; inset: 0; overflow: hidden; }
 .tk-route { position: absolute; inset: 0; }
 .tk-route:focus { outline: none; }
-[role='button']:focus-visible { outline: 2px solid #007aff; outline-offset: -2px; }
+[role='button']:focus-visible { outline: 3px solid #007aff; outline-offset: -3px; }
 .tk-route-covered { visibility: hidden; transition: visibility 0s linear 300ms; }
 .tk-page { position: absolute; inset: 0; overflow: hidden; }
 .tk-page-opaque { background: var(--tk-page-background, #121212); }

@@ -139,12 +139,13 @@ describe('bars and pages', () => {
     await userEvent.keyboard('{Tab}');
     expect(layer.contains(document.activeElement)).toBe(true);
     expect(toolsHidden()).toBe('false');
-    // The participant list hides the bars for a pointer; by keyboard the room keeps them, and the
-    // focus comes back to the button.
+    // The participant list takes the focus and hides the bars under it, as for a tap; back in the
+    // room the bars show again and the focus is on the button once more.
     const people = screen.getByRole('button', { name: 'participants' });
     act(() => people.focus());
     await userEvent.keyboard('{Enter}');
     expect(screen.getByRole('dialog', { name: 'Participants' })).toBeTruthy();
+    expect(toolsHidden()).toBe('true');
     await userEvent.keyboard('{Tab}{Enter}');
     expect(screen.queryByRole('dialog', { name: 'Participants' })).toBeNull();
     expect(document.activeElement).toBe(people);

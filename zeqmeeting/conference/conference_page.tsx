@@ -237,16 +237,18 @@ export class ConferenceState extends StreamState {
     await RuqManager.switchCamera();
   }
 
-  /** Shows or hides the bars; while the keyboard is used in the room they stay shown. */
   toggleTools(): void {
-    const hidden = this.model.isToolShow;
-    if (!hidden && this.#route?.hasKeyboardFocus === true) return;
-    this.model.setIsToolShow(!hidden);
+    this.model.setIsToolShow(!this.model.isToolShow);
   }
 
-  /** A key brought the focus into the room: the bars show, as a tap would show them. */
+  /** Keyboard focus in the room shows the bars, as a tap would; they stay while it is there. */
+  get #keyboardInRoom(): boolean {
+    return this.#route?.hasKeyboardFocus === true;
+  }
+
   #onKeyboardFocus(): void {
-    if (this.#route?.hasKeyboardFocus === true && this.model.isToolShow) this.model.setIsToolShow(false);
+    if (this.#keyboardInRoom && this.model.isToolShow) this.model.setIsToolShow(false);
+    else this.setState();
   }
 
   showBottomMoreTools(context: BuildContext): Promise<void> {
@@ -448,7 +450,7 @@ export class ConferenceState extends StreamState {
   }
 
   #room(context: BuildContext, model: ConferenceInfoModel, texts: StringContractsBase): ReactNode {
-    const hidden = model.isToolShow;
+    const hidden = model.isToolShow && !this.#keyboardInRoom;
     const info = model.ruqConferenceInfo;
     const self = info?.mSelf;
     const hide = (on: boolean) =>

@@ -315,6 +315,8 @@ export function TransClipOvalButton({
         style={{
           width: '100%',
           height: '100%',
+          // The focus ring follows the circle.
+          borderRadius: 'inherit',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
