@@ -198,6 +198,7 @@ describe('dialogs and sheets', () => {
     ['left button', () => fireEvent.click(screen.getByText('left')), false],
     ['right button', () => fireEvent.click(screen.getByText('right')), true],
     ['tap outside', () => fireEvent.click(screen.getByTestId('route-barrier')), undefined],
+    ['Escape', () => fireEvent.keyDown(screen.getByText('left'), { key: 'Escape' }), undefined],
     ['back (maybePop)', () => void nav().maybePop(), undefined],
   ])('a dialog answers its %s', async (_name, act1, expected) => {
     mountOpener((ctx) => showDialog<boolean>(ctx, () => <ChoiceDialog />, { barrierColor: 'rgba(1, 2, 3, 0.5)' }));
@@ -207,9 +208,10 @@ describe('dialogs and sheets', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
-  it('keeps a dialog that is not barrier-dismissible open on a tap outside; its content taps never dismiss', async () => {
+  it('keeps a dialog that is not barrier-dismissible open on a tap outside or Escape; its content taps never dismiss', async () => {
     mountOpener((ctx) => showDialog(ctx, () => <p>waiting</p>, { barrierDismissible: false }));
     fireEvent.click(screen.getByTestId('route-barrier'));
+    fireEvent.keyDown(screen.getByText('waiting'), { key: 'Escape' });
     await flush();
     expect(screen.getByText('waiting')).toBeInTheDocument();
     act(() => nav().pop());

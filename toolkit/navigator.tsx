@@ -145,6 +145,9 @@ const RouteLayer = memo(function RouteLayer({
           onKeyDownCapture={(e) => {
             if (e.key === 'Tab') route.setKeyboardFocus(true);
           }}
+          onKeyDown={(e) => {
+            if (e.key === 'Escape' && !e.defaultPrevented) route.dismiss();
+          }}
           onPointerDownCapture={() => route.setKeyboardFocus(false)}
         >
           <RouteBody route={route} />

@@ -63,6 +63,9 @@ export abstract class Route<T = unknown> {
     if (i >= 0) this.#willPop.splice(i, 1);
   }
 
+  /** A tap outside or Escape: closes a route that allows it with no value; a page has no outside. */
+  dismiss(): void {}
+
   /** The keyboard focus is inside the route, and came there by a key (not a pointer). */
   get hasKeyboardFocus(): boolean {
     return this.#keyboardFocus;
@@ -163,7 +166,7 @@ abstract class PopupRoute<T> extends Route<T> {
     this.barrierColor = options.barrierColor ?? defaultBarrier;
   }
 
-  dismiss(): void {
+  override dismiss(): void {
     if (this.barrierDismissible && this.isCurrent) this.navigator?.pop();
   }
 
