@@ -33,6 +33,7 @@ import { ConferenceScreens } from './conference_screens.tsx';
 import { formatMeetingTime, secondsSinceJoin } from './meeting_clock.ts';
 import { MoreToolsSheet, ShareOption, ShareOptionDialog } from './more_tools_sheet.tsx';
 import { ParticipantVideosPage } from './participant_videos_page.tsx';
+import { roomLabels } from './room_labels.ts';
 import { initialPages, insertFront, removeFront, type RoomPage, type RoomPageKind } from './room_pages.ts';
 
 /** The translucent grey of the unlit bar buttons. */
@@ -612,12 +613,4 @@ export class ConferenceState extends StreamState {
       this.setState(() => (this.isStatisticsShow = false));
     }
   }
-}
-
-/** Accessible names of the room's icon-only buttons that have no text of their own. */
-function roomLabels(context: BuildContext) {
-  const zh = context.locale.languageCode.toLowerCase() === 'zh';
-  return zh
-    ? { cameraOn: '开启摄像头', cameraOff: '关闭摄像头', switchCamera: '切换摄像头', more: '更多' }
-    : { cameraOn: 'Start video', cameraOff: 'Stop video', switchCamera: 'Switch camera', more: 'More' };
 }

@@ -14,6 +14,7 @@ import { StringContracts } from '../common/string_contracts/string_contracts.ts'
 import { AssetImage } from '../common/views/asset_image.tsx';
 import { CommonAppBarThree } from '../common/views/common_app_bar.tsx';
 import { ToastUtils } from '../utils/utils.ts';
+import { roomLabels } from './room_labels.ts';
 
 /** Height of the band at the bottom of a room dialog, of which the lowest 12 stay empty. */
 export const bottomBandHeight = 56;
@@ -73,6 +74,7 @@ export function RoomListDialog({ label, title, onBack, listTestId, children, bot
       <CommonAppBarThree
         titleContent={title}
         actionImage={CommonImages.addMember}
+        actionLabel={roomLabels(context).addMember}
         onLeadingTap={onBack}
         onActionTap={() => ToastUtils.showToast(texts.toastInConstruction)}
       />

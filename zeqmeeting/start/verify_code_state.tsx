@@ -169,6 +169,7 @@ export abstract class VerifyCodeState extends StreamState {
     return (
       <CommonTextFormFiled
         hintText={texts.email}
+        autoComplete="email"
         keyboardType="emailAddress"
         focusNode={this.emailFocusNode}
         onChanged={(value) => (this.email = value.trim())}
@@ -219,6 +220,7 @@ export abstract class VerifyCodeState extends StreamState {
       <div style={{ minHeight: this.verifyCodeRules.fieldMinHeight() }}>
         <CommonTextFormFiled
           hintText={texts.verifyCode}
+          autoComplete="one-time-code"
           keyboardType="number"
           textInputAction="done"
           inputFormatters={[digitsOnlyFormatter]}

@@ -129,16 +129,20 @@ function TapArea({
   children,
   style,
   testId,
+  label,
 }: {
   onTap: () => void;
   children: ReactNode;
   style?: CSSProperties;
   testId?: string;
+  /** The name of an image-only area; a text area is named by its text. */
+  label?: string;
 }) {
   return (
     <div
       role="button"
       {...buttonKeys(onTap)}
+      aria-label={label}
       data-testid={testId}
       onClick={onTap}
       style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', ...style }}
@@ -282,11 +286,18 @@ export interface ImageLeadingAppBarProps {
   titleContent: string;
   /** The image at the left, at its own size. */
   leadingImage: ReactNode;
+  /** What the image does, as its accessible name. */
+  leadingLabel: string;
   onLeadingTap: () => void;
 }
 
 /** A tappable image at the left and a centred title. */
-export function ImageLeadingAppBar({ titleContent, leadingImage, onLeadingTap }: ImageLeadingAppBarProps) {
+export function ImageLeadingAppBar({
+  titleContent,
+  leadingImage,
+  leadingLabel,
+  onLeadingTap,
+}: ImageLeadingAppBarProps) {
   const height = ImageLeadingAppBar.preferredHeight();
   return (
     <Toolbar
@@ -306,6 +317,7 @@ export function ImageLeadingAppBar({ titleContent, leadingImage, onLeadingTap }:
         >
           <TapArea
             onTap={onLeadingTap}
+            label={leadingLabel}
             testId="app-bar-leading"
             style={{ position: 'absolute', left: 20, top: '50%', transform: 'translateY(-50%)' }}
           >
@@ -326,6 +338,8 @@ export interface CommonAppBarThreeProps {
   titleStyle?: TextStyle;
   /** Asset path of the action image. */
   actionImage: string;
+  /** What the action does, as its accessible name. */
+  actionLabel: string;
   onLeadingTap?: () => void;
   onActionTap: () => void;
 }
@@ -335,6 +349,7 @@ export function CommonAppBarThree({
   titleContent,
   titleStyle,
   actionImage,
+  actionLabel,
   onLeadingTap,
   onActionTap,
 }: CommonAppBarThreeProps) {
@@ -351,7 +366,7 @@ export function CommonAppBarThree({
         </div>
       }
       actions={
-        <TapArea onTap={onActionTap} testId="app-bar-action" style={{ paddingRight: sp(18) }}>
+        <TapArea onTap={onActionTap} label={actionLabel} testId="app-bar-action" style={{ paddingRight: sp(18) }}>
           <AssetImage path={actionImage} width={w(24)} height={w(24)} />
         </TapArea>
       }
