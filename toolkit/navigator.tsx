@@ -17,6 +17,9 @@
 //   builder, opts), showModalPopup(context, builder), showActionSheet(context, {title, message, actions,
 //   cancelButton}), <ActionSheet>, <WillPopScope onWillPop>, useWillPop(cb)
 //
+// Keyboard: a new top route takes the focus and one shown again gets back what had it
+// (route_focus.ts); Escape closes a route a tap outside would close; custom buttons draw a focus
+// ring around them, or inside them with data-focus-ring="inset" where a parent clips.
 // Routes below the top stay mounted; those under an opaque route are hidden once it has slid in.
 // Each route above the first has a browser history entry: back pops the top route (asking its
 // WillPopScope first), and in-app pops take their entries back off the history.
@@ -57,7 +60,8 @@ const navigatorCss = `
 .tk-navigator { position: absolute; inset: 0; overflow: hidden; }
 .tk-route { position: absolute; inset: 0; }
 .tk-route:focus { outline: none; }
-[role='button']:focus-visible { outline: 3px solid #007aff; outline-offset: -3px; }
+[role='button']:focus-visible { outline: 2px solid #007aff; outline-offset: 2px; }
+[role='button'][data-focus-ring='inset']:focus-visible { outline-width: 3px; outline-offset: -3px; }
 .tk-route-covered { visibility: hidden; transition: visibility 0s linear 300ms; }
 .tk-page { position: absolute; inset: 0; overflow: hidden; }
 .tk-page-opaque { background: var(--tk-page-background, #121212); }

@@ -130,6 +130,7 @@ function TapArea({
   style,
   testId,
   label,
+  barAction = false,
 }: {
   onTap: () => void;
   children: ReactNode;
@@ -137,12 +138,15 @@ function TapArea({
   testId?: string;
   /** The name of an image-only area; a text area is named by its text. */
   label?: string;
+  /** The bar's action at its right end, as high as the bar: its focus ring is drawn inside it. */
+  barAction?: boolean;
 }) {
   return (
     <div
       role="button"
       {...buttonKeys(onTap)}
       aria-label={label}
+      data-focus-ring={barAction ? 'inset' : undefined}
       data-testid={testId}
       onClick={onTap}
       style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', ...style }}
@@ -152,9 +156,12 @@ function TapArea({
   );
 }
 
+/** 18 font units to the bar's end; a few at the start keep the focus ring off the text. */
+const barActionPadding = (): CSSProperties => ({ paddingRight: sp(18), paddingLeft: sp(6) });
+
 function TextAction({ text, style, onTap }: { text: string; style: TextStyle; onTap: () => void }) {
   return (
-    <TapArea onTap={onTap} testId="app-bar-action" style={{ paddingRight: sp(18) }}>
+    <TapArea onTap={onTap} testId="app-bar-action" barAction style={barActionPadding()}>
       <span style={style}>{text}</span>
     </TapArea>
   );
@@ -319,7 +326,7 @@ export function ImageLeadingAppBar({
             onTap={onLeadingTap}
             label={leadingLabel}
             testId="app-bar-leading"
-            style={{ position: 'absolute', left: 20, top: '50%', transform: 'translateY(-50%)' }}
+            style={{ position: 'absolute', left: 20, top: '50%', transform: 'translateY(-50%)', borderRadius: '50%' }}
           >
             {leadingImage}
           </TapArea>
@@ -366,7 +373,7 @@ export function CommonAppBarThree({
         </div>
       }
       actions={
-        <TapArea onTap={onActionTap} label={actionLabel} testId="app-bar-action" style={{ paddingRight: sp(18) }}>
+        <TapArea onTap={onActionTap} label={actionLabel} testId="app-bar-action" barAction style={barActionPadding()}>
           <AssetImage path={actionImage} width={w(24)} height={w(24)} />
         </TapArea>
       }

@@ -310,6 +310,8 @@ export function TransClipOvalButton({
       <GestureDetector
         role="button"
         aria-label={label}
+        // The circle clips whatever lies outside it.
+        data-focus-ring="inset"
         onTap={onTap}
         onTapDown={onTapDown}
         style={{
