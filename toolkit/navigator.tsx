@@ -150,7 +150,10 @@ const RouteLayer = memo(function RouteLayer({
             if (e.key === 'Tab') route.setKeyboardFocus(true);
           }}
           onKeyDown={(e) => {
-            if (e.key === 'Escape' && !e.defaultPrevented) route.dismiss();
+            if (e.key !== 'Escape' || e.defaultPrevented || route.kind === 'page') return;
+            // Taken here: a route further out does not close with it.
+            e.preventDefault();
+            route.dismiss();
           }}
           onPointerDownCapture={() => route.setKeyboardFocus(false)}
         >
