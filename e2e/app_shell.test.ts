@@ -23,3 +23,36 @@ test('the server serves the app shell and Chromium renders it', async () => {
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test("every page links the app's icon, the server serves it, and no file the page asks for is missing", async () => {
+  const context = await newPhoneContext(browser);
+  for (const path of ['/', '/sdk-test.html', '/gallery.html']) {
+    const page = await context.newPage();
+    const failed: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() >= 400) failed.push(`${r.status()} ${new URL(r.url()).pathname}`);
+    });
+    await page.goto(new URL(path, server.appUrl).href, { waitUntil: 'networkidle' });
+    const icons = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="icon"], link[rel="apple-touch-icon"]')].map((l) => [
+        l.rel,
+        l.href,
+      ]),
+    );
+    expect(
+      icons.map(([rel]) => rel),
+      path,
+    ).toEqual(['icon', 'apple-touch-icon']);
+    for (const [rel, href] of icons) {
+      const r = await fetch(href);
+      expect([rel, r.status, r.headers.get('content-type')], path).toEqual([
+        rel,
+        200,
+        rel === 'icon' ? 'image/svg+xml' : 'image/png',
+      ]);
+    }
+    expect(failed, path).toEqual([]);
+    await page.close();
+  }
+  await context.close();
+});

@@ -132,6 +132,28 @@ describe('bars and pages', () => {
     expect(toolsHidden()).toBe('true');
   });
 
+  test('keyboard focus in the room shows the bars and keeps them; a pointer hides them again', async () => {
+    room = await openRoom({ self: person('me'), others: [person('ann')] });
+    expect(toolsHidden()).toBe('true');
+    const layer = screen.getByTestId('conference-room').closest<HTMLElement>('.tk-route')!;
+    await userEvent.keyboard('{Tab}');
+    expect(layer.contains(document.activeElement)).toBe(true);
+    expect(toolsHidden()).toBe('false');
+    // The participant list takes the focus and hides the bars under it, as for a tap; back in the
+    // room the bars show again and the focus is on the button once more.
+    const people = screen.getByRole('button', { name: 'participants' });
+    act(() => people.focus());
+    await userEvent.keyboard('{Enter}');
+    expect(screen.getByRole('dialog', { name: 'Participants' })).toBeTruthy();
+    expect(toolsHidden()).toBe('true');
+    await userEvent.keyboard('{Tab}{Enter}');
+    expect(screen.queryByRole('dialog', { name: 'Participants' })).toBeNull();
+    expect(document.activeElement).toBe(people);
+    expect(toolsHidden()).toBe('false');
+    await tapPages();
+    expect(toolsHidden()).toBe('true');
+  });
+
   test('share and whiteboard pages come and go in front of the videos page, one of each at most', async () => {
     room = await openRoom({ self: person('me'), others: [person('ann')] });
     room.native.on('getConferenceInfo', () =>

@@ -93,6 +93,19 @@ describe.each([signUp, reset])('verification code on the $name screen', (s) => {
     expect(h.methods()).toEqual([]);
   });
 
+  test('with the keyboard alone, Tab from the empty code field reaches the suffix and Enter asks for a code', async () => {
+    const h = await open(s, { queryAccount: () => s.through[0] });
+    const user = userEvent.setup();
+    await user.type(field('Email'), 'ann@x.org');
+    await user.click(codeField());
+    await user.tab();
+    expect(suffix()).toHaveFocus();
+    expect(suffix()).toHaveStyle({ opacity: '1' });
+    await user.keyboard('{Enter}');
+    await flush();
+    expect(h.methods()).toEqual(['queryAccount', 'requestAuthCode']);
+  });
+
   test('an empty or bad address: only the toast, no dialog, no SDK call', async () => {
     const h = await open(s);
     await request('');
