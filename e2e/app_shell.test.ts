@@ -54,5 +54,9 @@ test("every page links the app's icon, the server serves it, and no file the pag
     expect(failed, path).toEqual([]);
     await page.close();
   }
+  // Bookmarks, shortcuts and other clients still ask for the old fixed name.
+  const ico = await fetch(new URL('/favicon.ico', server.appUrl));
+  expect([ico.status, ico.headers.get('content-type')]).toEqual([200, expect.stringMatching(/icon/)]);
+  expect(Buffer.from(await ico.arrayBuffer()).subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0]));
   await context.close();
 });
