@@ -131,7 +131,12 @@ async function coldLoad(browser: Browser, url: string, ready: string, sdkAddress
     uploadThroughput: PHONE.bytesPerSecond,
   });
   await page.goto(url, { waitUntil: 'commit' });
-  await page.locator(ready).waitFor({ timeout: 60_000 });
+  // Asked from outside every 50 ms: a locator's own watch would spend the slowed CPU in the page.
+  const deadline = Date.now() + 60_000;
+  while (!(await page.evaluate((s) => document.querySelector(s) !== null, ready))) {
+    if (Date.now() > deadline) throw new Error(`${ready} did not show within a minute`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
   return { page, fetches, close: () => context.close() };
 }
 
@@ -140,7 +145,7 @@ async function firstPaint(page: Page): Promise<number> {
   const handle = await page.waitForFunction(
     () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
     undefined,
-    { timeout: 30_000 },
+    { timeout: 30_000, polling: 100 },
   );
   return (await handle.jsonValue()) as number;
 }
