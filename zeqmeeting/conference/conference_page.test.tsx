@@ -1,6 +1,6 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { orientation, portraitOnly } from '@talvane/toolkit/services/orientation.ts';
 import { settle } from '@talvane/ruqmanager/test/fake_native.ts';
 import { person, until } from '../models/meeting_fixture.ts';
@@ -8,10 +8,16 @@ import { SharedPreferencesUtils } from '../utils/shared_preferences_utils.ts';
 import { openRoom, type Room } from './room_fixture.tsx';
 
 let room: Room | undefined;
+beforeEach(() => {
+  // jsdom has no 2D context and says so on every canvas: the whiteboard page draws nothing here,
+  // as in a browser without one (its drawing is tested on its own).
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+});
 afterEach(async () => {
   await room?.close();
   room = undefined;
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const tapPages = async () => {
