@@ -6,7 +6,7 @@ import { Limits, type ArgsOf, type Op, type ResultMap } from '../protocol/messag
 import { DOODLE_OWNER, DoodleActionType, EventType } from '../protocol/names.ts';
 import { AccountReason, ConfReason, LoginReason, OK } from '../protocol/reasons.ts';
 import { participantJson } from '../protocol/records.ts';
-import { canonicalAccount, type AccountStore } from './accounts.ts';
+import { canonicalAccount, sessionDigest, type AccountStore } from './accounts.ts';
 import type { ClientSession, Identity } from './client_session.ts';
 import { Meeting, MeetingRegistry, newRenderId, type Member } from './meetings.ts';
 import { RateLimiter } from './rate_limit.ts';
@@ -156,14 +156,19 @@ export class SdkHandlers {
           userId: account,
           kind: 'account',
           accountType: a.accountType,
-          sessionToken: a.sessionToken,
+          sessionDigest: sessionDigest(a.sessionToken),
         });
         return result(OK);
       }
       const reason = await accounts.login(account, a.password, a.accountType, s.address);
       if (reason !== OK) return result(reason);
       const sessionToken = accounts.createSession(account);
-      this.desk.bindIdentity(s, { userId: account, kind: 'account', accountType: a.accountType, sessionToken });
+      this.desk.bindIdentity(s, {
+        userId: account,
+        kind: 'account',
+        accountType: a.accountType,
+        sessionDigest: sessionDigest(sessionToken),
+      });
       return result(OK, { sessionToken });
     },
     guestLogin: (s, a) => {
@@ -200,7 +205,7 @@ export class SdkHandlers {
         a.oldPassword,
         a.newPassword,
         s.address,
-        s.identity?.sessionToken,
+        s.identity?.sessionDigest,
       );
       if (reason === OK) this.signOutElsewhere(account, s);
       return result(reason);
