@@ -80,9 +80,9 @@ const BYTES_PER_SECOND = 0.9 * 1024 * 1024;
 // The server keeps the pushes this page has not acknowledged, for a resume. Each request carries
 // the number of the last push taken; a page that only listens says it by itself once 64 KiB or 128
 // pushes wait for it, or 5 s after the first of them, so that the server keeps little for it.
-const ACK_AFTER_BYTES = 64 * 1024;
-const ACK_AFTER_PUSHES = 128;
-const ACK_AFTER_MS = 5000;
+export const ACK_AFTER_BYTES = 64 * 1024;
+export const ACK_AFTER_PUSHES = 128;
+export const ACK_AFTER_MS = 5000;
 
 /** A token bucket of what may be sent now. */
 class SendBudget {

@@ -2,6 +2,7 @@
 // acknowledged, within a bound of its own and one budget shared by every session of the server.
 // A log that has to let go of frames says so (`after` answers undefined for a resume from before
 // them), so that its page starts afresh rather than miss them in silence.
+import { getHeapStatistics } from 'node:v8';
 
 /**
  * What one session may keep. A page acknowledges at least every 64 KiB, so this much is only ever
@@ -11,16 +12,20 @@
 export const LOG_MAX_FRAMES = 4000;
 export const LOG_MAX_BYTES = 3 * 1024 * 1024;
 /**
- * What every session's log may hold together. A legitimate page keeps a few kilobytes here; only
- * readers that stop reading or never acknowledge fill their logs, and past this sum the largest
- * logs go first, so that such readers cannot take the server's memory between them.
+ * What every session's log may hold together: a sixteenth of the heap's limit, at most 64 MiB. A
+ * page keeps a few kilobytes here; only readers that stop reading or never acknowledge fill their
+ * logs, and past this sum the largest logs go first, so that such readers cannot take the server's
+ * memory between them. The rest of the heap is left to what each connection may hold besides
+ * (frames read and not yet handled, frames waiting for a slow reader).
  */
-export const REPLAY_BUDGET_BYTES = 64 * 1024 * 1024;
+export const REPLAY_BUDGET_BYTES = Math.min(64 * 1024 * 1024, Math.floor(getHeapStatistics().heap_size_limit / 16));
 
 interface Kept {
   seq: number;
   frame: string;
 }
+
+const DROPPED: Kept = { seq: 0, frame: '' };
 
 /** The memory every log of one server holds together. */
 export class ReplayBudget {
@@ -52,7 +57,7 @@ export class ReplayBudget {
 export class ReplayLog {
   private readonly budget: ReplayBudget;
   private frames: Kept[] = [];
-  /** Index of the oldest kept frame in `frames` (acknowledged ones before it wait to be cut off). */
+  /** Index of the oldest kept frame in `frames` (the emptied slots before it wait to be cut off). */
   private head = 0;
   bytes = 0;
   /** Every push numbered after this is kept (or not made yet). */
@@ -123,10 +128,12 @@ export class ReplayLog {
   }
 
   private dropOldest(): void {
-    const k = this.frames[this.head++]!;
+    const k = this.frames[this.head]!;
+    // The slot lets go of the frame now; the slots themselves are cut off now and then rather
+    // than the array shifted on every drop.
+    this.frames[this.head++] = DROPPED;
     this.keptAfter = k.seq;
     this.change(-k.frame.length);
-    // Cut the dropped ones off now and then rather than shift the array on every drop.
     if (this.head >= 1024 && this.head * 2 >= this.frames.length) {
       this.frames = this.frames.slice(this.head);
       this.head = 0;
