@@ -21,11 +21,17 @@ import type { ServerMessage } from '@talvane/ruqsdk/protocol/messages.ts';
 import { Acks } from './acks.ts';
 
 const MEETING = 16;
+/** Files this process may have open; the server, started from it, has the same limit. */
+function fileLimit(): number {
+  const m = /Max open files\s+(\d+)/.exec(readFileSync('/proc/self/limits', 'utf8'));
+  return m ? Number(m[1]) : 1024;
+}
+const FILE_LIMIT = fileLimit();
 /**
- * 19,200 participants: with the descriptors of the server's own files, about as many sockets as
- * one process may open here (20,000), and the clients all live in this one.
+ * Every participant is a socket in the server and one in this process: the run stops short of the
+ * limit on open files, with room for the server's own.
  */
-const MAX_MEETINGS = 1200;
+const MAX_MEETINGS = Math.floor((FILE_LIMIT - 400) / MEETING);
 const LIMIT_MS = 50;
 /** Two of the server's 4 s line checks fall in every step. */
 const WINDOWS = 4;
@@ -44,6 +50,8 @@ interface Answer {
   result?: boolean;
   data: string;
 }
+
+let connections = 0;
 
 class Client {
   private readonly ws: WebSocket;
@@ -71,7 +79,8 @@ class Client {
 
   static connect(url: string): Promise<Client> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url);
+      // From several loopback addresses, so that no one address runs out of ports.
+      const ws = new WebSocket(url, { localAddress: `127.0.0.${1 + (++connections % 8)}` });
       ws.once('open', () => resolve(new Client(ws)));
       ws.once('error', reject);
     });
@@ -260,7 +269,8 @@ async function main() {
       const t0 = performance.now();
       const until = t0 + WINDOWS * WINDOW_MS;
       const cpuBefore = cpuSeconds(server.pid);
-      const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+      // How late this process's own timers ran past their 1 ms beat: a busy client side shows here.
+      const loopDelay = monitorEventLoopDelay({ resolution: 1 });
       loopDelay.enable();
       await Promise.all(
         meetings.map(async (clients, mi) => {
@@ -305,7 +315,7 @@ async function main() {
       console.log(
         `  ${participants} participants in ${meetings.length} meetings: event p99 ${ms(p99)} over ${WINDOWS} windows of ` +
           `${WINDOW_MS / 1000} s (worst window ${ms(worst)}), server CPU ${(cpu * 100).toFixed(0)} % of a core, ` +
-          `clients' event loop delay p99 ${ms(loopDelay.percentile(99) / 1e6)}, server RSS ${(rss / 1024).toFixed(1)} MB`,
+          `clients' event loop delay p99 ${ms(Math.max(0, loopDelay.percentile(99) / 1e6 - 1))}, server RSS ${(rss / 1024).toFixed(1)} MB`,
       );
       if (p99 >= LIMIT_MS) {
         limit = participants;
@@ -316,7 +326,7 @@ async function main() {
     }
     const found = limit
       ? `; ${limit} were not`
-      : ` (the most this run tries: about as many sockets as one process may open here)`;
+      : ` (the most this run tries: a process may open ${FILE_LIMIT} files here)`;
     console.log(`participants held with events under ${LIMIT_MS} ms p99: ${held}${found}`);
     if (held > firstParticipants) {
       const perParticipant = (heldRss - firstRss) / (held - firstParticipants);
