@@ -121,13 +121,13 @@ describe('over the wire', { timeout: 15_000 }, () => {
     await Promise.all([host, backA, backB].map((c) => c.close()));
   });
 
-  it('refuses an acknowledgement that is no push number', async () => {
+  it('refuses an acknowledgement that is no push number, alone or on a request', async () => {
     server ??= await startTestServer({ graceMs: 10_000 });
     const c = await WsClient.connect(server.sdkUrl);
-    expect(await c.rawReply(JSON.stringify({ ack: 'all' }))).toMatchObject({
-      ok: false,
-      error: { code: 'BAD_MESSAGE' },
-    });
+    const refused = { ok: false, error: { code: 'BAD_MESSAGE' } };
+    expect(await c.rawReply(JSON.stringify({ ack: 'all' }))).toMatchObject({ id: null, ...refused });
+    // On a request, the refusal answers the request, which is not taken.
+    expect(await c.rawReply(JSON.stringify({ id: 7, op: 'ping', ack: 1.5 }), 7)).toMatchObject({ id: 7, ...refused });
     await c.close();
   });
 

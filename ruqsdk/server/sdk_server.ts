@@ -57,6 +57,9 @@ const FLEETING: ReadonlySet<string> = new Set(['signal', 'sfu', 'generateDoodleA
  */
 const LINES_PER_TURN = 256;
 
+const BAD_ACK = 'An "ack" is the number of a push';
+const isPushNumber = (x: unknown): x is number => typeof x === 'number' && Number.isSafeInteger(x);
+
 /** Bytes of frames read but not yet handled, per session (behind a slow password check, say). */
 const MAX_PENDING_BYTES = 2 * 1024 * 1024;
 
@@ -466,20 +469,20 @@ export class SdkServer implements SessionDesk {
       rid?: unknown;
       ack?: unknown;
     };
-    if (ack !== undefined) {
-      if (typeof ack !== 'number' || !Number.isSafeInteger(ack))
-        return refuse(ProtocolError.BAD_MESSAGE, 'An "ack" is the number of a push');
+    if (id === undefined && ack !== undefined) {
+      if (!isPushNumber(ack)) return refuse(ProtocolError.BAD_MESSAGE, BAD_ACK);
       // Alone, an acknowledgement is answered by nothing; it spends the request budget all the same.
-      if (id === undefined) {
-        if (s.take()) s.acknowledge(ack);
-        return undefined;
-      }
-      s.acknowledge(ack);
+      if (s.take()) s.acknowledge(ack);
+      return undefined;
     }
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
       return refuse(ProtocolError.BAD_MESSAGE, 'A request needs an integer "id"');
     }
     if (!s.take()) return (this.errorReply(ws, id, ProtocolError.RATE_LIMITED, 'Too many requests'), undefined);
+    if (ack !== undefined) {
+      if (!isPushNumber(ack)) return (this.errorReply(ws, id, ProtocolError.BAD_MESSAGE, BAD_ACK), undefined);
+      s.acknowledge(ack);
+    }
     s.lastRequestAt = Date.now();
     return { size, id, op, args, rid };
   }
