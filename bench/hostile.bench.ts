@@ -4,14 +4,20 @@
 //     messages and unreadable frames as fast as they can, while other members stop reading and
 //     others drop their line; the server's resident set is sampled throughout;
 //   - reply time of the others while one participant sends large strokes as fast as it can
-//     (median and p99 of a hand raised and seen by all, quiet and under the heavy sender).
-// Runs alone with `node bench/hostile.bench.ts` or from the runner.
+//     (median and p99 of a hand raised and seen by all, quiet and under the heavy sender);
+//   - what the sessions keep of their pushes for a resume, for many meetings: in each of 8
+//     meetings of 16 one guest sends eight 460 KB strokes while all the others read, once as the
+//     SDK's pages do (they acknowledge what they took) and once never acknowledging; the server's
+//     heap after a full collection is read before, right after and 10 s later.
+// The readers that stand for pages acknowledge their pushes as the SDK's pages do; the hostile
+// ones do not. Runs alone with `node bench/hostile.bench.ts` or from the runner.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { freePort } from '@talvane/e2e/server.ts';
+import { Acks } from './acks.ts';
 import { AccountStore } from '@talvane/ruqsdk/server/accounts.ts';
 import { createMailer } from '@talvane/ruqsdk/server/mailer.ts';
 import type { ServerMessage } from '@talvane/ruqsdk/protocol/messages.ts';
@@ -23,6 +29,9 @@ const FLOOD_MS = 15_000;
 /** What the server may hold per connection at most (bounded sends, queue, pending input, replies). */
 const BOUND_MB = 8;
 const HEAP_MB = 256;
+const REPLAY_MEETINGS = 8;
+const REPLAY_STROKES = 8;
+const MB = 1024 * 1024;
 
 const quantile = (xs: number[], q: number): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -42,14 +51,22 @@ class Client {
   private nextId = 1;
   private readonly pending = new Map<number, (data: unknown) => void>();
   onEvent: (event: Record<string, unknown>, at: number) => void = () => {};
+  /** Large frames taken (the relayed strokes). */
+  bigFrames = 0;
+  /** Set for a reader that stands for a page: it acknowledges what it takes. */
+  acks: Acks | undefined;
 
   private constructor(ws: WebSocket) {
     this.ws = ws;
     ws.on('message', (raw: Buffer) => {
       const at = performance.now();
+      this.acks?.took(raw);
       // The strokes relayed to us are not read: the clients share this one process, and reading
       // them here would time this process rather than the server.
-      if (raw.length > 64 * 1024) return;
+      if (raw.length > 64 * 1024) {
+        this.bigFrames += 1;
+        return;
+      }
       const msg = JSON.parse(String(raw)) as ServerMessage;
       if (msg.type === 'reply' && msg.id !== null) {
         const p = this.pending.get(msg.id);
@@ -83,6 +100,12 @@ class Client {
     return true;
   }
 
+  /** Acknowledges the pushes it takes from now on, as the SDK's pages do. */
+  acknowledging(): this {
+    this.acks = new Acks((frame) => this.ws.readyState === WebSocket.OPEN && this.ws.send(frame));
+    return this;
+  }
+
   /** Stops reading: what the server sends piles up on its side. */
   stopReading(): void {
     (this.ws as unknown as { _socket: { pause(): void } })._socket.pause();
@@ -92,8 +115,10 @@ class Client {
 async function startServer() {
   const dataDir = mkdtempSync(join(tmpdir(), 'talvane-bench-'));
   const [http, sdk, login] = [await freePort(), await freePort(), await freePort()];
-  // A small heap: a server whose memory grew without bound would run out of it and die.
-  const child = spawn(process.execPath, [`--max-old-space-size=${HEAP_MB}`, 'ruqsdk/server/main.ts'], {
+  // A small heap: a server whose memory grew without bound would run out of it and die. The probe
+  // answers the heap in use after a full collection.
+  const args = [`--max-old-space-size=${HEAP_MB}`, '--expose-gc', '--import', './bench/heap_probe.ts'];
+  const child = spawn(process.execPath, [...args, 'ruqsdk/server/main.ts'], {
     env: {
       ...process.env,
       TALVANE_HOST: '127.0.0.1',
@@ -104,13 +129,41 @@ async function startServer() {
       TALVANE_GRACE_MS: String(FLOOD_MS * 2),
       TALVANE_MAX_CONNECTIONS_PER_ADDRESS: '10000',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   await new Promise<void>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
     child.stdout!.on('data', (d: Buffer) => d.toString().includes('Talvane Meeting:') && resolve());
   });
-  return { url: `ws://127.0.0.1:${sdk}`, pid: child.pid!, dataDir, stop: () => child.kill('SIGTERM') };
+  /** The server's heap in use after a full collection, and its replay logs' budget, in MB. */
+  const heap = () =>
+    new Promise<{ used: number; replayBudget: number }>((resolve) => {
+      child.once('message', (m: { heapUsed: number; replayBudget: number }) =>
+        resolve({ used: m.heapUsed / MB, replayBudget: m.replayBudget / MB }),
+      );
+      child.send('heap');
+    });
+  const heapMb = async () => (await heap()).used;
+  const stop = () => {
+    child.disconnect();
+    child.kill('SIGTERM');
+  };
+  return { url: `ws://127.0.0.1:${sdk}`, pid: child.pid!, dataDir, heap, heapMb, stop };
+}
+
+/** A server with the business accounts `hostilehost0` … `hostilehost<hosts - 1>`. */
+async function serverWithHosts(hosts: number) {
+  const server = await startServer();
+  const store = new AccountStore({
+    dbPath: join(server.dataDir, 'talvane.sqlite'),
+    mailer: createMailer({ outboxDir: join(server.dataDir, 'outbox'), log: () => {} }),
+    sessionDays: 1,
+    codeTtlMs: 60_000,
+    credentialTtlMs: 60_000,
+  });
+  for (let i = 0; i < hosts; i++) await store.addBusiness(`hostilehost${i}`, 'bench_pw1');
+  store.close();
+  return server;
 }
 
 let serial = 0;
@@ -165,21 +218,59 @@ async function handTimes(clients: Client[], raiser: Client, count: number): Prom
   return times;
 }
 
+/**
+ * In each of 8 meetings of 16 one guest sends eight 460 KB strokes and the others read them all;
+ * answers the server's heap before, right after and 10 s later.
+ */
+async function replayMemory(acknowledge: boolean): Promise<string> {
+  const server = await serverWithHosts(REPLAY_MEETINGS);
+  try {
+    const meetings: Client[][] = [];
+    for (let i = 0; i < REPLAY_MEETINGS; i++) meetings.push(await meeting(server.url, `hostilehost${i}`, PER_MEETING));
+    const all = meetings.flat();
+    if (acknowledge) for (const c of all) c.acknowledging();
+    const { used: before, replayBudget } = await server.heap();
+    const rssBefore = rssMb(server.pid);
+    const strokeArgs = stroke(460_000);
+    const senders = meetings.map((m) => m[1]!);
+    const readers = meetings.flatMap((m) => m.filter((c) => c !== m[1]));
+    const started = performance.now();
+    // Each sender one stroke after another, as the SDK's pages pace theirs.
+    await Promise.all(
+      senders.map(async (sender) => {
+        for (let i = 0; i < REPLAY_STROKES; i++) await sender.call('generateDoodleAction', strokeArgs);
+      }),
+    );
+    while (readers.some((c) => c.bigFrames < REPLAY_STROKES) && performance.now() - started < 60_000) await sleep(50);
+    const delivered = readers.filter((c) => c.bigFrames >= REPLAY_STROKES).length;
+    // The last acknowledgements go out once the last frames are in.
+    await sleep(200);
+    const right = await server.heapMb();
+    const rssRight = rssMb(server.pid);
+    await sleep(10_000);
+    const later = await server.heapMb();
+    const rssLater = rssMb(server.pid);
+    for (const c of all) {
+      c.acks?.stop();
+      c.ws.terminate();
+    }
+    const pushed = (REPLAY_MEETINGS * REPLAY_STROKES * (PER_MEETING - 1) * 460_000) / MB;
+    return (
+      `  readers that ${acknowledge ? 'acknowledge as pages do' : 'never acknowledge'} (${delivered} of ${readers.length} took all ${REPLAY_STROKES} strokes, ${pushed.toFixed(0)} MB pushed): ` +
+      `heap ${before.toFixed(0)} MB before, ${right.toFixed(0)} MB right after, ${later.toFixed(0)} MB 10 s later; ` +
+      `RSS ${rssBefore.toFixed(0)}, ${rssRight.toFixed(0)}, ${rssLater.toFixed(0)} MB (replay logs' budget ${replayBudget.toFixed(0)} MB)`
+    );
+  } finally {
+    server.stop();
+  }
+}
+
 async function main() {
-  const server = await startServer();
-  const store = new AccountStore({
-    dbPath: join(server.dataDir, 'talvane.sqlite'),
-    mailer: createMailer({ outboxDir: join(server.dataDir, 'outbox'), log: () => {} }),
-    sessionDays: 1,
-    codeTtlMs: 60_000,
-    credentialTtlMs: 60_000,
-  });
-  for (let i = 0; i <= MEETINGS; i++) await store.addBusiness(`hostilehost${i}`, 'bench_pw1');
-  store.close();
+  const server = await serverWithHosts(MEETINGS + 1);
 
   try {
     // -- one heavy sender ---------------------------------------------------------------------
-    const quiet = await meeting(server.url, 'hostilehost0', PER_MEETING);
+    const quiet = (await meeting(server.url, 'hostilehost0', PER_MEETING)).map((c) => c.acknowledging());
     const raiser = quiet[3]!;
     const heavy = quiet[7]!;
     const others = quiet.filter((c) => c !== heavy);
@@ -206,6 +297,7 @@ async function main() {
 
     // -- memory under a flood ----------------------------------------------------------------
     const before = rssMb(server.pid);
+    const heapBefore = await server.heapMb();
     const meetings: Client[][] = [];
     for (let i = 1; i <= MEETINGS; i++) meetings.push(await meeting(server.url, `hostilehost${i}`, PER_MEETING));
     const all = meetings.flat();
@@ -255,6 +347,11 @@ async function main() {
     );
     const survivors = all.filter((c) => c.ws.readyState === WebSocket.OPEN);
     console.log(`  connections the server closed: ${connections - survivors.length} of ${connections}`);
+    const heapAfter = await server.heap();
+    console.log(
+      `  server heap after a full collection: ${heapBefore.toFixed(0)} MB before the flood, ${heapAfter.used.toFixed(0)} MB at its end ` +
+        `(the sessions' replay logs may hold ${heapAfter.replayBudget.toFixed(0)} MB together)`,
+    );
     // Still there, within its heap of HEAP_MB, and answering.
     const probe = await Client.connect(server.url);
     const answered = await Promise.race([probe.call('logout'), sleep(5000).then(() => undefined)]);
@@ -268,6 +365,13 @@ async function main() {
   } finally {
     server.stop();
   }
+
+  // -- replay logs of many meetings --------------------------------------------------------------
+  console.log(
+    `replay logs for ${REPLAY_MEETINGS} meetings of ${PER_MEETING}, one guest in each sending ${REPLAY_STROKES} strokes of 460 KB ` +
+      `(server heap after a full collection, heap limit ${HEAP_MB} MB):`,
+  );
+  for (const acknowledge of [true, false]) console.log(await replayMemory(acknowledge));
 }
 
 await main();

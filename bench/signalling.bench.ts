@@ -3,11 +3,14 @@
 //   - join round trip (median, p99);
 //   - time for a raised hand to reach every participant of a 16-person meeting (median, p99);
 //   - how many participants in meetings of 16 the server holds while every meeting raises and
-//     lowers a hand twice a second and events still arrive under 50 ms p99;
+//     lowers a hand twice a second and events still arrive under 50 ms p99, each step measured over
+//     four windows of 2 s (two of the server's 4 s line checks), growing until it finds the limit;
 //   - server memory per participant (resident set growth / participants).
-// Runs alone with `npx node bench/signalling.bench.ts` or from the runner.
+// The clients acknowledge their pushes as the SDK's pages do. Runs alone with
+// `npx node bench/signalling.bench.ts` or from the runner.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -15,10 +18,24 @@ import { freePort } from '@talvane/e2e/server.ts';
 import { AccountStore } from '@talvane/ruqsdk/server/accounts.ts';
 import { createMailer } from '@talvane/ruqsdk/server/mailer.ts';
 import type { ServerMessage } from '@talvane/ruqsdk/protocol/messages.ts';
+import { Acks } from './acks.ts';
 
 const MEETING = 16;
-const MAX_MEETINGS = 500;
+/** Files this process may have open; the server, started from it, has the same limit. */
+function fileLimit(): number {
+  const m = /Max open files\s+(\d+)/.exec(readFileSync('/proc/self/limits', 'utf8'));
+  return m ? Number(m[1]) : 1024;
+}
+const FILE_LIMIT = fileLimit();
+/**
+ * Every participant is a socket in the server and one in this process: the run stops short of the
+ * limit on open files, with room for the server's own.
+ */
+const MAX_MEETINGS = Math.floor((FILE_LIMIT - 400) / MEETING);
 const LIMIT_MS = 50;
+/** Two of the server's 4 s line checks fall in every step. */
+const WINDOWS = 4;
+const WINDOW_MS = 2000;
 const PASSWORD = '123456';
 
 const quantile = (xs: number[], q: number): number => {
@@ -34,6 +51,8 @@ interface Answer {
   data: string;
 }
 
+let connections = 0;
+
 class Client {
   private readonly ws: WebSocket;
   userId = '';
@@ -43,8 +62,10 @@ class Client {
 
   private constructor(ws: WebSocket) {
     this.ws = ws;
-    ws.on('message', (raw) => {
+    const acks = new Acks((frame) => ws.readyState === WebSocket.OPEN && ws.send(frame));
+    ws.on('message', (raw: Buffer) => {
       const at = performance.now();
+      acks.took(raw);
       const msg = JSON.parse(String(raw)) as ServerMessage;
       if (msg.type === 'reply') {
         const p = msg.id === null ? undefined : this.pending.get(msg.id);
@@ -58,7 +79,8 @@ class Client {
 
   static connect(url: string): Promise<Client> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url);
+      // From several loopback addresses, so that no one address runs out of ports.
+      const ws = new WebSocket(url, { localAddress: `127.0.0.${1 + (++connections % 8)}` });
       ws.once('open', () => resolve(new Client(ws)));
       ws.once('error', reject);
     });
@@ -75,6 +97,13 @@ class Client {
   close(): void {
     this.ws.close();
   }
+}
+
+/** CPU time the process has used, in seconds. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  // utime and stime, in clock ticks of 1/100 s.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 function rssKb(pid: number): number {
@@ -166,6 +195,8 @@ async function main() {
     sessionDays: 1,
     codeTtlMs: 60_000,
     credentialTtlMs: 60_000,
+    // The hosts' sign-in cost is not what is measured here (a hash keeps the cost it was made at).
+    fastHashing: true,
   });
   const hosts = Array.from({ length: MAX_MEETINGS + 1 }, (_, i) => `benchhost${i}`);
   for (const h of hosts) await store.addBusiness(h, 'bench_pw1');
@@ -221,10 +252,10 @@ async function main() {
     const handUp: boolean[] = [];
     let held = 0;
     let heldRss = 0;
+    let limit = 0;
     // Memory is taken from the first step on, past the one-time cost of the hosts' password hashing.
     let firstRss = 0;
     let firstParticipants = 0;
-    let line = '';
     while (meetings.length < MAX_MEETINGS) {
       // Grow by a quarter (at least 4 meetings) per step.
       const add = Math.min(MAX_MEETINGS - meetings.length, Math.max(4, meetings.length >> 2));
@@ -234,8 +265,13 @@ async function main() {
         firstRss = rss;
         firstParticipants = meetings.length * MEETING;
       }
-      const latencies: number[] = [];
-      const until = performance.now() + 2000;
+      const windows: number[][] = Array.from({ length: WINDOWS }, () => []);
+      const t0 = performance.now();
+      const until = t0 + WINDOWS * WINDOW_MS;
+      const cpuBefore = cpuSeconds(server.pid);
+      // How late this process's own timers ran past their 1 ms beat: a busy client side shows here.
+      const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+      loopDelay.enable();
       await Promise.all(
         meetings.map(async (clients, mi) => {
           // Staggered, so the meetings do not all fire at once.
@@ -243,8 +279,9 @@ async function main() {
           while (performance.now() < until) {
             const up = !handUp[mi];
             handUp[mi] = up;
-            // Every member's receipt counts as one event latency.
+            // Every member's receipt counts as one event latency, in the window the hand went up in.
             const start = performance.now();
+            const latencies = windows[Math.min(WINDOWS - 1, Math.floor((start - t0) / WINDOW_MS))]!;
             await new Promise<void>((resolve) => {
               let left = clients.length;
               // An event that never comes counts as a second late.
@@ -270,16 +307,27 @@ async function main() {
           }
         }),
       );
+      loopDelay.disable();
+      const cpu = (cpuSeconds(server.pid) - cpuBefore) / ((performance.now() - t0) / 1000);
       const participants = meetings.length * MEETING;
-      const p99 = quantile(latencies, 0.99);
-      line = `  ${participants} participants in ${meetings.length} meetings: event p99 ${ms(p99)}, server RSS ${(rss / 1024).toFixed(1)} MB`;
-      console.log(line);
-      if (p99 >= LIMIT_MS) break;
+      const p99 = quantile(windows.flat(), 0.99);
+      const worst = Math.max(...windows.map((w) => quantile(w, 0.99)));
+      console.log(
+        `  ${participants} participants in ${meetings.length} meetings: event p99 ${ms(p99)} over ${WINDOWS} windows of ` +
+          `${WINDOW_MS / 1000} s (worst window ${ms(worst)}), server CPU ${(cpu * 100).toFixed(0)} % of a core, ` +
+          `clients' event loop delay p99 ${ms(Math.max(0, loopDelay.percentile(99) / 1e6 - 1))}, server RSS ${(rss / 1024).toFixed(1)} MB`,
+      );
+      if (p99 >= LIMIT_MS) {
+        limit = participants;
+        break;
+      }
       held = participants;
       heldRss = rss;
     }
-    const capped = held === MAX_MEETINGS * MEETING ? ` (the most this run tries; the clients share one process)` : '';
-    console.log(`participants held with events under ${LIMIT_MS} ms p99: ${held}${capped}`);
+    const found = limit
+      ? `; ${limit} were not`
+      : ` (the most this run tries: a process may open ${FILE_LIMIT} files here)`;
+    console.log(`participants held with events under ${LIMIT_MS} ms p99: ${held}${found}`);
     if (held > firstParticipants) {
       const perParticipant = (heldRss - firstRss) / (held - firstParticipants);
       console.log(

@@ -77,6 +77,13 @@ const SENDS_PER_SECOND = 90;
 const BYTE_BURST = 3.5 * 1024 * 1024;
 const BYTES_PER_SECOND = 0.9 * 1024 * 1024;
 
+// The server keeps the pushes this page has not acknowledged, for a resume. Each request carries
+// the number of the last push taken; a page that only listens says it by itself once 64 KiB or 128
+// pushes wait for it, or 5 s after the first of them, so that the server keeps little for it.
+export const ACK_AFTER_BYTES = 64 * 1024;
+export const ACK_AFTER_PUSHES = 128;
+export const ACK_AFTER_MS = 5000;
+
 /** A token bucket of what may be sent now. */
 class SendBudget {
   private tokens: number;
@@ -157,6 +164,11 @@ export class Connection {
   private probeDeadline = 0;
   /** The number of the last push taken from the server session. */
   private lastSeq = 0;
+  /** The number of the last push the server heard this page took. */
+  private acked = 0;
+  private unackedBytes = 0;
+  private unackedPushes = 0;
+  private ackTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(opts: ConnectionOptions) {
     this.opts = opts;
@@ -233,6 +245,7 @@ export class Connection {
     this.closed = true;
     clearTimeout(this.retryTimer);
     clearTimeout(this.pacer);
+    clearTimeout(this.ackTimer);
     this.stopHeartbeat();
     const ws = this.ws;
     this.ws = null;
@@ -274,7 +287,8 @@ export class Connection {
         return;
       }
       const id = this.nextId;
-      const frame = JSON.stringify({ id, op: p.op, args: p.args, rid: p.rid });
+      const ack = this.lastSeq > this.acked ? this.lastSeq : undefined;
+      const frame = JSON.stringify({ id, op: p.op, args: p.args, rid: p.rid, ack });
       const wait = Math.max(this.sends.waitFor(1), this.sendBytes.waitFor(frame.length));
       if (wait > 0) {
         this.pacer = setTimeout(() => this.drain(), wait);
@@ -290,7 +304,37 @@ export class Connection {
       p.everSent = true;
       this.inFlight.set(id, p);
       ws.send(frame);
+      if (ack !== undefined) this.ackedUpTo(ack);
     }
+  }
+
+  /** Counts a push taken; says so to the server once enough of them wait for it. */
+  private took(bytes: number): void {
+    this.unackedBytes += bytes;
+    this.unackedPushes += 1;
+    if (this.unackedBytes >= ACK_AFTER_BYTES || this.unackedPushes >= ACK_AFTER_PUSHES) this.sendAck();
+    else this.ackTimer ??= setTimeout(() => this.sendAck(), ACK_AFTER_MS);
+  }
+
+  private sendAck(): void {
+    clearTimeout(this.ackTimer);
+    this.ackTimer = undefined;
+    const ws = this.ws;
+    // Before the greeting the line belongs to no session of this page's yet.
+    if (!ws || ws.readyState !== 1 || !this.ready || this.lastSeq <= this.acked) return;
+    const frame = JSON.stringify({ ack: this.lastSeq });
+    this.sends.spend(1);
+    this.sendBytes.spend(frame.length);
+    ws.send(frame);
+    this.ackedUpTo(this.lastSeq);
+  }
+
+  private ackedUpTo(seq: number): void {
+    this.acked = seq;
+    this.unackedBytes = 0;
+    this.unackedPushes = 0;
+    clearTimeout(this.ackTimer);
+    this.ackTimer = undefined;
   }
 
   private open(): void {
@@ -307,9 +351,10 @@ export class Connection {
       if (this.ws !== ws) return;
       this.lastHeard = Date.now();
       this.probeDeadline = 0;
+      const text = String(e.data);
       let msg: ServerMessage;
       try {
-        msg = JSON.parse(String(e.data)) as ServerMessage;
+        msg = JSON.parse(text) as ServerMessage;
       } catch {
         return;
       }
@@ -318,6 +363,7 @@ export class Connection {
         // Sent again after a resume, a push this page already took is not taken twice.
         if (seq <= this.lastSeq) return;
         this.lastSeq = seq;
+        this.took(text.length);
       }
       this.onMessage(msg);
     };
@@ -455,10 +501,13 @@ export class Connection {
       }
       if (this.ws !== ws) return;
       if (resumed) {
+        // The resume told the server the last push taken.
+        this.ackedUpTo(this.lastSeq);
         if (!this.hadSession) await this.opts.onResumedUnknown?.(resumed);
       } else {
         // A new session numbers its pushes afresh.
         this.lastSeq = 0;
+        this.ackedUpTo(0);
         // The server lost the session those requests were sent in: whatever they did went with it.
         this.failPending(new NetworkError('The meeting server lost this session'), (p) => p.everSent);
         this.opts.store.setItem(this.opts.storeKey, freshToken);
@@ -470,6 +519,8 @@ export class Connection {
       this.ready = true;
       this.opts.onLineChange?.(true);
       for (const p of [...this.pending]) if (!p.sentOn) this.transmit(p);
+      // Pushes sent again on the resume, taken while greeting.
+      if (this.lastSeq > this.acked) this.sendAck();
     } catch {
       // The line dropped while greeting; the close handling retries.
     }

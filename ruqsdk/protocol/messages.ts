@@ -1,12 +1,16 @@
 // The WebSocket protocol between the in-page SDK client and the meeting server. Every frame is one
 // JSON text.
 //
-// client -> server   {"id": n, "op": "<operation>", "args": {...}}
+// client -> server   {"id": n, "op": "<operation>", "args": {...}, "rid"?: "...", "ack"?: seq}
+//                    {"ack": seq}          the last push taken; answered by nothing
 // server -> client   {"type": "reply", "id": n, "ok": true, "data": ...}
 //                    {"type": "reply", "id": n|null, "ok": false, "error": {"code", "message"}}
 //                    {"type": "welcome", "resumeToken": "..."}            once per connection
 //                    {"type": "event", "event": {"mEventType": ...}, "meta"?: {...}}
 //                    {"type": "signal", "from": "<userId>", "payload": ...}
+//
+// Pushes (events, signals) carry a "seq" of their own. The server keeps those a page has not
+// acknowledged ("ack", alone or on a request) so that a resume can send them again.
 //
 // Account and meeting operations keep the channel's own names and argument keys, so the client
 // passes most calls through; their "data" is the result map ("result", "reason", "data").

@@ -74,6 +74,9 @@ function digest(secret: string): string {
   return createHash('sha256').update(secret).digest('hex');
 }
 
+/** The digest a login session is kept, and revoked, by: the server holds no token past sign-in. */
+export const sessionDigest = (token: string): string => digest(token);
+
 function sameDigest(a: string, b: string): boolean {
   const x = Buffer.from(a, 'hex');
   const y = Buffer.from(b, 'hex');
@@ -446,7 +449,7 @@ export class AccountStore {
     return OK;
   }
 
-  /** Sets a new password; every other login session of the account ends, `keepSession` stays. */
+  /** Sets a new password; every other login session of the account ends, the one of digest `keepSession` stays. */
   async changePassword(
     name: string,
     oldPassword: string,
@@ -495,15 +498,16 @@ export class AccountStore {
     return this.exists(name, type);
   }
 
-  /** Ends every login session of the account but `keep` (the one that asked, when any). */
+  /** Ends every login session of the account but the one of digest `keep` (the one that asked, when any). */
   endSessions(name: string, keep?: string): void {
     name = canonicalAccount(name);
-    if (keep) this.db.prepare('DELETE FROM sessions WHERE name = ? AND token_hash != ?').run(name, digest(keep));
+    if (keep) this.db.prepare('DELETE FROM sessions WHERE name = ? AND token_hash != ?').run(name, keep);
     else this.db.prepare('DELETE FROM sessions WHERE name = ?').run(name);
   }
 
-  revokeSession(token: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest(token));
+  /** Ends the login session of digest `hash` (see `sessionDigest`). */
+  revokeSession(hash: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
   }
 
   // -- guests ------------------------------------------------------------------------------

@@ -118,7 +118,7 @@ export async function startServers(
     log,
     pingMs: config.pingMs,
     idleMs: config.idleMs,
-    store: new MeetingStore(accounts.db),
+    store: new MeetingStore(accounts.db, log),
     sfu: sfu?.desk,
   });
   made.sdk = sdk;

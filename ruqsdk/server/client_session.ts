@@ -6,13 +6,14 @@ import type { EventMeta, ServerMessage } from '../protocol/messages.ts';
 import type { AccountType } from './accounts.ts';
 import type { Meeting } from './meetings.ts';
 import { RateLimiter } from './rate_limit.ts';
+import { ReplayBudget, ReplayLog } from './replay_log.ts';
 
 export interface Identity {
   userId: string;
   kind: 'account' | 'guest';
   accountType?: AccountType;
-  /** The login session this identity signed in with, revoked on log-out. */
-  sessionToken?: string;
+  /** Digest of the login session this identity signed in with, revoked on log-out (the token is the page's). */
+  sessionDigest?: string;
   /** A guest's: the digest of its device secret. */
   secretDigest?: string;
 }
@@ -26,13 +27,6 @@ const MAX_QUEUED_BYTES = 1024 * 1024;
  * its page is told so, rather than frames going missing in silence.
  */
 export const MAX_BUFFERED_BYTES = 2 * 1024 * 1024;
-/**
- * Pushes are numbered and the newest are kept, so that a resume can send again what was on the
- * wire when the line died (a page too busy to read, a line cut mid-flight). Enough for what the
- * line and the queue can hold between them.
- */
-const SENT_KEPT = 4000;
-const SENT_KEPT_BYTES = 3 * 1024 * 1024;
 /** How often a queue waiting for a slow reader is looked at. */
 const DRAIN_CHECK_MS = 20;
 
@@ -84,34 +78,41 @@ export class ClientSession {
   lastRequestAt = Date.now();
   /** Answers by request id, so that a request sent again is applied once. */
   readonly replies = new Map<string, unknown>();
+  /** Request ids whose answers the store holds (kept across a restart with the session). */
+  readonly storedReplies = new Set<string>();
 
-  constructor(ws: WebSocket | null, address: string, resumeToken = randomBytes(24).toString('base64url')) {
+  constructor(
+    ws: WebSocket | null,
+    address: string,
+    resumeToken = randomBytes(24).toString('base64url'),
+    replayBudget = new ReplayBudget(),
+  ) {
     this.ws = ws;
     this.address = address;
     this.resumeToken = resumeToken;
+    this.log = new ReplayLog(replayBudget);
   }
 
   send(msg: ServerMessage): void {
     this.pushFrame(JSON.stringify(msg));
   }
 
-  /** The number of the last push. */
-  private seq = 0;
-  /** The newest pushes as sent, oldest first. */
-  private sent: { seq: number; frame: string }[] = [];
-  private sentBytes = 0;
+  /** The pushes the page has not acknowledged yet, numbered, for a resume. */
+  private readonly log: ReplayLog;
 
   /** Numbers a push (a frame made once for many recipients) and sends it. */
   pushFrame(frame: string): void {
     if (this.lost) return;
-    const seq = ++this.seq;
+    const seq = this.log.lastSeq + 1;
     // The frame is a JSON object: its number goes first, without serialising it again.
     const numbered = `{"seq":${seq},${frame.slice(1)}`;
-    this.sent.push({ seq, frame: numbered });
-    this.sentBytes += numbered.length;
-    while (this.sent.length > SENT_KEPT || this.sentBytes > SENT_KEPT_BYTES)
-      this.sentBytes -= this.sent.shift()!.frame.length;
+    this.log.add(seq, numbered);
     this.deliver(numbered);
+  }
+
+  /** The page took every push up to `seq`. */
+  acknowledge(seq: number): void {
+    this.log.acknowledge(seq);
   }
 
   /**
@@ -123,23 +124,19 @@ export class ClientSession {
     if (lastSeq <= 0) return;
     const renumber = (frame: string) =>
       frame.replace(/^\{"seq":(\d+),/, (_, n: string) => `{"seq":${Number(n) + lastSeq},`);
-    for (const p of this.sent) {
-      p.seq += lastSeq;
-      p.frame = renumber(p.frame);
-    }
+    this.log.renumber(lastSeq, renumber);
     this.queue = this.queue.map(renumber);
     this.queuedBytes = this.queue.reduce((n, f) => n + f.length, 0);
-    this.sentBytes = this.sent.reduce((n, p) => n + p.frame.length, 0);
-    this.seq += lastSeq;
   }
 
-  /** The pushes after `lastSeq`, when all of them are still kept. */
+  /** The pushes after `lastSeq`; undefined when some of them are no longer kept. */
   pushesAfter(lastSeq: number): string[] | undefined {
-    if (lastSeq > this.seq) return undefined;
-    if (lastSeq === this.seq) return [];
-    const first = this.sent[0];
-    if (!first || first.seq > lastSeq + 1) return undefined;
-    return this.sent.filter((p) => p.seq > lastSeq).map((p) => p.frame);
+    return this.log.after(lastSeq);
+  }
+
+  /** Bytes of pushes kept for a resume. */
+  get keptBytes(): number {
+    return this.log.bytes;
   }
 
   /**
@@ -155,8 +152,7 @@ export class ClientSession {
       return;
     }
     if (this.queue.length >= MAX_QUEUED || this.queuedBytes + frame.length > MAX_QUEUED_BYTES) {
-      this.queue = [];
-      this.queuedBytes = 0;
+      this.release();
       this.lost = true;
       if (open) ws.terminate();
       this.onLost?.();
@@ -186,6 +182,13 @@ export class ClientSession {
     this.draining.unref?.();
   }
 
+  /** Lets go of every frame kept for this session (it is lost or forgotten). */
+  release(): void {
+    this.queue = [];
+    this.queuedBytes = 0;
+    this.log.dropAll();
+  }
+
   /** Hands over the kept frames (on resume). */
   takeQueue(): string[] {
     const q = this.queue;
@@ -198,9 +201,14 @@ export class ClientSession {
     this.send(meta ? { type: 'event', event, meta } : { type: 'event', event });
   }
 
-  remember(rid: string, reply: unknown): void {
+  /** Keeps the answer to request `rid`; answers the request id forgotten to make room, if any. */
+  remember(rid: string, reply: unknown): string | undefined {
+    this.replies.delete(rid);
     this.replies.set(rid, reply);
-    if (this.replies.size > REMEMBERED_REPLIES) this.replies.delete(this.replies.keys().next().value!);
+    if (this.replies.size <= REMEMBERED_REPLIES) return undefined;
+    const oldest = this.replies.keys().next().value!;
+    this.replies.delete(oldest);
+    return oldest;
   }
 
   /** Spends one request of this session's budget; false when it is used up. */

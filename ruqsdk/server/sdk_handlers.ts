@@ -6,7 +6,7 @@ import { Limits, type ArgsOf, type Op, type ResultMap } from '../protocol/messag
 import { DOODLE_OWNER, DoodleActionType, EventType } from '../protocol/names.ts';
 import { AccountReason, ConfReason, LoginReason, OK } from '../protocol/reasons.ts';
 import { participantJson } from '../protocol/records.ts';
-import { canonicalAccount, secretDigest, type AccountStore } from './accounts.ts';
+import { canonicalAccount, secretDigest, sessionDigest, type AccountStore } from './accounts.ts';
 import type { ClientSession, Identity } from './client_session.ts';
 import { Meeting, MeetingRegistry, newRenderId, type Member } from './meetings.ts';
 import { RateLimiter } from './rate_limit.ts';
@@ -21,7 +21,7 @@ import { hashResumeToken } from './meeting_store.ts';
 function personKeys(s: ClientSession): string[] {
   const keys = [`page:${s.tokenHash ?? hashResumeToken(s.resumeToken)}`];
   if (s.identity?.secretDigest) keys.push(`device:${s.identity.secretDigest}`);
-  if (s.identity?.sessionToken) keys.push(`login:${secretDigest(s.identity.sessionToken)}`);
+  if (s.identity?.sessionDigest) keys.push(`login:${s.identity.sessionDigest}`);
   return keys;
 }
 
@@ -168,14 +168,19 @@ export class SdkHandlers {
           userId: account,
           kind: 'account',
           accountType: a.accountType,
-          sessionToken: a.sessionToken,
+          sessionDigest: sessionDigest(a.sessionToken),
         });
         return result(OK);
       }
       const reason = await accounts.login(account, a.password, a.accountType, s.address);
       if (reason !== OK) return result(reason);
       const sessionToken = accounts.createSession(account);
-      this.desk.bindIdentity(s, { userId: account, kind: 'account', accountType: a.accountType, sessionToken });
+      this.desk.bindIdentity(s, {
+        userId: account,
+        kind: 'account',
+        accountType: a.accountType,
+        sessionDigest: sessionDigest(sessionToken),
+      });
       return result(OK, { sessionToken });
     },
     guestLogin: (s, a) => {
@@ -217,7 +222,7 @@ export class SdkHandlers {
         a.oldPassword,
         a.newPassword,
         s.address,
-        s.identity?.sessionToken,
+        s.identity?.sessionDigest,
       );
       if (reason === OK) this.signOutElsewhere(account, s);
       return result(reason);

@@ -8,8 +8,9 @@ import { ProtocolError, type ProtocolErrorCode } from '../protocol/reasons.ts';
 import { ValidationError, validate } from '../protocol/schema.ts';
 import type { AccountStore } from './accounts.ts';
 import { ClientSession, sendBounded, type Identity } from './client_session.ts';
-import { hashResumeToken, type MeetingStore, type StoredSession } from './meeting_store.ts';
+import { hashResumeToken, type MeetingStore, type StoredReply, type StoredSession } from './meeting_store.ts';
 import { MeetingRegistry, type Meeting } from './meetings.ts';
+import { ReplayBudget } from './replay_log.ts';
 import { SdkHandlers, type Handler, type SessionDesk } from './sdk_handlers.ts';
 import type { SfuDesk } from './sfu/sfu_desk.ts';
 import type { MediaPath } from '../protocol/sfu.ts';
@@ -42,6 +43,22 @@ const READ_OPS: ReadonlySet<string> = new Set([
   'getAccountProperty',
   'queryAccount',
 ]);
+
+/**
+ * Requests relayed to others and gone with the process: their answers are remembered in memory
+ * only, as a write for each of them (a stroke, a media signal) would cost far more than a rare relay
+ * sent twice after a restart.
+ */
+const FLEETING: ReadonlySet<string> = new Set(['signal', 'sfu', 'generateDoodleAction', 'sendMessage', 'invite']);
+
+/**
+ * Lines pinged in one turn of the event loop: a line costs about 9 µs, so a turn stays near 2 ms
+ * and replies go out between turns even with many thousands of lines.
+ */
+const LINES_PER_TURN = 256;
+
+const BAD_ACK = 'An "ack" is the number of a push';
+const isPushNumber = (x: unknown): x is number => typeof x === 'number' && Number.isSafeInteger(x);
 
 /** Bytes of frames read but not yet handled, per session (behind a slow password check, say). */
 const MAX_PENDING_BYTES = 2 * 1024 * 1024;
@@ -88,6 +105,11 @@ export class SdkServer implements SessionDesk {
   private readonly dirtyMeetings = new Set<Meeting>();
   private readonly dirtySessions = new Set<ClientSession>();
   private readonly goneSessions = new Set<string>();
+  /** Request ids of kept sessions whose remembered answers changed since the last flush. */
+  private readonly replyChanges = new Map<ClientSession, Set<string>>();
+  /** What every session's pushes kept for a resume may hold together. */
+  private readonly replayBudget = new ReplayBudget();
+  private checkingLines = false;
   private closing = false;
 
   constructor(opts: SdkServerOptions) {
@@ -115,11 +137,15 @@ export class SdkServer implements SessionDesk {
     this.meetings.restoreEnded(kept.ended);
     const byUser = new Map<string, { session: ClientSession; stored: StoredSession }>();
     for (const stored of kept.sessions) {
-      const session = new ClientSession(null, 'restored', '');
+      const session = new ClientSession(null, 'restored', '', this.replayBudget);
       session.tokenHash = stored.tokenHash;
       session.kept = true;
       session.numberingRestarted = true;
       session.identity = stored.identity;
+      for (const [rid, reply] of stored.replies) {
+        session.replies.set(rid, reply);
+        session.storedReplies.add(rid);
+      }
       session.onLost = () => setImmediate(() => this.expire(session));
       this.restored.set(stored.tokenHash, session);
       // Newest last: an identity signed in again elsewhere belongs to its newest session.
@@ -160,10 +186,23 @@ export class SdkServer implements SessionDesk {
       if (member.link instanceof ClientSession) this.dirtySessions.add(member.link);
   }
 
+  /** A remembered answer changed: its store row follows at the next flush. */
+  private replyChanged(s: ClientSession, rid: string): void {
+    let rids = this.replyChanges.get(s);
+    if (!rids) this.replyChanges.set(s, (rids = new Set()));
+    rids.add(rid);
+  }
+
   /** Writes every change since the last flush, before the reply that acknowledges it goes out. */
   private flush(): void {
     const store = this.opts.store;
-    if (!store || (this.dirtyMeetings.size === 0 && this.dirtySessions.size === 0 && this.goneSessions.size === 0))
+    if (
+      !store ||
+      (this.dirtyMeetings.size === 0 &&
+        this.dirtySessions.size === 0 &&
+        this.goneSessions.size === 0 &&
+        this.replyChanges.size === 0)
+    )
       return;
     const meetings = [...this.dirtyMeetings];
     const sessions = [...this.dirtySessions];
@@ -178,22 +217,39 @@ export class SdkServer implements SessionDesk {
       if (!s.identity || (this.sessions.get(s.resumeToken) !== s && this.restored.get(hash) !== s)) {
         if (s.kept) gone.push(hash);
         s.kept = false;
+        s.storedReplies.clear();
         continue;
       }
-      s.kept = true;
+      if (!s.kept) {
+        // Kept from now on, with what it answered so far.
+        s.kept = true;
+        for (const rid of s.replies.keys()) this.replyChanged(s, rid);
+      }
       kept.push({
         tokenHash: hash,
         identity: s.identity,
         meeting: s.meeting && live(s.meeting) ? s.meeting.state.confNumber : null,
-        updatedAt: Date.now(),
       });
     }
+    const replies: StoredReply[] = [];
+    for (const [s, rids] of this.replyChanges) {
+      if (!s.kept) continue;
+      const tokenHash = this.hashOf(s);
+      for (const rid of rids) {
+        if (s.replies.has(rid)) {
+          replies.push({ tokenHash, rid, reply: s.replies.get(rid) });
+          s.storedReplies.add(rid);
+        } else if (s.storedReplies.delete(rid)) replies.push({ tokenHash, rid });
+      }
+    }
+    this.replyChanges.clear();
     try {
       store.write({
         meetings: meetings.filter(live).map((m) => m.toStored()),
         endedMeetings: meetings.filter((m) => !live(m)).map((m) => m.state.confNumber),
         sessions: kept,
         goneSessions: gone,
+        replies,
       });
     } catch (e) {
       // Losing the copy must not take the meetings down with it: they go on in memory.
@@ -226,6 +282,11 @@ export class SdkServer implements SessionDesk {
 
   get connectionCount(): number {
     return this.wss.clients.size;
+  }
+
+  /** Bytes of pushes kept for resumes, every session's together. */
+  get replayBytes(): number {
+    return this.replayBudget.bytes;
   }
 
   close(): void {
@@ -274,30 +335,47 @@ export class SdkServer implements SessionDesk {
   }
 
   private newSession(ws: WebSocket, address: string): ClientSession {
-    const s = new ClientSession(ws, address);
+    const s = new ClientSession(ws, address, undefined, this.replayBudget);
     this.sessions.set(s.resumeToken, s);
     // Too much was pushed while the line was down: the page starts afresh when it comes back.
     s.onLost = () => setImmediate(() => this.expire(s));
     return s;
   }
 
-  /** Pings every line; closes those that did not answer the last ping and idle ones outside a meeting. */
+  /**
+   * Pings every line; closes those that did not answer the last ping and idle ones outside a
+   * meeting. A slice of lines a turn, so that replies go out in between.
+   */
   private checkLines(): void {
+    if (this.checkingLines) return;
+    this.checkingLines = true;
     const idleMs = this.opts.idleMs ?? 5 * 60_000;
     const now = Date.now();
-    for (const [ws, line] of this.lines) {
-      if (!line.alive) {
-        ws.terminate();
-        continue;
+    // A live iterator: lines closed meanwhile are passed over.
+    const lines = this.lines.entries();
+    const slice = () => {
+      for (let n = 0; n < LINES_PER_TURN; n++) {
+        const next = lines.next();
+        if (next.done || this.closing) {
+          this.checkingLines = false;
+          return;
+        }
+        const [ws, line] = next.value;
+        if (!line.alive) {
+          ws.terminate();
+          continue;
+        }
+        const s = line.session();
+        if (!s.meeting && now - s.lastRequestAt > idleMs) {
+          ws.close(4001, 'Idle');
+          continue;
+        }
+        line.alive = false;
+        ws.ping();
       }
-      const s = line.session();
-      if (!s.meeting && now - s.lastRequestAt > idleMs) {
-        ws.close(4001, 'Idle');
-        continue;
-      }
-      line.alive = false;
-      ws.ping();
-    }
+      setImmediate(slice);
+    };
+    slice();
   }
 
   /** A connection went away: keep the session for the grace period when it holds anything. */
@@ -331,6 +409,9 @@ export class SdkServer implements SessionDesk {
 
   private forget(s: ClientSession): void {
     clearTimeout(s.graceTimer);
+    s.release();
+    this.replyChanges.delete(s);
+    s.storedReplies.clear();
     if (this.sessions.get(s.resumeToken) === s) this.sessions.delete(s.resumeToken);
     if (s.tokenHash !== undefined && this.restored.get(s.tokenHash) === s) this.restored.delete(s.tokenHash);
     if (s.kept) {
@@ -381,11 +462,27 @@ export class SdkServer implements SessionDesk {
     if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) {
       return refuse(ProtocolError.BAD_MESSAGE, 'A request is a JSON object');
     }
-    const { id, op, args, rid } = msg as { id?: unknown; op?: unknown; args?: unknown; rid?: unknown };
+    const { id, op, args, rid, ack } = msg as {
+      id?: unknown;
+      op?: unknown;
+      args?: unknown;
+      rid?: unknown;
+      ack?: unknown;
+    };
+    if (id === undefined && ack !== undefined) {
+      if (!isPushNumber(ack)) return refuse(ProtocolError.BAD_MESSAGE, BAD_ACK);
+      // Alone, an acknowledgement is answered by nothing; it spends the request budget all the same.
+      if (s.take()) s.acknowledge(ack);
+      return undefined;
+    }
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
       return refuse(ProtocolError.BAD_MESSAGE, 'A request needs an integer "id"');
     }
     if (!s.take()) return (this.errorReply(ws, id, ProtocolError.RATE_LIMITED, 'Too many requests'), undefined);
+    if (ack !== undefined) {
+      if (!isPushNumber(ack)) return (this.errorReply(ws, id, ProtocolError.BAD_MESSAGE, BAD_ACK), undefined);
+      s.acknowledge(ack);
+    }
     s.lastRequestAt = Date.now();
     return { size, id, op, args, rid };
   }
@@ -421,12 +518,17 @@ export class SdkServer implements SessionDesk {
         this.markMeeting(before);
         this.markMeeting(s.meeting);
       }
+      if (rid !== undefined) {
+        // Kept with the session, so that the request sent again after a restart is not applied twice.
+        const forgotten = s.remember(rid, reply ?? null);
+        if (!FLEETING.has(op)) this.replyChanged(s, rid);
+        if (forgotten !== undefined && s.storedReplies.has(forgotten)) this.replyChanged(s, forgotten);
+      }
       this.flush();
     } catch (e) {
       this.opts.log(`error in ${op}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       return (this.errorReply(ws, id, ProtocolError.INTERNAL, 'The server failed on this request'), undefined);
     }
-    if (rid !== undefined) s.remember(rid, reply ?? null);
     this.okReply(ws, id, reply ?? null);
     return undefined;
   }
@@ -443,6 +545,20 @@ export class SdkServer implements SessionDesk {
       old.numberingRestarted = false;
       old.numberOnAfter(args.lastSeq ?? 0);
     }
+    // What the page missed: every push after the last it saw, else (a page that does not count
+    // them) what was kept since the line was seen to go.
+    const queued = old.takeQueue();
+    const missed = args.lastSeq !== undefined ? old.pushesAfter(args.lastSeq) : queued;
+    if (!missed) {
+      // Some of what it missed is no longer kept: the page starts afresh, and is told so by this
+      // answer, rather than go on without those pushes.
+      old.lost = true;
+      old.ws?.terminate();
+      this.expire(old);
+      send({ resumed: false, inMeeting: fresh.meeting !== null });
+      return undefined;
+    }
+    if (args.lastSeq !== undefined) old.acknowledge(args.lastSeq);
     const previous = old.ws;
     old.ws = ws;
     old.address = fresh.address;
@@ -451,11 +567,7 @@ export class SdkServer implements SessionDesk {
     if (previous && previous !== ws) previous.close(4000, 'Replaced by a newer connection');
     const m = old.meeting && old.identity ? old.meeting.members.get(old.identity.userId) : undefined;
     send({ resumed: true, inMeeting: old.meeting !== null, resumeToken: old.resumeToken });
-    // What the page missed: every push after the last it saw when all are kept, else what was kept
-    // since the line was seen to go.
-    const queued = old.takeQueue();
-    const missed = args.lastSeq !== undefined ? old.pushesAfter(args.lastSeq) : undefined;
-    for (const frame of missed ?? queued) old.deliver(frame);
+    for (const frame of missed) old.deliver(frame);
     if (m && !m.online) {
       m.online = true;
       old.meeting!.participantUpdate(m, {}, { except: m.userId });
@@ -475,12 +587,12 @@ export class SdkServer implements SessionDesk {
     if (other && other !== s) {
       this.leaveMeeting(other);
       // A page of the same browser resuming the stored session takes it over; it stays valid.
-      this.unbindIdentity(other, other.identity?.sessionToken !== identity.sessionToken);
+      this.unbindIdentity(other, other.identity?.sessionDigest !== identity.sessionDigest);
       other.pushEvent({ mEventType: EventType.LOGOUT });
       if (!other.ws) this.forget(other);
     }
-    if (s.identity?.sessionToken && s.identity.sessionToken !== identity.sessionToken) {
-      this.opts.accounts.revokeSession(s.identity.sessionToken);
+    if (s.identity?.sessionDigest && s.identity.sessionDigest !== identity.sessionDigest) {
+      this.opts.accounts.revokeSession(s.identity.sessionDigest);
     }
     s.identity = identity;
     this.byUser.set(identity.userId, s);
@@ -488,7 +600,7 @@ export class SdkServer implements SessionDesk {
 
   unbindIdentity(s: ClientSession, revoke = true): void {
     if (!s.identity) return;
-    if (revoke && s.identity.sessionToken) this.opts.accounts.revokeSession(s.identity.sessionToken);
+    if (revoke && s.identity.sessionDigest) this.opts.accounts.revokeSession(s.identity.sessionDigest);
     if (this.byUser.get(s.identity.userId) === s) this.byUser.delete(s.identity.userId);
     s.identity = null;
   }
