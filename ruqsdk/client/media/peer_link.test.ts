@@ -38,6 +38,8 @@ class FakePeerConnection {
   setRemoteDescription = vi.fn<(d: unknown) => Promise<void>>(() => Promise.resolve());
   addIceCandidate = vi.fn<(c: unknown) => Promise<void>>(() => Promise.resolve());
   restartIce = vi.fn();
+  /** The bandwidth estimate its statistics report (undefined: none yet). */
+  estimate: number | undefined;
   private offers = 0;
   constructor() {
     FakePeerConnection.last = this;
@@ -59,26 +61,32 @@ class FakePeerConnection {
     this.localDescription = { type: 'offer', sdp: `offer ${++this.offers}` };
     this.signalingState = 'have-local-offer';
   }
+  async getStats() {
+    const pair = { type: 'candidate-pair', nominated: true, availableOutgoingBitrate: this.estimate };
+    return new Map([['p', pair]]);
+  }
   close() {}
 }
 
-function makeLink(selfUserId = 'b') {
+function makeLink(selfUserId = 'b', participants = 16) {
   const sent: LinkPayload[] = [];
+  const stuck = vi.fn();
   const local: LinkLocal = {
     selfRenderId: () => 'r-self',
     sendingVideo: () => ({}) as MediaStreamTrack,
     sendingAudio: () => null,
     screen: () => undefined,
     screenStarting: () => false,
-    participants: () => 16,
+    participants: () => participants,
     maxResolution: () => 2,
     iceServers: () => [],
     send: (_to, p) => void sent.push(p),
     changed: () => undefined,
+    stuck,
   };
   // 'b' is the larger id: the impolite side, which creates the camera lines at once.
   const link = new PeerLink('a', selfUserId, local);
-  return { link, pc: FakePeerConnection.last, sent };
+  return { link, pc: FakePeerConnection.last, sent, stuck };
 }
 
 const ofType = <T extends LinkPayload['t']>(sent: LinkPayload[], t: T) =>
@@ -126,6 +134,16 @@ describe('a link whose browser calls never settle', () => {
     expect(pc.addIceCandidate).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(20);
     expect(pc.addIceCandidate).toHaveBeenCalledTimes(1);
+  });
+
+  test('an offer sent again while it waits is taken once, and a description that never sets asks for a new link', async () => {
+    const { link, pc, stuck } = makeLink();
+    pc.setRemoteDescription.mockImplementation(never);
+    const offer = { t: 'sdp', description: { type: 'offer', sdp: 'x' }, streams: {} } as const;
+    for (let i = 0; i < 4; i++) link.receive(offer);
+    await vi.advanceTimersByTimeAsync(LinkTimings.stepMs * 3);
+    expect(pc.setRemoteDescription).toHaveBeenCalledTimes(1);
+    expect(stuck).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -190,5 +208,44 @@ describe('lost signals', () => {
     // The polite side ignores such an ask: it never restarts by itself.
     polite.link.receive({ t: 'restart' });
     expect(polite.pc.restartIce).not.toHaveBeenCalled();
+  });
+});
+
+describe('the camera of a new link', () => {
+  /** The scale of the camera encoding the link last set. */
+  const scale = (pc: FakePeerConnection) => {
+    const calls = pc.transceivers[1]!.sender.setParameters.mock.calls;
+    const p = calls.at(-1)?.[0] as { encodings: { scaleResolutionDownBy: number }[] } | undefined;
+    return p?.encodings[0]?.scaleResolutionDownBy;
+  };
+
+  test('starts at the smallest size and reaches the asked one as the bandwidth estimate grows', async () => {
+    const { link, pc } = makeLink('b', 2);
+    link.receive({ t: 'size', id: 1, target: 'camera', pictureSize: 4 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(scale(pc)).toBe(4);
+    pc.connectionState = 'connected';
+    pc.onconnectionstatechange!();
+    for (const [estimate, expected] of [
+      [undefined, 4],
+      [300_000, 4],
+      [800_000, 2],
+      [2_000_000, 1],
+    ] as const) {
+      pc.estimate = estimate;
+      await vi.advanceTimersByTimeAsync(LinkTimings.estimateEveryMs + 1);
+      expect(scale(pc)).toBe(expected);
+    }
+  });
+
+  test('without an estimate it sends the asked size after a bounded wait', async () => {
+    const { link, pc } = makeLink('b', 2);
+    link.receive({ t: 'size', id: 1, target: 'camera', pictureSize: 3 });
+    pc.connectionState = 'connected';
+    pc.onconnectionstatechange!();
+    await vi.advanceTimersByTimeAsync(LinkTimings.warmMs - 200);
+    expect(scale(pc)).toBe(4);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(scale(pc)).toBe(2);
   });
 });
