@@ -51,8 +51,13 @@ describe.skipIf(unavailable !== undefined)('a meeting moving between the mesh an
       password: 'secret123',
     });
     const pages: AppPage[] = [];
+    // What the pages warn of: a normal change of path is nothing to warn of.
+    const warnings: string[] = [];
     const enter = async (name: string, videoOff: boolean) => {
       const app = await openApp(browser, server);
+      app.page.on('console', (m) => {
+        if (m.type() === 'warning' || m.type() === 'error') warnings.push(`${name}: ${m.text()}`);
+      });
       await joinFromStart(app.page, confNumber, { password: MEETING_PASSWORD, name, videoOff });
       await room(app.page).waitFor();
       pages.push(app);
@@ -96,7 +101,13 @@ describe.skipIf(unavailable !== undefined)('a meeting moving between the mesh an
       { ...dan, camera: true },
     ]);
 
-    // Back to two: the mesh again, and the pictures go on.
+    // Back to two: the mesh again, and the pictures go on; no tile says the network is bad.
+    for (const { app } of [ann, ben])
+      await app.page.evaluate(() => {
+        const w = window as unknown as { __sawBad: boolean };
+        w.__sawBad = false;
+        setInterval(() => (w.__sawBad ||= document.body.innerText.includes('Network Bad')), 50);
+      });
     const meshBefore = moves('mesh');
     for (const gone of [cat, dan]) {
       await gone.app.page.goBack();
@@ -112,7 +123,12 @@ describe.skipIf(unavailable !== undefined)('a meeting moving between the mesh an
       await tile(viewer.app.page, cat.userId).waitFor({ state: 'detached' });
       await waitMoving(tile(viewer.app.page, other.userId), 5000);
     }
+    await ann.app.page.waitForTimeout(4500); // two readings of the links' quality
+    for (const { app } of [ann, ben])
+      expect(await app.page.evaluate(() => (window as unknown as { __sawBad: boolean }).__sawBad)).toBe(false);
     expect([...ann.app.errors, ...ben.app.errors, ...cat.app.errors, ...dan.app.errors]).toEqual([]);
+    if (process.env.SFU_TEST_LOG) console.log(warnings);
+    expect(warnings.filter((w) => !w.includes('Failed to load resource'))).toEqual([]);
     await Promise.all(pages.map((p) => p.context.close()));
   });
 

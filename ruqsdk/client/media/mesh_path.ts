@@ -225,7 +225,11 @@ export class MeshPath implements Path {
     const wanted = this.host.wanted();
     const size = wanted.cameras.get(link.userId);
     const t = this.host.requestTimeoutMs();
-    const failed = (e: unknown) => this.host.report(`asking ${link.userId} for a picture`, e);
+    const failed = (e: unknown) => {
+      // A link closed meanwhile (a change of path, a rebuild) leaves the ask to what replaced it.
+      if (this.links.get(link.userId) === link && !this.closed)
+        this.host.report(`asking ${link.userId} for a picture`, e);
+    };
     if (size !== undefined) void link.requestSize('camera', size, t).catch(failed);
     if (wanted.screen?.userId === link.userId)
       void link.requestSize('screen', wanted.screen.pictureSize, t).catch(failed);

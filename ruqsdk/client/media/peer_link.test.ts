@@ -136,6 +136,19 @@ describe('a link whose browser calls never settle', () => {
     expect(pc.addIceCandidate).toHaveBeenCalledTimes(1);
   });
 
+  test('a link closed while a description is being set ends that wait quietly', async () => {
+    const { link, pc, stuck } = makeLink();
+    pc.setRemoteDescription.mockImplementation(never);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    link.receive({ t: 'sdp', description: { type: 'offer', sdp: 'x' }, streams: {} });
+    await vi.advanceTimersByTimeAsync(100);
+    link.close();
+    await vi.advanceTimersByTimeAsync(LinkTimings.stepMs * 2);
+    expect(warn).not.toHaveBeenCalled();
+    expect(stuck).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
   test('an offer sent again while it waits is taken once, and a description that never sets asks for a new link', async () => {
     const { link, pc, stuck } = makeLink();
     pc.setRemoteDescription.mockImplementation(never);

@@ -193,6 +193,8 @@ export class PeerLink {
   private readonly queuedSdp = new Set<string>();
   private encodingChain: Promise<void> = Promise.resolve();
   private closed = false;
+  private readonly whenClosed: Promise<void>;
+  private settleClosed: () => void = () => undefined;
   private offerTimer: ReturnType<typeof setTimeout> | undefined;
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
   /** What the link is doing and has done, for finding where a large meeting stalls. */
@@ -201,6 +203,7 @@ export class PeerLink {
   constructor(userId: string, selfUserId: string, local: LinkLocal, origin: LinkOrigin = {}) {
     this.userId = userId;
     this.local = local;
+    this.whenClosed = new Promise((resolve) => (this.settleClosed = resolve));
     this.remoteId = origin.remoteId;
     this.retired = new Set(origin.retired);
     this.polite = selfUserId < userId;
@@ -352,11 +355,14 @@ export class PeerLink {
     this.inbox = this.inbox
       .then(() => {
         if (key !== undefined) this.queuedSdp.delete(key);
-        return withTimeout(this.process(payload), LinkTimings.stepMs, `the ${payload.t} payload from ${this.userId}`);
+        // A call under way when the link closes never settles: the close ends the wait.
+        const work = Promise.race([this.process(payload), this.whenClosed]);
+        return withTimeout(work, LinkTimings.stepMs, `the ${payload.t} payload from ${this.userId}`);
       })
       .catch((e: unknown) => {
+        if (this.closed) return;
         // A description that never sets leaves the connection's calls stuck for good: start over.
-        if (e instanceof MediaTimeoutError && payload.t === 'sdp' && !this.closed) this.local.stuck?.(this);
+        if (e instanceof MediaTimeoutError && payload.t === 'sdp') this.local.stuck?.(this);
         report(e);
       })
       .finally(() => this.trace.processed++);
@@ -418,6 +424,7 @@ export class PeerLink {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.settleClosed();
     clearTimeout(this.offerTimer);
     clearTimeout(this.warmTimer);
     clearTimeout(this.connectTimer);
