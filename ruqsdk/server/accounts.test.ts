@@ -6,7 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { AccountReason, LoginReason } from '../protocol/reasons.ts';
 import { CappedFolder } from './capped_folder.ts';
-import { guest, sleep, startTestServer, WsClient, type TestServer } from './test_support.ts';
+import { businessUser, guest, sleep, startTestServer, WsClient, type TestServer } from './test_support.ts';
 
 const TEMPLATE = 'Your Talvane code is %s, valid for 10 minutes.';
 const codeIn = (text: string) => /(\d{6})/.exec(text)![1]!;
@@ -380,6 +380,54 @@ describe('sessions and identities', () => {
     });
     await Promise.all([c.close(), other.close()]);
   });
+
+  it('keeps a guest identity only once it joins a meeting, never as another spelling of an account', async () => {
+    const guests = () =>
+      (server.accounts.db.prepare('SELECT user_id FROM guests').all() as { user_id: string }[]).length;
+    const before = guests();
+    // Logins alone store nothing, however many ids one page tries.
+    const c = await WsClient.connect(server.sdkUrl);
+    for (let i = 0; i < 50; i++)
+      expect(await c.call('guestLogin', { userId: `flood-${i}`, password: 'device-F' })).toMatchObject({
+        result: true,
+      });
+    expect(guests()).toBe(before);
+
+    const host = await businessUser(server, 'Gia');
+    const created = await host.call('createConference', { password: '123456', capacity: 4, maxResolution: 1 });
+    const joiner = await guest(server, 'joiner');
+    expect(await joiner.call('joinConference', { conferenceId: created.data, password: '123456' })).toMatchObject({
+      result: true,
+    });
+    expect(guests()).toBe(before + 1);
+    // Kept: once that page is gone, the id still belongs to its device.
+    await joiner.close();
+    await sleep(400);
+    const thief = await WsClient.connect(server.sdkUrl);
+    expect(await thief.call('guestLogin', { userId: 'joiner', password: 'another-device' })).toMatchObject({
+      reason: LoginReason.WRONG_PASSWORD,
+    });
+    // Not used for months, it is forgotten, and its id is free again.
+    expect(server.accounts.removeUnusedGuests(Date.now() + 200 * 86_400_000)).toBeGreaterThan(0);
+    expect(await thief.call('guestLogin', { userId: 'joiner', password: 'another-device' })).toMatchObject({
+      result: true,
+    });
+
+    // An account's name in any spelling is no guest id.
+    await requestCode(thief, 'Spelled.Out@Example.com', 2);
+    await thief.call('registerAccount', {
+      accountType: 'email',
+      authCode: lastCodeFor('spelled.out@example.com'),
+      account: 'spelled.out@example.com',
+      password: 'spelled_pw1',
+    });
+    for (const userId of ['gia', 'GIA', ' Gia ', 'SPELLED.OUT@example.com', 'spelled.out@example.com '])
+      expect(await thief.call('guestLogin', { userId, password: 'device-S' }), userId).toMatchObject({
+        result: false,
+        reason: LoginReason.WRONG_PASSWORD,
+      });
+    await Promise.all([c, host, thief].map((x) => x.close()));
+  });
 });
 
 describe('app-server login, crash reports and the operator command', () => {
@@ -440,7 +488,7 @@ describe('app-server login, crash reports and the operator command', () => {
     expect(readdirSync(dir)).toHaveLength(1);
   });
 
-  it('keeps the disk within bounds: compact reports, capped folders, uploads only when signed in, old guests go', async () => {
+  it('keeps the disk within bounds: compact reports, capped folders, uploads only when signed in', async () => {
     // Nested arrays take as little room stored as on the wire.
     const nested = { stack: `${'['.repeat(4000)}${']'.repeat(4000)}` };
     nested.stack = JSON.parse(nested.stack) as never;
@@ -465,13 +513,7 @@ describe('app-server login, crash reports and the operator command', () => {
     expect(folder.writeJson({ pad: 'x'.repeat(200) })).toBeUndefined();
     rmSync(dir, { recursive: true });
 
-    // A guest identity nobody used for months is forgotten, and its id is free again.
-    expect(server.accounts.removeUnusedGuests(Date.now() + 200 * 86_400_000)).toBeGreaterThan(0);
-    const again = await WsClient.connect(server.sdkUrl);
-    expect(await again.call('guestLogin', { userId: 'uploader', password: 'another-device' })).toMatchObject({
-      result: true,
-    });
-    await Promise.all([anonymous, g, again].map((c) => c.close()));
+    await Promise.all([anonymous, g].map((c) => c.close()));
   });
 
   // Each run starts a Node process of its own: slow on a busy machine.

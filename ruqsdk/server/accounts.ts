@@ -25,12 +25,36 @@ interface ScryptParams {
   p: number;
 }
 
+/**
+ * The cost of new hashes: N = 2^17 with r = 8 is 128 MiB and about 0.24 s a hashing here, so the
+ * pool of two holds at most 256 MiB and takes some eight sign-ins a second. Each stored hash carries
+ * its own cost; an older, cheaper one is verified at that cost and replaced at its next sign-in.
+ */
+const SCRYPT: ScryptParams = { N: 2 ** 17, r: 8, p: 1 };
+/** Tests only: the same work at a fraction of the cost. */
+const SCRYPT_FAST: ScryptParams = { N: 1024, r: 8, p: 1 };
+
+/** Memory one hashing at `params` needs (128 · N · r), with room for scrypt's own bookkeeping. */
+const scryptMemory = (params: ScryptParams) => 128 * params.N * params.r + 1024 * 1024;
+
 function scrypt(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scryptCb(password, salt, 32, { ...params, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+    scryptCb(password, salt, 32, { ...params, maxmem: scryptMemory(params) }, (err, key) =>
       err ? reject(err) : resolve(key),
     ),
   );
+}
+
+/** The cost a stored hash was made at, when it is one of ours and no dearer than new ones. */
+function storedCost(stored: string): { params: ScryptParams; salt: Buffer; key: Buffer } | undefined {
+  const [tag, N, r, p, salt, key] = stored.split('$');
+  const params = { N: Number(N), r: Number(r), p: Number(p) };
+  if (tag !== 'scrypt' || !salt || !key) return undefined;
+  // A damaged or planted row must not make one sign-in take the memory of many.
+  if (![params.N, params.r, params.p].every(Number.isSafeInteger) || params.p !== 1 || params.r < 1) return undefined;
+  if (scryptMemory(params) > scryptMemory(SCRYPT) || params.N < 2 || (params.N & (params.N - 1)) !== 0)
+    return undefined;
+  return { params, salt: Buffer.from(salt, 'base64'), key: Buffer.from(key, 'base64') };
 }
 
 /** The key of an account's rate limits: every spelling of one mailbox or name shares it. */
@@ -42,6 +66,9 @@ function limitKey(name: string): string {
 export function canonicalAccount(name: string): string {
   return name.includes('@') ? name.trim().toLowerCase() : name;
 }
+
+/** The digest the server keeps of a random secret (a guest's device secret, a login session). */
+export const secretDigest = (secret: string): string => digest(secret);
 
 function digest(secret: string): string {
   return createHash('sha256').update(secret).digest('hex');
@@ -106,13 +133,14 @@ export class AccountStore {
 
   constructor(opts: AccountStoreOptions) {
     this.opts = opts;
-    this.params = opts.fastHashing ? { N: 1024, r: 8, p: 1 } : { N: 16384, r: 8, p: 1 };
+    this.params = opts.fastHashing ? SCRYPT_FAST : SCRYPT;
     this.secret = opts.secret ?? randomBytes(32);
     this.db = new DatabaseSync(opts.dbPath);
     this.db.exec(`
       PRAGMA journal_mode = WAL;
       CREATE TABLE IF NOT EXISTS accounts (
         name TEXT PRIMARY KEY, type TEXT NOT NULL, password_hash TEXT NOT NULL, created INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS accounts_by_spelling ON accounts (lower(name));
       CREATE TABLE IF NOT EXISTS account_props (
         name TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (name, key));
       CREATE TABLE IF NOT EXISTS sessions (
@@ -220,13 +248,16 @@ export class AccountStore {
   }
 
   async verifyPassword(password: string, stored: string): Promise<boolean> {
-    const [tag, N, r, p, salt, key] = stored.split('$');
-    if (tag !== 'scrypt' || !salt || !key) return false;
-    const expected = Buffer.from(key, 'base64');
-    const got = await this.hashing(() =>
-      scrypt(password, Buffer.from(salt, 'base64'), { N: Number(N), r: Number(r), p: Number(p) }),
-    );
-    return got.length === expected.length && timingSafeEqual(got, expected);
+    const cost = storedCost(stored);
+    if (!cost) return false;
+    const got = await this.hashing(() => scrypt(password, cost.salt, cost.params));
+    return got.length === cost.key.length && timingSafeEqual(got, cost.key);
+  }
+
+  /** Whether a stored hash was made at less than today's cost (so its next sign-in replaces it). */
+  private weakerHash(stored: string): boolean {
+    const cost = storedCost(stored)?.params;
+    return cost !== undefined && scryptMemory(cost) < scryptMemory(this.params);
   }
 
   private codeDigest(name: string, purpose: number, code: string): string {
@@ -337,6 +368,8 @@ export class AccountStore {
     name = canonicalAccount(name);
     if (type !== 'email' || !EMAIL.test(name)) return AccountReason.INVALID_INPUT;
     if (password.length < MIN_PASSWORD) return AccountReason.INVALID_INPUT;
+    // "Exists" tells as much as a query: it spends the same budget.
+    if (!this.queryPerAddress.hit(address)) return AccountReason.TOO_FREQUENT;
     if (this.row(name)) return AccountReason.EXISTS;
     const reason = this.useCode(name, CodePurpose.CREATE_ACCOUNT, code, address);
     if (reason !== OK) return reason;
@@ -351,6 +384,8 @@ export class AccountStore {
   /** Answers a credential that signs in once and serves once as `changePassword`'s old password. */
   fetchPassword(type: AccountType, code: string, name: string, address = ''): { reason: number; credential?: string } {
     name = canonicalAccount(name);
+    // "Not exist" tells as much as a query: it spends the same budget.
+    if (!this.queryPerAddress.hit(address)) return { reason: AccountReason.TOO_FREQUENT };
     if (!this.exists(name, type)) return { reason: AccountReason.NOT_EXIST };
     const reason = this.useCode(name, CodePurpose.FETCH_PASSWORD, code, address);
     if (reason !== OK) return { reason };
@@ -392,8 +427,8 @@ export class AccountStore {
       if (!known) this.queryPerAddress.hit(address);
       return LoginReason.NO_USER;
     }
-    const ok =
-      this.useCredential(name, password, 'login_left') || (await this.verifyPassword(password, row.password_hash));
+    const byCredential = this.useCredential(name, password, 'login_left');
+    const ok = byCredential || (await this.verifyPassword(password, row.password_hash));
     if (!ok) {
       this.loginFailed(name, address);
       if (!known) this.queryPerAddress.hit(address);
@@ -401,6 +436,13 @@ export class AccountStore {
     }
     this.loginFailPerPair.clear(`${limitKey(name)}\n${address}`);
     this.rememberAddress(limitKey(name), address);
+    if (!byCredential && this.weakerHash(row.password_hash)) {
+      const hash = await this.hashPassword(password);
+      // Unless the password changed meanwhile.
+      this.db
+        .prepare('UPDATE accounts SET password_hash = ? WHERE name = ? AND password_hash = ?')
+        .run(hash, name, row.password_hash);
+    }
     return OK;
   }
 
@@ -466,31 +508,43 @@ export class AccountStore {
 
   // -- guests ------------------------------------------------------------------------------
 
-  /** Binds a guest user id to the device secret of its first login; later logins must match it. */
-  guestLogin(userId: string, secret: string, address: string): number {
+  /** Whether `userId` is some spelling of an account's name (letter case, spaces around it). */
+  private isAccountSpelling(userId: string): boolean {
+    return this.db.prepare('SELECT 1 FROM accounts WHERE lower(name) = ? LIMIT 1').get(limitKey(userId)) !== undefined;
+  }
+
+  /**
+   * Checks a guest's login: its id must be no account's and its device secret the one the id is
+   * bound to, kept (`guests`) or held now by a signed-in page (`liveDigest`). Nothing is stored
+   * here: an id is kept only once it joins a meeting (`keepGuest`), so logins alone cannot fill
+   * the database.
+   */
+  guestLogin(userId: string, secret: string, address: string, liveDigest?: string): number {
     const pair = `guest\n${userId}\n${address}`;
     if (this.loginFailPerPair.wait(pair) > 0) return LoginReason.TOO_FREQUENT;
-    // A guest id never takes over an account's name.
-    if (this.row(userId)) {
-      this.loginFailPerPair.fail(pair);
-      return LoginReason.WRONG_PASSWORD;
-    }
     const row = this.db.prepare('SELECT secret_hash FROM guests WHERE user_id = ?').get(userId) as
       { secret_hash: string } | undefined;
-    if (!row) {
-      const now = Date.now();
-      this.db
-        .prepare('INSERT INTO guests (user_id, secret_hash, created, last_used) VALUES (?, ?, ?, ?)')
-        .run(userId, digest(secret), now, now);
-      return OK;
-    }
-    if (!sameDigest(row.secret_hash, digest(secret))) {
+    const bound = row?.secret_hash ?? liveDigest;
+    // A guest id never takes over an account's name, in any spelling.
+    if (this.isAccountSpelling(userId) || (bound !== undefined && !sameDigest(bound, digest(secret)))) {
       this.loginFailPerPair.fail(pair);
       return LoginReason.WRONG_PASSWORD;
     }
     this.loginFailPerPair.clear(pair);
-    this.db.prepare('UPDATE guests SET last_used = ? WHERE user_id = ?').run(Date.now(), userId);
+    if (row) this.db.prepare('UPDATE guests SET last_used = ? WHERE user_id = ?').run(Date.now(), userId);
     return OK;
+  }
+
+  /** Keeps a guest identity as it joins a meeting; false when the id is bound to another device by now. */
+  keepGuest(userId: string, secretDigest: string): boolean {
+    if (this.isAccountSpelling(userId)) return false;
+    const now = Date.now();
+    this.db
+      .prepare('INSERT OR IGNORE INTO guests (user_id, secret_hash, created, last_used) VALUES (?, ?, ?, ?)')
+      .run(userId, secretDigest, now, now);
+    const row = this.db.prepare('SELECT secret_hash FROM guests WHERE user_id = ?').get(userId) as
+      { secret_hash: string } | undefined;
+    return row !== undefined && sameDigest(row.secret_hash, secretDigest);
   }
 
   // -- properties --------------------------------------------------------------------------

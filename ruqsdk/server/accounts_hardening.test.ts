@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes, scryptSync } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { AccountReason, LoginReason } from '../protocol/reasons.ts';
@@ -78,6 +78,60 @@ describe('accounts', () => {
         template: '%s',
       }),
     ).toMatchObject({ reason: AccountReason.TOO_FREQUENT });
+    await c.close();
+  });
+
+  it.each([
+    ['fetchPassword', 'nobody@example.com', AccountReason.NOT_EXIST, '127.0.0.14'],
+    ['registerAccount', 'taken@example.com', AccountReason.EXISTS, '127.0.0.15'],
+  ])('answers %s for an account in the same budget as a query', async (op, account, answer, address) => {
+    server.accounts.db
+      .prepare("INSERT OR IGNORE INTO accounts (name, type, password_hash, created) VALUES (?, 'email', 'x', 0)")
+      .run('taken@example.com');
+    const c = await from(address);
+    const answers = new Set<number>();
+    for (let i = 0; i < 70; i++)
+      answers.add(
+        (await c.call(op, { accountType: 'email', authCode: '000000', account, password: 'pass_123' })).reason,
+      );
+    expect([...answers]).toEqual([answer, AccountReason.TOO_FREQUENT]);
+    // And the budget is the one queries spend.
+    expect(await c.call('queryAccount', { account, accountType: 'email' })).toMatchObject({
+      reason: AccountReason.TOO_FREQUENT,
+    });
+    await c.close();
+  });
+
+  it('verifies a hash at the cost stored with it, and makes a cheaper one anew at its next sign-in', async () => {
+    const salt = randomBytes(16);
+    const old = (password: string, N: number) =>
+      `scrypt$${N}$8$1$${salt.toString('base64')}$${scryptSync(password, salt, 32, { N, r: 8, p: 1 }).toString('base64')}`;
+    const stored = () =>
+      (
+        server.accounts.db.prepare('SELECT password_hash FROM accounts WHERE name = ?').get('veteran') as {
+          password_hash: string;
+        }
+      ).password_hash;
+    server.accounts.db
+      .prepare("INSERT INTO accounts (name, type, password_hash, created) VALUES ('veteran', 'username', ?, 0)")
+      .run(old('veteran_pw1', 256));
+    const c = await from('127.0.0.16');
+    const login = (password: string) =>
+      c.call('accountLogin', { account: 'veteran', password, accountType: 'username', autoLogin: false });
+    expect(await login('wrong_pw1')).toMatchObject({ reason: LoginReason.WRONG_PASSWORD });
+    expect(stored()).toMatch(/^scrypt\$256\$/);
+    expect(await login('veteran_pw1')).toMatchObject({ result: true });
+    // The server's own cost now (the tests' lower one), with a salt of its own.
+    expect(stored()).toMatch(/^scrypt\$1024\$8\$1\$/);
+    expect(stored()).not.toContain(salt.toString('base64'));
+    expect(await login('veteran_pw1')).toMatchObject({ result: true });
+    // A stored cost above the server's own is refused unchecked, not run at any memory it asks.
+    for (const planted of [
+      'scrypt$4194304$8$1$c2FsdA==$a2V5',
+      'scrypt$1024$8$16$c2FsdA==$a2V5',
+      'scrypt$x$8$1$c2FsdA==$a2V5',
+    ])
+      expect(await server.accounts.verifyPassword('anything', planted), planted).toBe(false);
     await c.close();
   });
 

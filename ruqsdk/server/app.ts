@@ -108,7 +108,9 @@ export async function startServers(
     secret: serverSecret(config),
   });
   const made: { sdk?: SdkServer } = {};
-  const sfu = config.sfu ? await startSfu(config.sfu, () => made.sdk?.meetings.all() ?? [], log) : undefined;
+  const sfu = config.sfu
+    ? await startSfu(config.sfu, () => made.sdk?.meetings.all() ?? [], log, config.dataDir)
+    : undefined;
   const sdk = new SdkServer({
     accounts,
     graceMs: config.graceMs,
@@ -124,7 +126,7 @@ export async function startServers(
   if (sfu?.desk?.available) sfu.desk.reviewAll();
 
   const statics = staticHandler(config.distDir, log);
-  const crash = crashReportHandler(join(config.dataDir, 'crash-reports'));
+  const crash = crashReportHandler(join(config.dataDir, 'crash-reports'), config.bodyTimeoutMs);
   const appServer = make((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     if (path === CRASH_REPORT_PATH && req.method === 'POST') return crash(req, res);
@@ -149,6 +151,7 @@ export async function startServers(
       credential: config.loginCredential,
       appServerUrl: sdkAddress,
       allowedOrigins: appOrigins,
+      bodyTimeoutMs: config.bodyTimeoutMs,
     }),
   );
   const loginPort = await listen(loginServer, config.loginPort, config.host, log);

@@ -13,6 +13,8 @@ export interface Identity {
   accountType?: AccountType;
   /** The login session this identity signed in with, revoked on log-out. */
   sessionToken?: string;
+  /** A guest's: the digest of its device secret. */
+  secretDigest?: string;
 }
 
 /** What a session keeps for a connection that is down: past either bound the session is lost. */

@@ -48,6 +48,8 @@ export interface ServerConfig {
   maxConnectionsPerAddress: number;
   /** Key of the verification codes' digests; made once and kept in the data folder when not set. */
   secret?: string;
+  /** Longest an HTTP request body may take to arrive (tests: shorter). */
+  bodyTimeoutMs?: number;
   /** Lower-cost scrypt for tests; never set in production. */
   fastHashing?: boolean;
   /** Media through Janus; without it every meeting uses the mesh. */
@@ -106,6 +108,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     guestDays: intSetting(env, 'TALVANE_GUEST_DAYS', 180),
     codeTtlMs: intSetting(env, 'TALVANE_CODE_TTL_MS', 10 * 60_000),
     credentialTtlMs: intSetting(env, 'TALVANE_CREDENTIAL_TTL_MS', 10 * 60_000),
-    sfu: sfuSettingsFromEnv(env, dataDir),
+    sfu: sfuSettingsFromEnv(env),
   };
 }

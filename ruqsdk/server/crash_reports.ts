@@ -2,11 +2,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CappedFolder } from './capped_folder.ts';
 import { RateLimiter } from './rate_limit.ts';
-import { BodyTooLarge, readBody, sendJson } from './http_util.ts';
+import { bodyFailureStatus, readBody, sendJson } from './http_util.ts';
 
 export const CRASH_REPORT_PATH = '/crash-report';
 
-export function crashReportHandler(dir: string) {
+export function crashReportHandler(dir: string, bodyTimeoutMs?: number) {
   const perAddress = new RateLimiter(30, 60_000);
   // Stored compactly: a deeply nested report takes no more room than it took on the wire.
   const folder = new CappedFolder(dir, { maxFileBytes: 80 * 1024, maxTotalBytes: 50 * 1024 * 1024, maxFiles: 5000 });
@@ -14,9 +14,9 @@ export function crashReportHandler(dir: string) {
     if (!perAddress.hit(req.socket.remoteAddress ?? 'unknown')) return sendJson(res, 429, { error: 'too_many' });
     let report: unknown;
     try {
-      report = JSON.parse((await readBody(req, 64 * 1024)).toString('utf8'));
+      report = JSON.parse((await readBody(req, 64 * 1024, bodyTimeoutMs)).toString('utf8'));
     } catch (e) {
-      return sendJson(res, e instanceof BodyTooLarge ? 413 : 400, { error: 'invalid_report' });
+      return sendJson(res, bodyFailureStatus(e), { error: 'invalid_report' });
     }
     if (typeof report !== 'object' || report === null || Array.isArray(report)) {
       return sendJson(res, 400, { error: 'invalid_report' });

@@ -1,6 +1,7 @@
 // Clients that misbehave on purpose: silent lines, idle lines, too many lines, readers that stop
 // reading, floods behind a slow request. The server must stay within bounds and keep serving.
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { connect } from 'node:net';
 import WebSocket from 'ws';
 import type { JoinedData, ServerMessage } from '../protocol/messages.ts';
 import { ProtocolError } from '../protocol/reasons.ts';
@@ -80,6 +81,32 @@ describe('lines the server closes', () => {
     expect((await again.call('logout')).result).toBe(true);
     // The app's files have their own cap, and the SDK's lines do not use it up.
     expect((await fetch(server.appUrl)).status).toBe(404);
+  });
+
+  it('answers and closes a request whose body arrives too slowly, on the login and crash-report ports', async () => {
+    const server = await serverWith({ bodyTimeoutMs: 300, loginCredential: 'dGVzdDp0ZXN0' });
+    const drip = async (url: string) => {
+      const { hostname, port, pathname } = new URL(url);
+      const socket = connect(Number(port), hostname);
+      let answer = '';
+      socket.on('data', (d) => (answer += String(d)));
+      const gone = new Promise<void>((r) => socket.once('close', () => r()));
+      socket.write(
+        `POST ${pathname} HTTP/1.1\r\nHost: x\r\nAuthorization: Basic dGVzdDp0ZXN0\r\n` +
+          'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
+      );
+      // One byte every 100 ms: never idle, never done.
+      const dripping = setInterval(() => socket.writable && socket.write(' '), 100);
+      const started = Date.now();
+      await gone;
+      clearInterval(dripping);
+      return { answer, ms: Date.now() - started };
+    };
+    for (const url of [server.loginUrl, new URL('/crash-report', server.appUrl).href]) {
+      const { answer, ms } = await drip(url);
+      expect(answer, url).toMatch(/^HTTP\/1\.1 408 /);
+      expect(ms, url).toBeLessThan(3000);
+    }
   });
 });
 

@@ -2,6 +2,8 @@
 // their own address.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountReason, LoginReason } from '../protocol/reasons.ts';
+import type { StoredMeeting } from './meeting_store.ts';
+import { MAX_REMOVED, MeetingRegistry } from './meetings.ts';
 import { startTestServer, WsClient, type TestServer } from './test_support.ts';
 
 let server: TestServer;
@@ -103,11 +105,47 @@ describe('meetings', () => {
     const again = await from(STRANGER);
     await again.call('guestLogin', { userId: 'kicked-guest', password: 'device-k' });
     expect(await join(again, number)).toMatchObject({ result: false, reason: 6 });
+    // Nor under another id: not from the same page, nor from the same device.
+    expect(await kicked.call('guestLogin', { userId: 'kicked-guest-2', password: 'device-k2' })).toMatchObject({
+      result: true,
+    });
+    expect(await join(kicked, number)).toMatchObject({ result: false, reason: 6 });
+    const sameDevice = await from(STRANGER);
+    await sameDevice.call('guestLogin', { userId: 'kicked-guest-3', password: 'device-k' });
+    expect(await join(sameDevice, number)).toMatchObject({ result: false, reason: 6 });
     // Anybody else still comes in.
     const other = await from(STRANGER);
     await other.call('guestLogin', { userId: 'other-guest', password: 'device-o' });
     expect(await join(other, number)).toMatchObject({ result: true });
-    await Promise.all([host, kicked, again, other].map((c) => c.close()));
+    await Promise.all([host, kicked, again, sameDevice, other].map((c) => c.close()));
+  });
+
+  it('keeps a removed account out by its login session too, and the removed list within its bound', async () => {
+    const { host, number } = await hostedMeeting('remover2');
+    await server.accounts.addBusiness('removed-account', 'removed_pw1');
+    const kicked = await from(OWNER);
+    const signedIn = await login(kicked, 'removed-account', 'removed_pw1');
+    expect(await join(kicked, number)).toMatchObject({ result: true });
+    await host.call('conferenceKick', { conferenceKickInfos: [{ userId: 'removed-account' }] });
+    await kicked.waitEvent('LEAVE_CONFERENCE');
+    const removed = server.sdk.meetings.get(number)!.removed;
+    expect(removed.entries()).toEqual([
+      ['removed-account', expect.arrayContaining([expect.stringMatching(/^login:/), expect.stringMatching(/^page:/)])],
+    ]);
+    // The login session's token never lies in the list, only its digest.
+    expect(JSON.stringify(removed.entries())).not.toContain(signedIn.sessionToken as string);
+    // Kept across a restart with every key.
+    const stored = JSON.parse(JSON.stringify(server.sdk.meetings.get(number)!.toStored())) as StoredMeeting;
+    expect(new MeetingRegistry().restore(stored, () => undefined).removed.entries()).toEqual(removed.entries());
+
+    for (let i = 0; i < MAX_REMOVED + 10; i++) removed.add(`puppet-${i}`, [`device:${i}`, 'page:shared']);
+    expect(removed.size).toBe(MAX_REMOVED);
+    // The oldest go first, with the keys only they held.
+    expect(removed.has('removed-account')).toBe(false);
+    expect(removed.has('someone', ['device:0'])).toBe(false);
+    expect(removed.has('someone', [`device:${MAX_REMOVED + 9}`])).toBe(true);
+    expect(removed.has('someone', ['page:shared'])).toBe(true);
+    await Promise.all([host, kicked].map((c) => c.close()));
   });
 
   it('holds off a connection probing meeting numbers, so that the answers tell nothing', async () => {

@@ -3,13 +3,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import type { AccountStore } from './accounts.ts';
-import { BodyTooLarge, readBody, sendJson } from './http_util.ts';
+import { bodyFailureStatus, readBody, sendJson } from './http_util.ts';
 
 export interface LoginServerOptions {
   accounts: AccountStore;
   credential?: string;
   appServerUrl: string;
   allowedOrigins: string[];
+  /** Longest a request body may take to arrive (the default: `BODY_TIMEOUT_MS`). */
+  bodyTimeoutMs?: number;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -46,9 +48,9 @@ export function loginHandler(opts: LoginServerOptions) {
     }
     let body: Buffer;
     try {
-      body = await readBody(req, 8 * 1024);
+      body = await readBody(req, 8 * 1024, opts.bodyTimeoutMs);
     } catch (e) {
-      return sendJson(res, e instanceof BodyTooLarge ? 413 : 400, { error: 'invalid_request' }, cors);
+      return sendJson(res, bodyFailureStatus(e), { error: 'invalid_request' }, cors);
     }
     const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim();
     let form: URLSearchParams;

@@ -11,6 +11,8 @@ export interface StoredMeeting {
   props: [string, string][];
   /** Who the host removed, kept out for the meeting's life. */
   removed?: string[];
+  /** The other keys each removed person is kept out by, by user id. */
+  removedKeys?: [string, string[]][];
   /** Custom-property keys by who added them. */
   propCreators?: [string, string][];
   /** In the meeting's order (the host role passes on in it). */

@@ -220,6 +220,21 @@ describe('a meeting of three', () => {
     expect(took.filter(Boolean)).toHaveLength(4);
     expect(await c.call('setCustomProperty', { key: 'k0', value: 'changed' })).toMatchObject({ result: true });
     expect(await b.call('setCustomProperty', { key: 'b0', value: 'v' })).toMatchObject({ result: true });
+    // A key is changed by whoever set it or by the host; another member's write changes nothing.
+    const host0 = (await host.call('setCustomProperty', { key: 'host0', value: 'v' })).result;
+    expect(host0).toBe(true);
+    for (const [who, key] of [
+      [b, 'k0'],
+      [c, 'b0'],
+      [c, 'host0'],
+    ] as const)
+      expect(await who.call('setCustomProperty', { key, value: 'taken' }), key).toMatchObject({
+        result: false,
+        reason: ConfReason.NOT_CHAIRMAN,
+      });
+    expect(await c.call('getCustomProperty', { key: 'host0' })).toMatchObject({ data: 'v' });
+    expect(await host.call('setCustomProperty', { key: 'b0', value: 'by the host' })).toMatchObject({ result: true });
+    expect(await b.call('getCustomProperty', { key: 'b0' })).toMatchObject({ data: 'by the host' });
     expect(await b.call('setCustomProperty', { key: 'DOODLE_OWNER', value: '' })).toMatchObject({ result: true });
     expect(
       await host.call('setCustomProperty', { key: 'DOODLE_OWNER', value: (await info(host)).mSelf.userId }),

@@ -31,6 +31,52 @@ export interface MeetingObserver {
   ended(meeting: Meeting): void;
 }
 
+/**
+ * Removed persons kept out at most, oldest forgotten first: far more than a meeting of 16 ever
+ * removes, while a host removing its own puppets cannot grow the kept meeting without bound.
+ */
+export const MAX_REMOVED = 256;
+
+/**
+ * Who the host removed, each by its user id and the other keys it came with (its device secret's
+ * digest, its login session's, its page session's): any one of them keeps the person out.
+ */
+export class RemovedList {
+  /** Keys by user id, oldest removal first. */
+  private readonly persons = new Map<string, string[]>();
+  /** How many removed persons each key belongs to. */
+  private readonly keys = new Map<string, number>();
+
+  add(userId: string, keys: readonly string[]): void {
+    const merged = [...new Set([...(this.persons.get(userId) ?? []), ...keys])];
+    this.forget(userId);
+    this.persons.set(userId, merged);
+    for (const k of merged) this.keys.set(k, (this.keys.get(k) ?? 0) + 1);
+    while (this.persons.size > MAX_REMOVED) this.forget(this.persons.keys().next().value!);
+  }
+
+  has(userId: string, keys: readonly string[] = []): boolean {
+    return this.persons.has(userId) || keys.some((k) => this.keys.has(k));
+  }
+
+  get size(): number {
+    return this.persons.size;
+  }
+
+  entries(): [string, string[]][] {
+    return [...this.persons];
+  }
+
+  private forget(userId: string): void {
+    for (const k of this.persons.get(userId) ?? []) {
+      const n = (this.keys.get(k) ?? 1) - 1;
+      if (n > 0) this.keys.set(k, n);
+      else this.keys.delete(k);
+    }
+    this.persons.delete(userId);
+  }
+}
+
 export class Meeting {
   readonly state: ConferenceState;
   readonly maxResolution: number;
@@ -38,7 +84,7 @@ export class Meeting {
   readonly props = new Map<string, string>();
   observer: MeetingObserver | undefined;
   /** Who the host removed: refused for the rest of the meeting. */
-  readonly removed = new Set<string>();
+  readonly removed = new RemovedList();
 
   constructor(state: ConferenceState, maxResolution: number) {
     this.state = state;
@@ -56,7 +102,8 @@ export class Meeting {
       state: { ...this.state },
       maxResolution: this.maxResolution,
       props: [...this.props],
-      removed: [...this.removed],
+      removed: this.removed.entries().map(([id]) => id),
+      removedKeys: this.removed.entries(),
       propCreators: [...this.propCreators],
       members: [...this.members.values()].map(({ link: _link, online: _online, ...m }) => m),
     };
@@ -189,7 +236,8 @@ export class MeetingRegistry {
     const meeting = new Meeting({ ...stored.state }, stored.maxResolution);
     meeting.observer = this.observer;
     for (const [k, v] of stored.props) meeting.props.set(k, v);
-    for (const id of stored.removed ?? []) meeting.removed.add(id);
+    const keys = new Map(stored.removedKeys ?? []);
+    for (const id of stored.removed ?? []) meeting.removed.add(id, keys.get(id) ?? []);
     for (const [k, by] of stored.propCreators ?? []) meeting.propCreators.set(k, by);
     for (const m of stored.members) {
       const l = link(m.userId);

@@ -6,12 +6,24 @@ import { Limits, type ArgsOf, type Op, type ResultMap } from '../protocol/messag
 import { DOODLE_OWNER, DoodleActionType, EventType } from '../protocol/names.ts';
 import { AccountReason, ConfReason, LoginReason, OK } from '../protocol/reasons.ts';
 import { participantJson } from '../protocol/records.ts';
-import { canonicalAccount, type AccountStore } from './accounts.ts';
+import { canonicalAccount, secretDigest, type AccountStore } from './accounts.ts';
 import type { ClientSession, Identity } from './client_session.ts';
 import { Meeting, MeetingRegistry, newRenderId, type Member } from './meetings.ts';
 import { RateLimiter } from './rate_limit.ts';
 import type { MediaPath } from '../protocol/sfu.ts';
 import { CappedFolder } from './capped_folder.ts';
+import { hashResumeToken } from './meeting_store.ts';
+
+/**
+ * What a removal holds a page's person by besides the user id: its page session, its guest device
+ * secret and its login session, each as a digest. A new id on the same page or device is no way back.
+ */
+function personKeys(s: ClientSession): string[] {
+  const keys = [`page:${s.tokenHash ?? hashResumeToken(s.resumeToken)}`];
+  if (s.identity?.secretDigest) keys.push(`device:${s.identity.secretDigest}`);
+  if (s.identity?.sessionToken) keys.push(`login:${secretDigest(s.identity.sessionToken)}`);
+  return keys;
+}
 
 export const result = (reason: number, extra: Record<string, unknown> = {}): ResultMap => ({
   result: reason === OK,
@@ -167,12 +179,17 @@ export class SdkHandlers {
       return result(OK, { sessionToken });
     },
     guestLogin: (s, a) => {
-      if (s.identity?.kind === 'guest' && s.identity.userId === a.userId) {
-        // Already this guest; the secret must still be the bound one.
-        return result(this.desk.accounts.guestLogin(a.userId, a.password, s.address));
-      }
-      const reason = this.desk.accounts.guestLogin(a.userId, a.password, s.address);
-      if (reason === OK) this.desk.bindIdentity(s, { userId: a.userId, kind: 'guest' });
+      // An id not kept yet is bound to the device of the page signed in with it now.
+      const live = this.desk.signedIn(a.userId)?.identity;
+      const reason = this.desk.accounts.guestLogin(
+        a.userId,
+        a.password,
+        s.address,
+        live?.kind === 'guest' ? live.secretDigest : undefined,
+      );
+      // Already this guest: the secret must still be the bound one.
+      if (reason !== OK || (s.identity?.kind === 'guest' && s.identity.userId === a.userId)) return result(reason);
+      this.desk.bindIdentity(s, { userId: a.userId, kind: 'guest', secretDigest: secretDigest(a.password) });
       return result(reason);
     },
     logout: (s) => {
@@ -261,7 +278,7 @@ export class SdkHandlers {
       const already = this.membership(s);
       if (already?.meeting === meeting) return this.joined(ConfReason.ALREADY_JOINED, meeting, already.me);
       // Removed by the host: for the rest of this meeting, whatever connection it comes back on.
-      if (meeting.removed.has(s.identity.userId)) return result(ConfReason.REMOVED);
+      if (meeting.removed.has(s.identity.userId, personKeys(s))) return result(ConfReason.REMOVED);
       if (this.wrongMeetingPassword.blocked(s.address)) return result(ConfReason.TOO_FREQUENT);
       const given = Buffer.from(a.password);
       const expected = Buffer.from(meeting.state.password);
@@ -271,6 +288,13 @@ export class SdkHandlers {
       }
       if (meeting.state.lock) return result(ConfReason.LOCKED);
       if (meeting.members.size >= meeting.state.capacity) return result(ConfReason.FULL);
+      // A guest's identity is kept from its first join on; another device may have taken the id first.
+      // (A guest signed in before identities carried the digest was kept at its login.)
+      const { secretDigest: device, userId } = s.identity;
+      if (device !== undefined && !this.desk.accounts.keepGuest(userId, device)) {
+        this.desk.unbindIdentity(s);
+        return result(ConfReason.NOT_LOGIN);
+      }
       return this.enter(s, meeting, this.displayName(s, a.partDisplayName), false);
     },
     leaveConference: (s) => {
@@ -303,6 +327,14 @@ export class SdkHandlers {
           if (taken >= Limits.maxCustomProperties || meeting.propertiesBy(me.userId) >= Limits.maxCustomPropertiesEach)
             return ConfReason.INVALID_PARAM;
         }
+        // A key somebody set is theirs to change, and the host's; nobody else's.
+        if (
+          a.key !== DOODLE_OWNER &&
+          meeting.props.has(a.key) &&
+          meeting.propCreators.get(a.key) !== me.userId &&
+          !me.isChairman
+        )
+          return ConfReason.NOT_CHAIRMAN;
         if (a.key === DOODLE_OWNER) {
           // Only oneself can be named owner, only while nobody else is; the owner or the host closes it.
           const owner = meeting.props.get(DOODLE_OWNER) ?? '';
@@ -347,10 +379,10 @@ export class SdkHandlers {
         for (const id of ids) {
           const m = meeting.members.get(id)!;
           const other = m.link as ClientSession;
+          meeting.removed.add(id, personKeys(other));
           other.meeting = null;
           m.link.pushEvent({ mEventType: EventType.LEAVE_CONFERENCE, reason: ConfReason.REMOVED });
           meeting.remove(id);
-          meeting.removed.add(id);
         }
         return OK;
       }),

@@ -178,4 +178,13 @@ export async function guest(server: RunningServers, userId: string): Promise<WsC
   return c;
 }
 
+/** A new business account signed in on a connection of its own. */
+export async function businessUser(server: RunningServers, name: string, password = 'host_pw1'): Promise<WsClient> {
+  await server.accounts.addBusiness(name, password);
+  const c = await WsClient.connect(server.sdkUrl);
+  const r = await c.call('accountLogin', { account: name, password, accountType: 'username', autoLogin: false });
+  if (!r.result) throw new Error(`login of ${name} refused: ${JSON.stringify(r)}`);
+  return c;
+}
+
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

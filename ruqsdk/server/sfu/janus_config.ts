@@ -2,7 +2,8 @@
 // never read: they open HTTP and WebSocket ports on every interface, load every plugin and carry
 // well-known secrets and demo rooms. Ours loads the video room and the WebSocket transport only,
 // binds the API to one address, and takes every secret from the server's settings.
-import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export interface JanusSecrets {
@@ -127,20 +128,45 @@ certificates: {
 `;
 }
 
-/** Writes the configuration and links the two libraries Janus may load; answers the main file. */
+/** The name our own work folders start with, in the system's temporary space. */
+export const WORK_DIR_PREFIX = 'talvane-janus-';
+
+/**
+ * The folder Janus's configuration goes in: `given` when the operator named one (made 0700 when
+ * missing, refused unless it is a real folder of this user that nobody else may write), else a
+ * fresh one of our own (mkdtemp: 0700, a name nobody could take in advance).
+ */
+export function janusWorkDir(given?: string): string {
+  if (!given) return mkdtempSync(join(tmpdir(), WORK_DIR_PREFIX));
+  mkdirSync(given, { recursive: true, mode: 0o700 });
+  const st = lstatSync(given);
+  const uid = process.getuid?.();
+  if (!st.isDirectory()) throw new Error(`the Janus folder ${given} is no folder`);
+  if (uid !== undefined && st.uid !== uid) throw new Error(`the Janus folder ${given} belongs to another user`);
+  if ((st.mode & 0o077) !== 0) throw new Error(`the Janus folder ${given} is open to other users`);
+  return given;
+}
+
+/**
+ * Writes the configuration and links the two libraries Janus may load; answers the main file.
+ * Everything is made anew whatever was there: nothing found in the folder is read or kept.
+ */
 export function writeJanusConfig(layout: JanusLayout, secrets: JanusSecrets): string {
   const dir = layout.workDir;
-  for (const sub of ['conf', 'plugins', 'transports', 'events', 'loggers'])
-    mkdirSync(join(dir, sub), { recursive: true });
-  const link = (from: string, to: string) => {
-    if (!existsSync(to)) symlinkSync(from, to);
-  };
-  link(join(layout.libDir, 'plugins', 'libjanus_videoroom.so'), join(dir, 'plugins', 'libjanus_videoroom.so'));
-  link(join(layout.libDir, 'transports', 'libjanus_websockets.so'), join(dir, 'transports', 'libjanus_websockets.so'));
-  const main = join(dir, 'conf', 'janus.jcfg');
-  // Secrets inside: readable by this user only.
-  writeFileSync(main, janusJcfg(layout, secrets), { mode: 0o600 });
-  writeFileSync(join(dir, 'conf', 'janus.plugin.videoroom.jcfg'), videoroomJcfg(secrets), { mode: 0o600 });
-  writeFileSync(join(dir, 'conf', 'janus.transport.websockets.jcfg'), websocketsJcfg(layout), { mode: 0o600 });
-  return main;
+  for (const sub of ['conf', 'plugins', 'transports', 'events', 'loggers']) {
+    rmSync(join(dir, sub), { recursive: true, force: true });
+    mkdirSync(join(dir, sub), { mode: 0o700 });
+  }
+  for (const [sub, lib] of [
+    ['plugins', 'libjanus_videoroom.so'],
+    ['transports', 'libjanus_websockets.so'],
+  ] as const)
+    symlinkSync(join(layout.libDir, sub, lib), join(dir, sub, lib));
+  // Secrets inside: readable by this user only, in files made here and now ("wx").
+  const write = (name: string, text: string) =>
+    writeFileSync(join(dir, 'conf', name), text, { mode: 0o600, flag: 'wx' });
+  write('janus.jcfg', janusJcfg(layout, secrets));
+  write('janus.plugin.videoroom.jcfg', videoroomJcfg(secrets));
+  write('janus.transport.websockets.jcfg', websocketsJcfg(layout));
+  return join(dir, 'conf', 'janus.jcfg');
 }

@@ -1,9 +1,10 @@
 // The Janus process the meeting server starts and guards: our own configuration, a line to its
 // WebSocket API, and a new start after it dies. Meetings hear of it through "up" and "down".
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { JanusConnection } from './janus_client.ts';
 import { findJanusLibDir, writeJanusConfig, type JanusLayout, type JanusSecrets } from './janus_config.ts';
+import { forgetJanus, recordJanus } from './janus_pid.ts';
 
 export interface JanusProcessOptions {
   /** The janus executable. */
@@ -13,7 +14,23 @@ export interface JanusProcessOptions {
   layout: Omit<JanusLayout, 'libDir'> & { libDir?: string };
   secrets: JanusSecrets;
   log: (line: string) => void;
+  /** The server's data folder, where the running Janus is recorded for the next start. */
+  dataDir?: string;
 }
+
+/**
+ * util-linux's `setpriv` with a parent-death signal, when the machine has one: Janus is killed by
+ * the kernel the moment the server dies, however it dies (`kill -9` runs no exit handler).
+ */
+const deathSignal: string[] | undefined = (() => {
+  try {
+    return execFileSync('setpriv', ['--help'], { encoding: 'utf8' }).includes('--pdeathsig')
+      ? ['setpriv', '--pdeathsig', 'SIGKILL', '--']
+      : undefined;
+  } catch {
+    return undefined;
+  }
+})();
 
 /** Longest wait for a started Janus to take WebSocket connections. */
 const START_TIMEOUT_MS = 10_000;
@@ -31,6 +48,7 @@ export class JanusProcess extends EventEmitter {
   private stopped = false;
   private restartTimer: NodeJS.Timeout | undefined;
   private output = '';
+  private warned = false;
 
   constructor(opts: JanusProcessOptions) {
     super();
@@ -51,12 +69,24 @@ export class JanusProcess extends EventEmitter {
     if (!libDir) throw new Error('the Janus video room and WebSocket libraries were not found');
     const main = writeJanusConfig({ ...this.opts.layout, libDir }, this.opts.secrets);
     const args = ['-C', main, '-F', `${this.opts.layout.workDir}/conf`, '--disable-colors', '--debug-timestamps'];
-    const [cmd, argv] = this.opts.netns
-      ? ['ip', ['netns', 'exec', this.opts.netns, this.opts.bin, ...args]]
-      : [this.opts.bin, args];
+    // "ip netns exec" and setpriv each run the next program in their own process: the pid is Janus's.
+    const command = [
+      ...(this.opts.netns ? ['ip', 'netns', 'exec', this.opts.netns] : []),
+      ...(deathSignal ?? []),
+      this.opts.bin,
+      ...args,
+    ];
+    if (!deathSignal && !this.warned) {
+      this.warned = true;
+      this.opts.log(
+        'SFU: no setpriv with --pdeathsig here: a Janus outlives a server killed outright until its next start',
+      );
+    }
     this.output = '';
-    const child = spawn(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command[0]!, command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
     this.child = child;
+    const dataDir = this.opts.dataDir;
+    if (dataDir && child.pid !== undefined) recordJanus(dataDir, child.pid, main, this.opts.layout.workDir);
     // A server that ends abruptly (an uncaught error, process.exit) takes its Janus with it.
     const orphan = () => child.kill('SIGKILL');
     process.once('exit', orphan);
@@ -138,6 +168,7 @@ export class JanusProcess extends EventEmitter {
     clearTimeout(this.restartTimer);
     const child = this.child;
     this.conn?.close();
+    if (this.opts.dataDir) forgetJanus(this.opts.dataDir);
     if (!child || child.exitCode !== null) return;
     await new Promise<void>((resolve) => {
       const force = setTimeout(() => child.kill('SIGKILL'), 2000);

@@ -36,7 +36,7 @@ afterEach(async () => {
 });
 
 async function start(env: Record<string, string>): Promise<TestServer> {
-  server = await startTestServer({ sfu: sfuSettingsFromEnv({ ...SECRETS, ...env }, '/tmp/talvane-sfu-test') });
+  server = await startTestServer({ sfu: sfuSettingsFromEnv({ ...SECRETS, ...env }) });
   return server;
 }
 
@@ -102,11 +102,11 @@ describe('settings', () => {
   });
 
   test('secrets not given are fresh for each start, never a built-in value', () => {
-    const a = sfuSettingsFromEnv({}, '/d').secrets;
-    const b = sfuSettingsFromEnv({}, '/d').secrets;
+    const a = sfuSettingsFromEnv({}).secrets;
+    const b = sfuSettingsFromEnv({}).secrets;
     expect(a.apiSecret).not.toBe(b.apiSecret);
     expect(a.apiSecret.length).toBeGreaterThanOrEqual(32);
-    expect(sfuSettingsFromEnv(SECRETS, '/d').secrets.apiSecret).toBe(SECRETS.TALVANE_JANUS_API_SECRET);
+    expect(sfuSettingsFromEnv(SECRETS).secrets.apiSecret).toBe(SECRETS.TALVANE_JANUS_API_SECRET);
   });
 
   test.each([
@@ -130,7 +130,7 @@ describe.skipIf(janusMissing !== undefined)("the server's own Janus", () => {
         /^Media: meetings of up to 2 through the mesh, larger ones through the SFU \(Janus at ws:\/\/127\.0\.0\.1:\d+\)$/,
       ),
     );
-    const dir = s.config.sfu!.workDir;
+    const dir = s.sfu!.workDir!;
     expect(readdirSync(join(dir, 'plugins'))).toEqual(['libjanus_videoroom.so']);
     expect(readdirSync(join(dir, 'transports'))).toEqual(['libjanus_websockets.so']);
     const ws = readFileSync(join(dir, 'conf', 'janus.transport.websockets.jcfg'), 'utf8');

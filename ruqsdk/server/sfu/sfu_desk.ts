@@ -209,12 +209,15 @@ export class SfuDesk {
     seat.link.send({ type: 'sfu', event: { t: 'path', path: room.path, reason: 'the line to the server came back' } });
   }
 
-  /** The host muted or unmuted someone: Janus stops forwarding their sound as well. */
+  /**
+   * The host muted or unmuted someone: Janus stops forwarding their sound as well, from every
+   * publication (a screen may carry sound too).
+   */
   memberChanged(meeting: Meeting, member: Member): void {
     const room = this.rooms.get(meeting);
-    const pub = room?.seats.get(member.userId)?.pubs.get('camera');
-    if (!room || !pub?.audioMid) return;
-    void this.moderate(room, pub, member.isMute);
+    const pubs = room?.seats.get(member.userId)?.pubs;
+    if (!room || !pubs) return;
+    for (const pub of pubs.values()) void this.moderate(room, pub, member.isMute);
   }
 
   ended(meeting: Meeting): void {
@@ -292,7 +295,7 @@ export class SfuDesk {
         handle.on('hangup', () =>
           this.lost(room, seat, { t: 'lost', kind: req.kind }, () => seat.pubs.get(req.kind) === pub),
         );
-        if (req.kind === 'camera' && room.meeting.members.get(seat.userId)?.isMute) void this.moderate(room, pub, true);
+        if (room.meeting.members.get(seat.userId)?.isMute) await this.moderate(room, pub, true);
         return { ok: true, sdp: reply.jsep.sdp };
       }
       case 'unpublish':

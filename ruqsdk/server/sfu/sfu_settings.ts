@@ -1,8 +1,6 @@
 // Settings of the SFU, all TALVANE_* environment variables. Janus's secrets have no default: when
 // not given, each start makes fresh random ones (Janus is our own child and nobody else needs them).
 import { randomBytes } from 'node:crypto';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { JanusSecrets } from './janus_config.ts';
 
 export interface SfuSettings {
@@ -19,13 +17,14 @@ export interface SfuSettings {
   netns?: string;
   iceInterfaces: string;
   rtpPorts: string;
-  workDir: string;
+  /** The operator's folder for Janus's configuration; unset, each start makes a fresh one. */
+  workDir?: string;
   secrets: JanusSecrets;
 }
 
 const random = () => randomBytes(24).toString('base64url');
 
-export function sfuSettingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): SfuSettings {
+export function sfuSettingsFromEnv(env: NodeJS.ProcessEnv): SfuSettings {
   const mode = env.TALVANE_SFU || 'auto';
   if (mode !== 'auto' && mode !== 'always' && mode !== 'off')
     throw new Error(`TALVANE_SFU must be auto, always or off, got "${mode}"`);
@@ -45,10 +44,7 @@ export function sfuSettingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): Sfu
     netns: env.TALVANE_JANUS_NETNS || undefined,
     iceInterfaces: env.TALVANE_JANUS_ICE_INTERFACES || '',
     rtpPorts: env.TALVANE_JANUS_RTP_PORTS || '',
-    // Under the data folder's name but in the system's temporary space: sockets and links, no data.
-    workDir:
-      env.TALVANE_JANUS_DIR ||
-      join(tmpdir(), `talvane-janus-${Buffer.from(dataDir).toString('base64url').slice(-24)}-${process.pid}`),
+    workDir: env.TALVANE_JANUS_DIR || undefined,
     secrets: {
       apiSecret: env.TALVANE_JANUS_API_SECRET || random(),
       adminSecret: env.TALVANE_JANUS_ADMIN_SECRET || random(),

@@ -3,6 +3,8 @@
 import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { freePort } from './free_port.ts';
+import { janusWorkDir } from './janus_config.ts';
+import { stopLeftoverJanus } from './janus_pid.ts';
 import { JanusProcess } from './janus_process.ts';
 import { SfuDesk } from './sfu_desk.ts';
 import type { SfuSettings } from './sfu_settings.ts';
@@ -13,6 +15,8 @@ export interface RunningSfu {
   janus: JanusProcess | undefined;
   /** The log line's text: which path meetings take, and why. */
   summary: string;
+  /** The folder of Janus's configuration while it runs. */
+  workDir?: string;
   stop(): Promise<void>;
 }
 
@@ -30,6 +34,8 @@ export async function startSfu(
   settings: SfuSettings,
   meetings: () => Iterable<Meeting>,
   log: (line: string) => void,
+  /** The server's data folder: where its running Janus is recorded. */
+  dataDir: string,
 ): Promise<RunningSfu> {
   const none = (why: string): RunningSfu => ({
     desk: undefined,
@@ -37,8 +43,16 @@ export async function startSfu(
     summary: `every meeting through the mesh (${why})`,
     stop: async () => undefined,
   });
+  // Whatever this start does: a Janus of a run killed outright must not keep its port and secrets.
+  stopLeftoverJanus(dataDir, log);
   if (settings.mode === 'off') return none('TALVANE_SFU=off');
   if (!onPath(settings.bin)) return none(`Janus is not installed: no "${settings.bin}" on PATH`);
+  let workDir: string;
+  try {
+    workDir = janusWorkDir(settings.workDir);
+  } catch (e) {
+    return none(`Janus was not started: ${e instanceof Error ? e.message : String(e)}`);
+  }
   const desk = new SfuDesk({
     policy: { mode: settings.mode, meshMax: settings.meshMax },
     roomAdminKey: settings.secrets.roomAdminKey,
@@ -51,7 +65,7 @@ export async function startSfu(
     netns: settings.netns,
     layout: {
       libDir: settings.libDir,
-      workDir: settings.workDir,
+      workDir,
       host: settings.host,
       port,
       iceEnforce: settings.iceInterfaces,
@@ -59,6 +73,7 @@ export async function startSfu(
     },
     secrets: settings.secrets,
     log,
+    dataDir,
   });
   janus.on('up', (conn) => {
     desk.up(conn);
@@ -69,7 +84,7 @@ export async function startSfu(
   });
   const stop = async () => {
     await janus.stop();
-    rmSync(settings.workDir, { recursive: true, force: true });
+    rmSync(workDir, { recursive: true, force: true });
   };
   try {
     await janus.start();
@@ -81,5 +96,5 @@ export async function startSfu(
     settings.mode === 'always'
       ? 'every meeting through the SFU'
       : `meetings of up to ${settings.meshMax} through the mesh, larger ones through the SFU`;
-  return { desk, janus, summary: `${small} (Janus at ${janus.url})`, stop };
+  return { desk, janus, summary: `${small} (Janus at ${janus.url})`, workDir, stop };
 }

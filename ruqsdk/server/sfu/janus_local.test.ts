@@ -1,0 +1,176 @@
+// What Janus leaves on the machine and takes from it: its work folder (which another local user
+// must be able neither to read nor to plant anything in) and its process (which must not outlive a
+// server killed outright).
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { sleep, startTestServer } from '../test_support.ts';
+import { janusWorkDir, writeJanusConfig } from './janus_config.ts';
+import { recordJanus } from './janus_pid.ts';
+import { sfuSettingsFromEnv } from './sfu_settings.ts';
+
+const temp = (name: string) => mkdtempSync(join(tmpdir(), `talvane-${name}-`));
+const modeOf = (path: string) => statSync(path).mode & 0o777;
+const janusMissing = (() => {
+  try {
+    execFileSync('which', ['janus'], { stdio: 'ignore' });
+    return false;
+  } catch {
+    return true;
+  }
+})();
+
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const c of children.splice(0)) c.kill('SIGKILL');
+});
+
+/** A process whose command line holds `arg`, standing for a Janus started with that configuration. */
+function standIn(arg: string): ChildProcess {
+  const c = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', arg], { stdio: 'ignore' });
+  children.push(c);
+  return c;
+}
+
+const alive = (pid: number) => {
+  try {
+    return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+};
+
+describe("Janus's work folder", () => {
+  const layout = (workDir: string, libDir: string) => ({
+    libDir,
+    workDir,
+    host: '127.0.0.1',
+    port: 1,
+    iceEnforce: '',
+    rtpPorts: '',
+  });
+  const secrets = { apiSecret: 'api-1', adminSecret: 'admin-2', roomAdminKey: 'room-3' };
+
+  test('is made anew whatever another user prepared: files 0600, and only our two libraries', () => {
+    const libDir = temp('lib');
+    for (const [sub, lib] of [
+      ['plugins', 'libjanus_videoroom.so'],
+      ['transports', 'libjanus_websockets.so'],
+    ]) {
+      mkdirSync(join(libDir, sub!));
+      writeFileSync(join(libDir, sub!, lib!), '');
+    }
+    // Laid out in advance: a world-writable configuration, a library of its own and one more plugin.
+    const dir = temp('janus-planted');
+    for (const sub of ['conf', 'plugins']) mkdirSync(join(dir, sub), { mode: 0o777 });
+    writeFileSync(join(dir, 'conf', 'janus.jcfg'), 'general: {}', { mode: 0o666 });
+    chmodSync(join(dir, 'conf', 'janus.jcfg'), 0o666);
+    writeFileSync(join(dir, 'plugins', 'libjanus_videoroom.so'), 'not ours');
+    writeFileSync(join(dir, 'plugins', 'libjanus_echotest.so'), 'not ours');
+
+    const main = writeJanusConfig(layout(janusWorkDir(dir), libDir), secrets);
+    expect(readFileSync(main, 'utf8')).toContain('api_secret = "api-1"');
+    for (const f of readdirSync(join(dir, 'conf'))) expect(modeOf(join(dir, 'conf', f)), f).toBe(0o600);
+    for (const sub of ['conf', 'plugins', 'transports', 'events', 'loggers'])
+      expect(modeOf(join(dir, sub))).toBe(0o700);
+    expect(readdirSync(join(dir, 'plugins'))).toEqual(['libjanus_videoroom.so']);
+    expect(readlinkSync(join(dir, 'plugins', 'libjanus_videoroom.so'))).toBe(
+      join(libDir, 'plugins', 'libjanus_videoroom.so'),
+    );
+    expect(readdirSync(join(dir, 'events'))).toEqual([]);
+  });
+
+  test('of our own making is fresh at each start and for this user alone', () => {
+    const a = janusWorkDir();
+    const b = janusWorkDir();
+    expect(a).not.toBe(b);
+    expect(modeOf(a)).toBe(0o700);
+  });
+
+  test.each([
+    ['open to other users', (dir: string) => chmodSync(dir, 0o777), /open to other users/] as const,
+    // Giving a folder away takes root.
+    ...(process.getuid?.() === 0
+      ? [["another user's", (dir: string) => chownSync(dir, 65534, 65534), /belongs to another user/] as const]
+      : []),
+  ])('named by the operator but %s, it is refused and meetings stay on the mesh', async (_, spoil, why) => {
+    const dir = temp('janus-given');
+    spoil(dir);
+    const s = await startTestServer({ sfu: sfuSettingsFromEnv({ TALVANE_JANUS_DIR: dir }) });
+    try {
+      const line = s.logLines.find((l) => l.startsWith('Media: '))!;
+      expect(line).toMatch(janusMissing ? /Janus is not installed/ : why);
+      expect(s.sfu?.desk).toBeUndefined();
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('a Janus left running', () => {
+  test("is stopped at the next start when the data folder's record says it is that Janus, and only then", async () => {
+    const dataDir = temp('data');
+    const workDir = temp('janus');
+    const config = join(workDir, 'conf', 'janus.jcfg');
+    const leftover = standIn(config);
+    const stranger = standIn('/somewhere/else.jcfg');
+    await sleep(100);
+    // A record naming another process's pid with our configuration: not that Janus, left alone.
+    recordJanus(dataDir, stranger.pid!, config, workDir);
+    let s = await startTestServer({ dataDir, sfu: sfuSettingsFromEnv({ TALVANE_SFU: 'off' }) });
+    await s.close();
+    expect(alive(stranger.pid!)).toBe(true);
+
+    recordJanus(dataDir, leftover.pid!, config, workDir);
+    s = await startTestServer({ dataDir, sfu: sfuSettingsFromEnv({ TALVANE_SFU: 'off' }) });
+    await s.close();
+    await expect.poll(() => alive(leftover.pid!)).toBe(false);
+    expect(s.logLines).toContain(`SFU: stopped Janus ${leftover.pid} left running by an earlier run of this server`);
+    // Its folder, of our own making, goes with it; the record is spent.
+    expect(existsSync(workDir)).toBe(false);
+    expect(existsSync(join(dataDir, 'janus.pid'))).toBe(false);
+    expect(alive(stranger.pid!)).toBe(true);
+  });
+
+  test.skipIf(janusMissing)('dies with a server killed with kill -9', async () => {
+    const dataDir = temp('data');
+    const server = spawn(process.execPath, ['ruqsdk/server/main.ts'], {
+      env: {
+        ...process.env,
+        TALVANE_DATA_DIR: dataDir,
+        TALVANE_HTTP_PORT: '0',
+        TALVANE_SDK_PORT: '0',
+        TALVANE_LOGIN_PORT: '0',
+        TALVANE_SFU: 'always',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(server);
+    await new Promise<void>((resolve, reject) => {
+      server.once('exit', (code) => reject(new Error(`server exited (${code})`)));
+      server.stdout!.on('data', (d: Buffer) => String(d).includes('Media:') && resolve());
+    });
+    const { pid } = JSON.parse(readFileSync(join(dataDir, 'janus.pid'), 'utf8')) as { pid: number };
+    expect(alive(pid)).toBe(true);
+    expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8')).toContain('janus');
+    server.kill('SIGKILL');
+    try {
+      await expect.poll(() => alive(pid), { timeout: 5000 }).toBe(false);
+    } finally {
+      if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+});
