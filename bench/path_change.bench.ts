@@ -3,9 +3,10 @@
 // picture as the meeting model does (on the join event) and shows it once the request completes.
 // Measured: how long pictures already flowing stand still around each change, how soon a joiner
 // with its camera on moves on every page after the change, how soon a camera-off joiner's request
-// completes (its tile) after its join event, rejected requests, page errors; and join to the first
-// remote frame in a meeting of two on the mesh. Janus runs in a network namespace of its own, so
-// this needs root and Janus. Alone: `npx node bench/path_change.bench.ts [runs]`.
+// completes (its tile) after its join event, how soon a fourth joiner (the meeting already on the
+// SFU) moves on both pages after its join event, rejected requests, page errors; and join to the
+// first remote frame in a meeting of two on the mesh. Janus runs in a network namespace of its own,
+// so this needs root and Janus. Alone: `npx node bench/path_change.bench.ts [runs]`.
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '@talvane/e2e/browser.ts';
@@ -154,6 +155,7 @@ export async function runPathChangeBench(runs = 10): Promise<void> {
     const freezeDown: number[] = [];
     const joinerMoving: number[] = [];
     const offTile: number[] = [];
+    const fourthMoving: number[] = [];
     let rejected: string[] = [];
     const errors: string[] = [];
     // A meeting of its own per run: its first move to the SFU waits for Janus to make its room.
@@ -180,10 +182,19 @@ export async function runPathChangeBench(runs = 10): Promise<void> {
         if (cameraOn) joinerMoving.push((j?.changes[0] ?? Infinity) - change);
         if (!cameraOn) offTile.push(j?.tileAt !== undefined && j.joinAt !== undefined ? j.tileAt - j.joinAt : Infinity);
       }
-      rejected.push(...(await meet(joiner)).rejected.map((r) => `joiner: ${r}`));
-      errors.push(...joiner.errors);
-      await invoke(joiner.page, 'leaveConference');
-      await joiner.context.close();
+      // A fourth with its camera on joins the meeting already on the SFU: no change of path.
+      const fourth = await join(browser, server, confNumber, `fourth${run}`, true);
+      await h.page.waitForTimeout(3000);
+      for (const m of two) {
+        const j = (await meet(m)).byUser[fourth.userId];
+        fourthMoving.push(j?.joinAt !== undefined && j.changes.length ? j.changes[0]! - j.joinAt : Infinity);
+      }
+      for (const x of [joiner, fourth]) {
+        rejected.push(...(await meet(x)).rejected.map((r) => `joiner: ${r}`));
+        errors.push(...x.errors);
+        await invoke(x.page, 'leaveConference');
+        await x.context.close();
+      }
       await waitPath(two, 'mesh');
       await h.page.waitForTimeout(AFTER_MS);
       for (const m of two) {
@@ -207,6 +218,9 @@ export async function runPathChangeBench(runs = 10): Promise<void> {
     console.log(`path change: flowing picture stands still, SFU -> mesh: ${fmt(freezeDown)}`);
     console.log(`path change: camera-on joiner moving on every page after the change: ${fmt(joinerMoving)}`);
     console.log(`path change: camera-off joiner's request done (tile) after its join event: ${fmt(offTile)}`);
+    console.log(
+      `path change: a fourth joiner (no change) moving on both pages after its join event: ${fmt(fourthMoving)}`,
+    );
     console.log(
       `path change: rejected requests ${rejected.length}${rejected.length ? `: ${rejected.slice(0, 5).join(' | ')}` : ''}`,
     );
