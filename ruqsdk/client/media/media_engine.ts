@@ -75,6 +75,8 @@ export class WebRtcMediaEngine implements MediaEngine {
   private remoteShare: { userId: string; renderId: string } | undefined;
   private screenStarting: Promise<boolean> | undefined;
   private inMeeting = false;
+  /** Counts the meetings joined: a wait of an earlier meeting ends with it. */
+  private meetingSerial = 0;
   /** The meeting's cap on camera pictures (0 for 360p to 2 for 1080p). */
   private maxResolution = 2;
   /** Whether the person wants to send video / audio (the upload switches). */
@@ -179,6 +181,7 @@ export class WebRtcMediaEngine implements MediaEngine {
 
   onMeetingJoined(limits: { maxResolution?: number; path?: MediaPath } = {}): void {
     this.inMeeting = true;
+    this.meetingSerial++;
     this.maxResolution = limits.maxResolution ?? 2;
     clearInterval(this.qualityTimer);
     this.qualityTimer = setInterval(() => void this.checkQuality(), QUALITY_EVERY_MS);
@@ -632,9 +635,10 @@ export class WebRtcMediaEngine implements MediaEngine {
    */
   private async takeEffect(uid: string, kind: SfuKind, size: number, deadline: number, what: string): Promise<boolean> {
     const gone = () => kind === 'screen' && this.remoteShare?.userId !== uid;
+    const meeting = this.meetingSerial;
     for (;;) {
       const path = this.active;
-      if (!this.inMeeting || !path)
+      if (!this.inMeeting || !path || meeting !== this.meetingSerial)
         throw new PlatformException('not_in_meeting', `Cannot request ${what} outside a meeting`, null);
       const replaced = this.pathChanged.promise.then(() => 'replaced' as const);
       try {

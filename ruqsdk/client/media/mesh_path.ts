@@ -179,7 +179,11 @@ export class MeshPath implements Path {
       if (link.retired.has(p.l)) return;
       if (link.remoteId === undefined) link.remoteId = p.l;
       else if (link.remoteId !== p.l) {
-        if (this.retired) return;
+        // A retired mesh makes nothing new: a later mesh takes the new connection.
+        if (this.retired) {
+          keepEarly(this.early, userId, p);
+          return;
+        }
         link = this.rebuild(link, p.l);
       }
     }
