@@ -175,6 +175,8 @@ export class MeshPath implements Path {
   private deliver(userId: string, p: LinkPayload): void {
     let link = this.links.get(userId);
     if (!link) return;
+    // Meant for a connection of ours that was closed: the other end will hear of the new one.
+    if (p.r !== undefined && p.r !== link.id) return;
     if (p.l !== undefined) {
       if (link.retired.has(p.l)) return;
       if (link.remoteId === undefined) link.remoteId = p.l;

@@ -1,72 +1,9 @@
 // PeerLink against a scripted stand-in for the browser's peer connection: calls that never settle
 // and payloads the relay lost.
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { LinkTimings, PeerLink, type LinkLocal, type LinkPayload } from './peer_link.ts';
 import { MediaTimeoutError } from './timeout.ts';
-
-const never = () => new Promise<never>(() => undefined);
-
-class FakeSender {
-  track: unknown = null;
-  params = { encodings: [{ scaleResolutionDownBy: 1, maxBitrate: 1, maxFramerate: 1 }] as Record<string, unknown>[] };
-  setParameters = vi.fn<(p: unknown) => Promise<void>>(() => Promise.resolve());
-  getParameters() {
-    return structuredClone(this.params);
-  }
-  replaceTrack() {
-    return Promise.resolve();
-  }
-  setStreams() {}
-}
-
-class FakePeerConnection {
-  static last: FakePeerConnection;
-  signalingState: RTCSignalingState = 'stable';
-  connectionState: RTCPeerConnectionState = 'new';
-  localDescription: { type: RTCSdpType; sdp: string } | null = null;
-  onnegotiationneeded: (() => void) | null = null;
-  onicecandidate: unknown = null;
-  ontrack: unknown = null;
-  onsignalingstatechange: (() => void) | null = null;
-  onconnectionstatechange: (() => void) | null = null;
-  readonly transceivers: {
-    sender: FakeSender;
-    receiver: { track: { kind: string } };
-    mid: string;
-    currentDirection: string;
-  }[] = [];
-  setRemoteDescription = vi.fn<(d: unknown) => Promise<void>>(() => Promise.resolve());
-  addIceCandidate = vi.fn<(c: unknown) => Promise<void>>(() => Promise.resolve());
-  restartIce = vi.fn();
-  /** The bandwidth estimate its statistics report (undefined: none yet). */
-  estimate: number | undefined;
-  private offers = 0;
-  constructor() {
-    FakePeerConnection.last = this;
-  }
-  addTransceiver(kind: string) {
-    const t = {
-      sender: new FakeSender(),
-      receiver: { track: { kind } },
-      mid: String(this.transceivers.length),
-      currentDirection: 'sendrecv',
-    };
-    this.transceivers.push(t);
-    return t;
-  }
-  getTransceivers() {
-    return this.transceivers;
-  }
-  async setLocalDescription() {
-    this.localDescription = { type: 'offer', sdp: `offer ${++this.offers}` };
-    this.signalingState = 'have-local-offer';
-  }
-  async getStats() {
-    const pair = { type: 'candidate-pair', nominated: true, availableOutgoingBitrate: this.estimate };
-    return new Map([['p', pair]]);
-  }
-  close() {}
-}
+import { FakePeerConnection, never, withPeerStandIns } from './fake_peer_connection.ts';
 
 function makeLink(selfUserId = 'b', participants = 16) {
   const sent: LinkPayload[] = [];
@@ -92,21 +29,7 @@ function makeLink(selfUserId = 'b', participants = 16) {
 const ofType = <T extends LinkPayload['t']>(sent: LinkPayload[], t: T) =>
   sent.filter((p): p is Extract<LinkPayload, { t: T }> => p.t === t);
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.stubGlobal('RTCPeerConnection', FakePeerConnection);
-  vi.stubGlobal(
-    'MediaStream',
-    class {
-      id = Math.random().toString(36);
-    },
-  );
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+withPeerStandIns();
 
 describe('a link whose browser calls never settle', () => {
   test('answers size requests and keeps taking payloads when setParameters hangs', async () => {

@@ -27,9 +27,11 @@ type LinkBody =
 
 /**
  * A payload between the two ends of a link. `l` names the sender's connection, so that the other
- * end can tell a new connection (and make one too) from payloads of a closed one (and drop them).
+ * end can tell a new connection (and make one too) from payloads of a closed one (and drop them);
+ * `r` names the receiver's connection it answers, once the sender knows it, so that a payload meant
+ * for a closed connection is not taken for a new one by the connection that replaced it.
  */
-export type LinkPayload = LinkBody & { l?: string };
+export type LinkPayload = LinkBody & { l?: string; r?: string };
 
 /** What a link reads of the local side; owned by the engine. */
 export interface LinkLocal {
@@ -81,8 +83,8 @@ export function parsePayload(p: unknown): LinkPayload | undefined {
   const o = p as Record<string, unknown>;
   const body = parseBody(o);
   if (!body) return undefined;
-  if (typeof o.l === 'string' && o.l.length > 0 && o.l.length <= 64) return { ...body, l: o.l };
-  return body;
+  const id = (v: unknown) => typeof v === 'string' && v.length > 0 && v.length <= 64;
+  return { ...body, ...(id(o.l) ? { l: o.l as string } : {}), ...(id(o.r) ? { r: o.r as string } : {}) };
 }
 
 function parseBody(o: Record<string, unknown>): LinkBody | undefined {
@@ -370,7 +372,8 @@ export class PeerLink {
 
   /** Sends a payload to the other end, naming this connection. */
   post(payload: LinkBody): void {
-    this.local.send(this.userId, { ...payload, l: this.id });
+    const r = this.remoteId;
+    this.local.send(this.userId, { ...payload, l: this.id, ...(r !== undefined ? { r } : {}) });
   }
 
   private note(what: string): void {
