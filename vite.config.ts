@@ -37,6 +37,9 @@ export default defineConfig({
   build: {
     outDir: '../dist',
     emptyOutDir: true,
+    // Every browser the app runs in preloads modules itself: the polyfill would only add to the
+    // first screen's download.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       input: {
         main: new URL('./web/index.html', import.meta.url).pathname,

@@ -4,13 +4,12 @@
 // raw and gzipped. Runs alone (`npx node bench/home_start.bench.ts`) or from the runner; builds the
 // page first.
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium } from '@talvane/e2e/browser.ts';
 import { addAccount, invoke, openPage } from '@talvane/e2e/media_helpers.ts';
 import { startServer, type RunningServer } from '@talvane/e2e/server.ts';
+import { describeScripts, INITIAL_GZIP_TARGET_KB, initialScripts } from './initial_scripts.ts';
 
 const RUNS = 10;
 const ACCOUNT = { name: 'benchhome1', password: 'bench-home-secret' };
@@ -21,22 +20,11 @@ const median = (xs: number[]): number => {
   const m = s.length >> 1;
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 function build(): void {
   const vite = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
   const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { stdio: 'inherit', cwd: root });
   if (r.status !== 0) throw new Error('the page build failed');
-}
-
-/** The scripts the app page loads before its first screen: its entry and what it preloads. */
-function initialScripts(): Array<{ file: string; raw: number; gzip: number }> {
-  const html = readFileSync(`${root}dist/index.html`, 'utf8');
-  const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
-  return files.map((file) => {
-    const bytes = readFileSync(`${root}dist/${file}`);
-    return { file, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
-  });
 }
 
 /** A signed-in browser's stored state: the SDK's session and the app's login entries. */
@@ -142,11 +130,7 @@ async function coldStart(
 
 export async function runHomeStartBench(): Promise<void> {
   build();
-  const scripts = initialScripts();
-  const raw = scripts.reduce((n, s) => n + s.raw, 0);
-  const gz = scripts.reduce((n, s) => n + s.gzip, 0);
-  console.log(`initial JavaScript of the app page: ${kb(raw)} raw, ${kb(gz)} gzipped (target ≤ 200 KB gzipped)`);
-  for (const s of scripts) console.log(`  ${s.file}: ${kb(s.raw)} raw, ${kb(s.gzip)} gzipped`);
+  for (const line of describeScripts(initialScripts(`${root}dist`), INITIAL_GZIP_TARGET_KB)) console.log(line);
 
   const server = await startServer();
   const browser = await launchChromium();

@@ -5,7 +5,7 @@ import { expect, test } from 'vitest';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { newPhoneContext } from './browser.ts';
+import { newPhoneContext, outputDir } from './browser.ts';
 import { addAccount, invoke, openPage } from './media_helpers.ts';
 import { joinFromStart, liveRemoteAudio, openApp as openGuestApp, room, tile, waitMoving } from './room_helpers.ts';
 import type { RunningServer } from './server.ts';
@@ -135,7 +135,7 @@ test('an e-mail account: me, edit name, change password, about, feedback, log-ou
   await onScreen(page, 'HomePage').waitFor();
 
   // Me: the name is the account until one is set.
-  await page.getByRole('img', { name: 'Me' }).click();
+  await page.getByRole('button', { name: 'Me', exact: true }).click();
   const me = onScreen(page, 'MyPage');
   await expect.poll(() => me.getByTestId('me-account').textContent()).toBe(account);
   await expect.poll(() => me.getByTestId('me-nickname').textContent()).toBe(account);
@@ -249,6 +249,45 @@ test('an e-mail account: me, edit name, change password, about, feedback, log-ou
   await app.context.close();
 });
 
+test('the me screen keeps a long name and address on one line each, cut at the end, in English and Chinese', async () => {
+  const account = 'a.rather.long.address.for.the.me.screen@example-company.org';
+  await registerEmail(account, 'pass01');
+  const texts = [
+    { locale: 'en-US', signIn: 'Sign In', email: 'Email', password: 'Password', me: 'Me' },
+    { locale: 'zh-CN', signIn: '登录', email: '输入邮箱', password: '密码', me: '我的' },
+  ];
+  for (const { locale, signIn, email, password, me: meName } of texts) {
+    const ctx = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, locale });
+    const { page, errors } = await openApp(ctx);
+    await onScreen(page, 'StartPage').getByRole('button', { name: signIn, exact: true }).click();
+    await page.getByLabel(email).fill(account);
+    await page.getByLabel(password, { exact: true }).fill('pass01');
+    await page.getByRole('button', { name: signIn, exact: true }).last().click();
+    await onScreen(page, 'HomePage').waitFor();
+    await page.getByRole('button', { name: meName, exact: true }).click();
+    const me = onScreen(page, 'MyPage');
+    await expect.poll(() => me.getByTestId('me-nickname').textContent()).toBe(account);
+    for (const id of ['me-nickname', 'me-account']) {
+      const line = await me.getByTestId(id).evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const screen = el.closest('[data-screen]')!.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        return {
+          cut: el.scrollWidth > el.clientWidth,
+          inside: box.left >= screen.left && box.right <= screen.right,
+          oneLine: box.height < 2 * parseFloat(style.fontSize),
+          ellipsis: style.textOverflow,
+        };
+      });
+      expect(line, `${locale} ${id}`).toEqual({ cut: true, inside: true, oneLine: true, ellipsis: 'ellipsis' });
+    }
+    await page.waitForTimeout(400); // the slide-in
+    await page.screenshot({ path: join(outputDir('home_profile'), `me-long-${locale}.png`) });
+    expect(errors).toEqual([]);
+    await ctx.close();
+  }
+});
+
 test('a business account: a reload and a network change sign it in again; a sign-in elsewhere logs it out', async () => {
   await addAccount(server, 'acme01', 'acmepass1');
   const first = await openApp();
@@ -261,7 +300,7 @@ test('a business account: a reload and a network change sign it in again; a sign
   await expect.poll(() => first.sent('accountLogin').at(-1)).toMatchObject({ password: '', autoLogin: true });
   const signedIn = async (name: string) => {
     // Only a signed-in account may set its name.
-    await first.page.getByRole('img', { name: 'Me' }).click();
+    await first.page.getByRole('button', { name: 'Me', exact: true }).click();
     await onScreen(first.page, 'MyPage').getByRole('button', { name: 'Settings' }).click();
     await onScreen(first.page, 'SettingPage').getByRole('button', { name: 'Edit Name' }).click();
     await onScreen(first.page, 'EditNamePage').getByPlaceholder('Name').fill(name);
@@ -281,7 +320,7 @@ test('a business account: a reload and a network change sign it in again; a sign
   await signedIn('Acme Two');
 
   // A password change keeps the automatic sign-in working.
-  await first.page.getByRole('img', { name: 'Me' }).click();
+  await first.page.getByRole('button', { name: 'Me', exact: true }).click();
   await onScreen(first.page, 'MyPage').getByRole('button', { name: 'Settings' }).click();
   await onScreen(first.page, 'SettingPage').getByRole('button', { name: 'Change Password' }).click();
   const change = onScreen(first.page, 'ChangePasswordPage');
@@ -317,7 +356,7 @@ test('a signed-in person starts a meeting with password, capacity and resolution
   await onScreen(page, 'HomePage').waitFor();
 
   // The name set here is the one the others see in the meeting.
-  await page.getByRole('img', { name: 'Me' }).click();
+  await page.getByRole('button', { name: 'Me', exact: true }).click();
   await onScreen(page, 'MyPage').getByRole('button', { name: 'Settings' }).click();
   await onScreen(page, 'SettingPage').getByRole('button', { name: 'Edit Name' }).click();
   await onScreen(page, 'EditNamePage').getByPlaceholder('Name').fill('Host Ann');

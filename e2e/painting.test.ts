@@ -2,9 +2,9 @@
 import { expect, test } from 'vitest';
 import { bundledSuite } from './bundle.ts';
 
-type PaintingModule = typeof import('../toolkit/painting.ts');
+type PaintingModule = typeof import('../toolkit/painting.ts') & typeof import('../toolkit/canvas.ts');
 
-const suite = bundledSuite("export * from '@/toolkit/painting.ts';", 'painting');
+const suite = bundledSuite("export * from '@/toolkit/painting.ts';\nexport * from '@/toolkit/canvas.ts';", 'painting');
 
 test('renderToPng gives a PNG of size x pixel ratio; an eraser in a layer uncovers what lies below', async () => {
   const page = await suite.browser().newPage();

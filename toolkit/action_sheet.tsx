@@ -2,6 +2,7 @@
 // sheet built on the pop-up.
 import type { CSSProperties, ReactNode } from 'react';
 import type { BuildContext } from './build_context.ts';
+import { uiFontFamily } from './fonts.ts';
 import { useNavigator, type NavigatorState } from './navigator_state.ts';
 import {
   DialogRoute,
@@ -75,7 +76,7 @@ const sheetGroup: CSSProperties = {
   borderRadius: 14,
   overflow: 'hidden',
   marginBottom: 8,
-  fontFamily: '-apple-system, system-ui, sans-serif',
+  fontFamily: `-apple-system, ${uiFontFamily}`,
 };
 
 function actionStyle(a: ActionSheetAction<unknown>, first: boolean): CSSProperties {

@@ -273,3 +273,81 @@ describe('pans', () => {
     expect(h.onTap).not.toHaveBeenCalled();
   });
 });
+
+describe('keys on a tappable button', () => {
+  function button(handlers: GestureHandlers, extra: Record<string, unknown> = {}) {
+    render(
+      <GestureDetector role="button" {...handlers} {...extra} data-testid="btn">
+        <input aria-label="inner" />
+      </GestureDetector>,
+    );
+    return screen.getByTestId('btn');
+  }
+
+  test('is a tab stop that taps once on Enter (not on its repeats) and on the release of Space', () => {
+    const onTap = vi.fn();
+    const el = button({ onTap });
+    expect(el.tabIndex).toBe(0);
+    fireEvent.keyDown(el, { key: 'Enter' });
+    fireEvent.keyDown(el, { key: 'Enter', repeat: true });
+    fireEvent.keyUp(el, { key: 'Enter' });
+    expect(onTap).toHaveBeenCalledOnce();
+    expect(fireEvent.keyDown(el, { key: ' ' })).toBe(false); // no page scroll
+    expect(onTap).toHaveBeenCalledOnce();
+    fireEvent.keyUp(el, { key: ' ' });
+    expect(onTap).toHaveBeenCalledTimes(2);
+  });
+
+  test.each([
+    ['a Space released after focus came from elsewhere', [{ up: ' ' }]],
+    ['Enter with a modifier', [{ down: 'Enter', ctrlKey: true }]],
+    ['other keys', [{ down: 'a' }, { down: 'Tab' }]],
+  ])('ignores %s', (_name, keys) => {
+    const onTap = vi.fn();
+    const el = button({ onTap });
+    for (const k of keys as { down?: string; up?: string; ctrlKey?: boolean }[]) {
+      if (k.down) fireEvent.keyDown(el, { key: k.down, ctrlKey: k.ctrlKey });
+      if (k.up) fireEvent.keyUp(el, { key: k.up });
+    }
+    expect(onTap).not.toHaveBeenCalled();
+  });
+
+  test('leaves the keys of a field inside it alone', () => {
+    const onTap = vi.fn();
+    button({ onTap });
+    const inner = screen.getByLabelText('inner');
+    expect(fireEvent.keyDown(inner, { key: ' ' })).toBe(true);
+    fireEvent.keyUp(inner, { key: ' ' });
+    fireEvent.keyDown(inner, { key: 'Enter' });
+    expect(onTap).not.toHaveBeenCalled();
+  });
+
+  test('a key press on a button that listens to touch-down only is a whole tap at its centre', () => {
+    const calls: string[] = [];
+    const el = button({
+      onTapDown: (d) => calls.push(`down ${d.kind} ${d.localPosition.dx},${d.localPosition.dy}`),
+      onTapUp: () => calls.push('up'),
+    });
+    fireEvent.keyDown(el, { key: 'Enter' });
+    expect(calls).toEqual(['down keyboard 0,0', 'up']);
+  });
+
+  test.each([
+    ['no button role', { role: undefined }],
+    ['a disabled button', { 'aria-disabled': 'true' }],
+  ])('%s is no tab stop and takes no keys', (_name, extra) => {
+    const onTap = vi.fn();
+    const el = button({ onTap }, extra);
+    expect(el.hasAttribute('tabindex')).toBe(false);
+    fireEvent.keyDown(el, { key: 'Enter' });
+    expect(onTap).not.toHaveBeenCalled();
+  });
+
+  test("the caller's own tab index and key handler come first", () => {
+    const onTap = vi.fn();
+    const el = button({ onTap }, { tabIndex: -1, onKeyDown: (e: { preventDefault(): void }) => e.preventDefault() });
+    expect(el.tabIndex).toBe(-1);
+    fireEvent.keyDown(el, { key: 'Enter' });
+    expect(onTap).not.toHaveBeenCalled();
+  });
+});

@@ -7,9 +7,11 @@ import {
   useLayoutEffect,
   useRef,
   type HTMLAttributes,
+  type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
+import { buttonKeys, type ButtonKeys } from './button_keys.ts';
 import type { Offset } from './painting.ts';
 
 /** Movement (logical px) after which a touch is no longer a tap or a long press. */
@@ -561,6 +563,24 @@ class DoubleTapRecognizer {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Keyboard
+
+const hasTap = (h: GestureHandlers) => !!(h.onTap || h.onTapDown || h.onTapUp);
+
+/** A key press on a tappable button is a tap at its centre: touch-down, release and tap, in that order. */
+function keyboardTap(h: GestureHandlers, el: HTMLElement | null): void {
+  const r = el?.getBoundingClientRect();
+  const details: TapDetails = {
+    localPosition: { dx: (r?.width ?? 0) / 2, dy: (r?.height ?? 0) / 2 },
+    globalPosition: { dx: (r?.left ?? 0) + (r?.width ?? 0) / 2, dy: (r?.top ?? 0) + (r?.height ?? 0) / 2 },
+    kind: 'keyboard',
+  };
+  h.onTapDown?.(details);
+  h.onTapUp?.(details);
+  h.onTap?.();
+}
+
+// ---------------------------------------------------------------------------------------------
 // Component
 
 class Recognizers {
@@ -582,6 +602,21 @@ class Recognizers {
     this.longPress.dispose();
     this.pan.dispose();
   }
+}
+
+/** The button keys after the caller's own key handlers and tab index, which come first. */
+function withOwnKeys(keys: ButtonKeys, own: HTMLAttributes<HTMLDivElement>): ButtonKeys {
+  return {
+    tabIndex: own.tabIndex ?? keys.tabIndex,
+    onKeyDown: (e) => {
+      own.onKeyDown?.(e as ReactKeyboardEvent<HTMLDivElement>);
+      if (!e.defaultPrevented) keys.onKeyDown(e);
+    },
+    onKeyUp: (e) => {
+      own.onKeyUp?.(e as ReactKeyboardEvent<HTMLDivElement>);
+      if (!e.defaultPrevented) keys.onKeyUp(e);
+    },
+  };
 }
 
 const hasPan = (h: GestureHandlers) => !!(h.onPanStart || h.onPanUpdate || h.onPanEnd || h.onPanCancel);
@@ -644,8 +679,16 @@ export function GestureDetector(props: GestureDetectorProps) {
 
   // A pan area must not let the browser scroll or zoom under the finger, or select text under a mouse.
   const panStyle = hasPan(handlers) ? { touchAction: 'none', userSelect: 'none' as const } : undefined;
+  const disabled = rest['aria-disabled'] === true || rest['aria-disabled'] === 'true';
+  const keys =
+    rest.role === 'button' && hasTap(handlers) && !disabled
+      ? withOwnKeys(
+          buttonKeys(() => keyboardTap(current.current, el.current)),
+          rest,
+        )
+      : undefined;
   return (
-    <div {...rest} ref={el} style={{ ...panStyle, ...style }} onPointerDown={onPointerDown}>
+    <div {...rest} {...keys} ref={el} style={{ ...panStyle, ...style }} onPointerDown={onPointerDown}>
       {children}
     </div>
   );

@@ -198,6 +198,7 @@ describe('dialogs and sheets', () => {
     ['left button', () => fireEvent.click(screen.getByText('left')), false],
     ['right button', () => fireEvent.click(screen.getByText('right')), true],
     ['tap outside', () => fireEvent.click(screen.getByTestId('route-barrier')), undefined],
+    ['Escape', () => fireEvent.keyDown(screen.getByText('left'), { key: 'Escape' }), undefined],
     ['back (maybePop)', () => void nav().maybePop(), undefined],
   ])('a dialog answers its %s', async (_name, act1, expected) => {
     mountOpener((ctx) => showDialog<boolean>(ctx, () => <ChoiceDialog />, { barrierColor: 'rgba(1, 2, 3, 0.5)' }));
@@ -207,9 +208,10 @@ describe('dialogs and sheets', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
-  it('keeps a dialog that is not barrier-dismissible open on a tap outside; its content taps never dismiss', async () => {
+  it('keeps a dialog that is not barrier-dismissible open on a tap outside or Escape; its content taps never dismiss', async () => {
     mountOpener((ctx) => showDialog(ctx, () => <p>waiting</p>, { barrierDismissible: false }));
     fireEvent.click(screen.getByTestId('route-barrier'));
+    fireEvent.keyDown(screen.getByText('waiting'), { key: 'Escape' });
     await flush();
     expect(screen.getByText('waiting')).toBeInTheDocument();
     act(() => nav().pop());
@@ -296,5 +298,62 @@ describe('browser history', () => {
     await back();
     await waitFor(() => expect(guard).toHaveBeenCalledTimes(2));
     expect(screen.getByText('room')).toBeInTheDocument();
+  });
+});
+
+describe('keyboard focus across screens', () => {
+  const focusRoutes: NavigatorProps['routes'] = {
+    A: () => <button type="button">open</button>,
+    B: () => <p>plain B</p>,
+    Field: () => <input aria-label="typed" autoFocus />,
+  };
+  const layerOf = (name: string) => document.querySelector<HTMLElement>(`[data-route="${name}"]`)!;
+
+  it('gives a new screen the focus, leaves it where the screen put it, and gives it back on pop', async () => {
+    render(<Navigator routes={focusRoutes} initialRoute="A" />);
+    const open = screen.getByRole('button', { name: 'open' });
+    open.focus();
+    await act(async () => {
+      nav().pushNamed('B');
+    });
+    expect(document.activeElement).toBe(layerOf('B'));
+    await act(async () => {
+      nav().pushNamed('Field');
+    });
+    expect(document.activeElement).toBe(screen.getByLabelText('typed'));
+    await act(async () => {
+      nav().pop();
+    });
+    expect(document.activeElement).toBe(layerOf('B'));
+    await act(async () => {
+      nav().pop();
+    });
+    expect(document.activeElement).toBe(open);
+  });
+
+  it('tells a route whether the keyboard focus is in it, until a pointer or another screen takes over', async () => {
+    render(<Navigator routes={focusRoutes} initialRoute="A" />);
+    const route = nav().top!;
+    const seen: boolean[] = [];
+    route.addKeyboardFocusListener(() => seen.push(route.hasKeyboardFocus));
+    const open = screen.getByRole('button', { name: 'open' });
+    fireEvent.pointerDown(open);
+    act(() => open.focus());
+    expect(route.hasKeyboardFocus).toBe(false);
+    open.blur();
+    fireEvent.keyDown(document.body, { key: 'Tab' });
+    act(() => open.focus());
+    expect(route.hasKeyboardFocus).toBe(true);
+    fireEvent.pointerDown(open);
+    expect(route.hasKeyboardFocus).toBe(false);
+    // Tab inside the route counts before the focus moves.
+    fireEvent.keyDown(open, { key: 'Tab' });
+    expect(route.hasKeyboardFocus).toBe(true);
+    await act(async () => {
+      nav().pushNamed('B');
+    });
+    expect(route.hasKeyboardFocus).toBe(false);
+    expect(nav().top!.hasKeyboardFocus).toBe(true);
+    expect(seen).toEqual([true, false, true, false]);
   });
 });

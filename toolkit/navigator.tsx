@@ -17,6 +17,9 @@
 //   builder, opts), showModalPopup(context, builder), showActionSheet(context, {title, message, actions,
 //   cancelButton}), <ActionSheet>, <WillPopScope onWillPop>, useWillPop(cb)
 //
+// Keyboard: a new top route takes the focus and one shown again gets back what had it
+// (route_focus.ts); Escape closes a route a tap outside would close; custom buttons draw a focus
+// ring around them, or inside them with data-focus-ring="inset" where a parent clips.
 // Routes below the top stay mounted; those under an opaque route are hidden once it has slid in.
 // Each route above the first has a browser history entry: back pops the top route (asking its
 // WillPopScope first), and in-app pops take their entries back off the history.
@@ -28,6 +31,7 @@ import { memo, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalSt
 import { NavigatorContext, RouteContext, useBuildContext, type BuildContext } from './build_context.ts';
 import { HistorySync } from './history_sync.ts';
 import { GlobalKey, NavigatorState, rootNavigatorKey, type NavigatorConfig } from './navigator_state.ts';
+import { RouteFocus } from './route_focus.ts';
 import { PageRoute, type Route, type RoutePredicate, type RouteSettings, type WillPopCallback } from './routes.tsx';
 
 export * from './routes.tsx';
@@ -55,6 +59,9 @@ function initialRoutes(nav: NavigatorState, props: NavigatorProps): Route<unknow
 const navigatorCss = `
 .tk-navigator { position: absolute; inset: 0; overflow: hidden; }
 .tk-route { position: absolute; inset: 0; }
+.tk-route:focus { outline: none; }
+[role='button']:focus-visible { outline: 2px solid #007aff; outline-offset: 2px; }
+[role='button'][data-focus-ring='inset']:focus-visible { outline-width: 3px; outline-offset: -3px; }
 .tk-route-covered { visibility: hidden; transition: visibility 0s linear 300ms; }
 .tk-page { position: absolute; inset: 0; overflow: hidden; }
 .tk-page-opaque { background: var(--tk-page-background, #121212); }
@@ -90,6 +97,10 @@ export function Navigator(props: NavigatorProps) {
   }, [nav, followHistory]);
   const key = props.navigatorKey ?? (parent === null ? rootNavigatorKey : undefined);
   useLayoutEffect(() => key?.attach(nav), [key, nav]);
+  const focus = useRef<RouteFocus | null>(null);
+  focus.current ??= new RouteFocus();
+  const routeFocus = focus.current;
+  useLayoutEffect(() => routeFocus.routesChanged(routes), [routeFocus, routes]);
 
   let lastOpaque = -1;
   routes.forEach((r, i) => {
@@ -99,7 +110,7 @@ export function Navigator(props: NavigatorProps) {
     <div className="tk-navigator">
       <style>{navigatorCss}</style>
       {routes.map((route, i) => (
-        <RouteLayer key={route.id} route={route} navigator={nav} covered={i < lastOpaque} />
+        <RouteLayer key={route.id} route={route} navigator={nav} focus={routeFocus} covered={i < lastOpaque} />
       ))}
     </div>
   );
@@ -111,20 +122,40 @@ Navigator.of = (context: BuildContext, options: { rootNavigator?: boolean } = {}
 const RouteLayer = memo(function RouteLayer({
   route,
   navigator,
+  focus,
   covered,
 }: {
   route: Route<unknown>;
   navigator: NavigatorState;
+  focus: RouteFocus;
   covered: boolean;
 }) {
   return (
     <NavigatorContext.Provider value={navigator}>
       <RouteContext.Provider value={route}>
         <div
+          ref={(el) => {
+            focus.attach(route, el);
+            return () => focus.attach(route, null);
+          }}
           className={`tk-route tk-route-${route.kind}` + (covered ? ' tk-route-covered' : '')}
           data-route={route.settings.name}
           aria-hidden={covered || undefined}
           inert={covered || undefined}
+          // The screen takes the focus when it comes to the top; Tab starts from there.
+          tabIndex={-1}
+          onFocus={(e) => focus.focusIn(route, e.target)}
+          onBlur={(e) => focus.focusOut(route, e.relatedTarget)}
+          onKeyDownCapture={(e) => {
+            if (e.key === 'Tab') route.setKeyboardFocus(true);
+          }}
+          onKeyDown={(e) => {
+            if (e.key !== 'Escape' || e.defaultPrevented || route.kind === 'page') return;
+            // Taken here: a route further out does not close with it.
+            e.preventDefault();
+            route.dismiss();
+          }}
+          onPointerDownCapture={() => route.setKeyboardFocus(false)}
         >
           <RouteBody route={route} />
         </div>

@@ -2,16 +2,14 @@ import { describe, expect, test, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import {
   Canvas,
-  Paint,
   PaintSurface,
-  Path,
-  cssColor,
   renderToPng,
   type Canvas2D,
   type LayerSurface,
   type Listenable,
   type Painter,
-} from './painting.ts';
+} from './canvas.ts';
+import { Paint, Path, cssColor } from './painting.ts';
 
 type Call = [string, ...unknown[]];
 

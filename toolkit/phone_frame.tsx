@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
+import { uiFontFamily } from './fonts.ts';
 
 const frameCss = `
 html, body, #root { margin: 0; height: 100%; background: #000; }
 .tk-phone-frame { position: relative; height: 100%; width: 100%; margin: 0 auto; overflow: hidden;
   background: #121212; color: #fff; -webkit-font-smoothing: antialiased;
-  font-family: system-ui, -apple-system, 'Segoe UI', Roboto, 'Helvetica Neue', Arial, 'PingFang SC',
-    'Noto Sans CJK SC', 'WenQuanYi Micro Hei', sans-serif; }
+  font-family: ${uiFontFamily}; }
 .tk-phone-frame button, .tk-phone-frame input, .tk-phone-frame textarea { font-family: inherit; }
 @media (min-width: 700px) and (min-height: 500px) {
   .tk-phone-frame { width: 390px; height: min(844px, calc(100% - 32px)); top: 16px; border-radius: 24px;

@@ -35,6 +35,8 @@ export abstract class Route<T = unknown> {
   // Typed loosely so that a Route<T> is also a Route<unknown>.
   #complete: (result: unknown) => void = () => {};
   #willPop: WillPopCallback[] = [];
+  #keyboardFocus = false;
+  readonly #keyboardFocusListeners = new Set<() => void>();
 
   constructor(settings: RouteSettings = {}) {
     this.settings = settings;
@@ -59,6 +61,27 @@ export abstract class Route<T = unknown> {
   removeScopedWillPopCallback(cb: WillPopCallback): void {
     const i = this.#willPop.lastIndexOf(cb);
     if (i >= 0) this.#willPop.splice(i, 1);
+  }
+
+  /** A tap outside or Escape: closes a route that allows it with no value; a page has no outside. */
+  dismiss(): void {}
+
+  /** The keyboard focus is inside the route, and came there by a key (not a pointer). */
+  get hasKeyboardFocus(): boolean {
+    return this.#keyboardFocus;
+  }
+
+  /** Calls `listener` each time hasKeyboardFocus changes; answers the way to stop. */
+  addKeyboardFocusListener(listener: () => void): () => void {
+    this.#keyboardFocusListeners.add(listener);
+    return () => this.#keyboardFocusListeners.delete(listener);
+  }
+
+  /** @internal the navigator tells where the focus is. */
+  setKeyboardFocus(value: boolean): void {
+    if (this.#keyboardFocus === value) return;
+    this.#keyboardFocus = value;
+    for (const listener of [...this.#keyboardFocusListeners]) listener();
   }
 
   /** Asks the route's pop guards, innermost first; false keeps the route. */
@@ -143,7 +166,7 @@ abstract class PopupRoute<T> extends Route<T> {
     this.barrierColor = options.barrierColor ?? defaultBarrier;
   }
 
-  dismiss(): void {
+  override dismiss(): void {
     if (this.barrierDismissible && this.isCurrent) this.navigator?.pop();
   }
 

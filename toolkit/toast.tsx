@@ -1,6 +1,7 @@
 // Short centred messages. One toast is on screen at a time and the next ones wait their turn, as a
 // phone's own toasts do; the answer of showToast completes when the toast reaches the screen.
 import { useCallback, type CSSProperties } from 'react';
+import { uiFontFamily } from './fonts.ts';
 import { cssColor } from './painting.ts';
 
 export const toastDurations = { short: 2000, long: 3500 } as const;
@@ -68,7 +69,7 @@ function showNext(): void {
   const o = next.options;
   el.style.cssText =
     `max-width:80%;padding:8px 16px;border-radius:8px;text-align:center;white-space:pre-wrap;` +
-    `word-break:break-word;font-family:sans-serif;line-height:1.3;box-shadow:0 2px 8px rgba(0,0,0,.3);` +
+    `word-break:break-word;font-family:${uiFontFamily};line-height:1.3;box-shadow:0 2px 8px rgba(0,0,0,.3);` +
     `background:${cssColor(o.backgroundColor ?? 0xff000000)};color:${cssColor(o.textColor ?? 0xffffffff)};` +
     `font-size:${o.fontSize ?? 16}px;`;
   host.appendChild(el);

@@ -33,6 +33,7 @@ import {
   Indicator,
   TransClipOvalButton,
 } from '@talvane/zeqmeeting/common/views/common_views.tsx';
+import { roomLabels } from '@talvane/zeqmeeting/conference/room_labels.ts';
 import { ConferenceInfoModelToken } from '@talvane/zeqmeeting/models/conference_info_model_token.ts';
 import { PINNumberFormatter } from '@talvane/zeqmeeting/utils/pin_number_formatter.ts';
 import { DialogUtils } from '@talvane/zeqmeeting/utils/dialog_utils.tsx';
@@ -118,9 +119,15 @@ class GalleryState extends StreamState {
         <ImageLeadingAppBar
           titleContent={t.home}
           leadingImage={<AssetImage path={CommonImages.meAvatarDefault} />}
+          leadingLabel={t.me}
           onLeadingTap={noop}
         />
-        <CommonAppBarThree titleContent={t.participants} actionImage={CommonImages.addMember} onActionTap={noop} />
+        <CommonAppBarThree
+          titleContent={t.participants}
+          actionImage={CommonImages.addMember}
+          actionLabel={roomLabels(context).addMember}
+          onActionTap={noop}
+        />
         <div style={{ background: '#3a4a5a' }}>
           <LeadingActionAppBar
             titleContent="123-456-7890"

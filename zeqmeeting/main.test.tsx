@@ -106,7 +106,8 @@ describe('start-up', () => {
     await stored({ isLogin: true, serverUrl: 'udp:10.0.0.9:8000' });
     await start();
     await waitFor(() => expect(container.querySelector('[data-first-screen="HomePage"]')).not.toBeNull());
-    expect(container.querySelector('[data-screen="HomePage"]')).not.toBeNull();
+    // Its code loads on its own, started as soon as the stored login is read.
+    await waitFor(() => expect(container.querySelector('[data-screen="HomePage"]')).not.toBeNull());
     // Start-up gives the SDK the stored address first; the automatic sign-in sets it again.
     await waitFor(() => expect(calls('accountLogin')).toHaveLength(1));
     expect(log.indexOf('setServerUrl')).toBeLessThan(log.indexOf('guard'));

@@ -5,6 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { ToolkitApp } from '@talvane/toolkit/app.tsx';
 import type { BuildContext } from '@talvane/toolkit/build_context.ts';
 import { addLifecycleObserver, type AppLifecycleState } from '@talvane/toolkit/lifecycle.ts';
+import { LazyScreen, type LazyRouteBuilder } from '@talvane/toolkit/lazy_builder.tsx';
 import type { RouteBuilder } from '@talvane/toolkit/navigator.tsx';
 import { provide } from '@talvane/toolkit/provider.tsx';
 import { ScreenState, useScreenState } from '@talvane/toolkit/state.tsx';
@@ -23,7 +24,7 @@ import { SharedPreferencesUtils, type InitSPOptions } from './utils/shared_prefe
 import type { RouteName } from './route_names.ts';
 import { conferenceRoutes } from './conference/conference_routes.tsx';
 import { doodleRoutes } from './doodle/doodle_routes.tsx';
-import { HomePage } from './home/home_page.tsx';
+import { homeScreen } from './home/home_screen.ts';
 import { homeRoutes } from './home/home_routes.tsx';
 import { meRoutes } from './me/me_routes.tsx';
 import { signInRoutes } from './start/sign_in_routes.tsx';
@@ -41,12 +42,22 @@ export { routeNames, type RouteName } from './route_names.ts';
  */
 export const appRoutes: Partial<Record<RouteName, RouteBuilder>> = {
   ...startRoutes,
-  ...signInRoutes,
   ...conferenceRoutes,
+  ...signInRoutes,
   ...doodleRoutes,
   ...homeRoutes,
   ...meRoutes,
 };
+
+/**
+ * Fetches the code of every screen that loads when first needed, the meeting room first, so that
+ * no later tap waits for a download. Settles when all is loaded; a failure is left to the screen's
+ * own load, which tries again.
+ */
+export async function preloadScreens(): Promise<void> {
+  const lazy = Object.values(appRoutes).filter((b): b is LazyRouteBuilder => b !== undefined && 'preload' in b);
+  await Promise.allSettled(lazy.map((b) => b.preload()));
+}
 
 /**
  * The first screen, built directly: the home screen in its automatic sign-in mode when a login
@@ -54,7 +65,7 @@ export const appRoutes: Partial<Record<RouteName, RouteBuilder>> = {
  */
 export function firstScreen(isLogin: boolean): ReactNode {
   const name: RouteName = isLogin ? 'HomePage' : 'StartPage';
-  const screen = isLogin ? <HomePage autoLogin /> : <StartPage />;
+  const screen = isLogin ? <LazyScreen loader={homeScreen} build={(m) => <m.HomePage autoLogin />} /> : <StartPage />;
   return (
     <div data-first-screen={name} style={{ display: 'contents' }}>
       {screen}
@@ -147,6 +158,8 @@ export async function main(options: MainOptions = {}): Promise<void> {
   new EventStreamInstance();
   await RuqManager.initialize(AppSettings.sdkAppKey);
   await SharedPreferencesUtils.initSP(options.preferences);
+  // The home screen will be the first screen: its code downloads while the SDK starts.
+  if (SharedPreferencesUtils.getIsLogin()) void homeScreen.get().catch(() => undefined);
   await RuqManager.setServerUrl(SharedPreferencesUtils.getServerUrl());
   const container = options.container ?? document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');

@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../server/test_support.ts';
 import { PlatformException } from '@talvane/toolkit/channels.ts';
 import { RequestError } from './connection.ts';
@@ -25,8 +25,17 @@ it("sends the person's text with the SDK's log, newest lines last", async () => 
   expect(await p.call('guestLogin', { userId: 'feedback-guest', password: 'device-fb' })).toMatchObject({
     result: true,
   });
+  // The page's console gets the lines too; here the test reads them instead of the output.
+  const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   await p.call('logInfo', { tag: 'Room', message: 'opened the room' });
   await p.call('logError', { tag: 'Room', message: 'the camera did not open' });
+  expect([info.mock.calls, error.mock.calls]).toEqual([
+    [['[Room]', 'opened the room']],
+    [['[Room]', 'the camera did not open']],
+  ]);
+  info.mockRestore();
+  error.mockRestore();
   expect(await p.call('uploadLog', { reason: 'The picture froze.' })).toBe(true);
   const dir = join(server.dataDir, 'feedback');
   const [file] = readdirSync(dir);

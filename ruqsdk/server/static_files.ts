@@ -45,11 +45,14 @@ export function staticHandler(root: string, log: (line: string) => void = () => 
           gzip: true,
           brotli: true,
           single: true,
-          setHeaders: (res, pathname) =>
+          setHeaders: (res, pathname) => {
             res.setHeader(
               'Cache-Control',
               pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-            ),
+            );
+            // sirv's type table has no .ico, and the pages are sent with nosniff.
+            if (pathname.endsWith('.ico')) res.setHeader('Content-Type', 'image/x-icon');
+          },
           onNoMatch: (_req, res) => {
             res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' });
             res.end('Not found');

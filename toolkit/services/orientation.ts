@@ -63,7 +63,9 @@ export class OrientationPreference {
     const changed = next.length !== this.#allowed.length || next.some((o, i) => o !== this.#allowed[i]);
     if (changed) {
       this.#allowed = next;
-      this.#listeners.emit();
+      // Told after the caller's own code: a screen sets its orientations while it builds, and the
+      // app shell that listens must not change in the middle of another component's render.
+      queueMicrotask(() => this.#listeners.emit());
     }
     const so = this.#screen();
     if (!so) return;

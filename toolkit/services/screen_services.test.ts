@@ -104,7 +104,9 @@ describe('OrientationPreference', () => {
     const seen: boolean[] = [];
     const off = pref.subscribe(() => seen.push(pref.isPortraitOnly));
 
-    await expect(pref.setPreferredOrientations(portraitOnly)).resolves.toBeUndefined();
+    const first = pref.setPreferredOrientations(portraitOnly);
+    expect(seen).toEqual([]); // not while the caller runs: it may be rendering
+    await expect(first).resolves.toBeUndefined();
     expect(lock).toHaveBeenCalledWith('portrait-primary');
     const snap = pref.getSnapshot();
     await pref.setPreferredOrientations(['portraitUp']);

@@ -2,6 +2,7 @@
 // adapter configuration current then, and kept (the same object) while the font scale stays; a new
 // design size, screen size or rotation makes them again at the new scale.
 import type { CSSProperties } from 'react';
+import { uiFontFamily } from '@talvane/toolkit/fonts.ts';
 import { cssColor } from '@talvane/toolkit/painting.ts';
 import { ScreenUtil } from '@talvane/toolkit/screen_util.ts';
 
@@ -25,7 +26,7 @@ interface StyleSpec {
 
 // What a style that inherits nothing gets for the properties it leaves unset.
 const plainDefaults: CSSProperties = {
-  fontFamily: 'sans-serif',
+  fontFamily: uiFontFamily,
   fontStyle: 'normal',
   fontWeight: 400,
   letterSpacing: 'normal',

@@ -1,6 +1,7 @@
 // A small app frame for component tests: fixed media information and locale, a navigator, and a
 // handle on the build context of the home screen.
 import type { ReactNode } from 'react';
+import { onTestFinished, vi, type MockInstance } from 'vitest';
 import {
   mediaQueryData,
   useBuildContext,
@@ -50,3 +51,16 @@ export function testApp(
     </MediaQuery>
   );
 }
+
+/**
+ * Holds the console's `level` for the running test: a failure the test provokes is logged by the
+ * screen as it should be, and the test reads the log instead of the output showing a stack trace.
+ */
+export function captureConsole(level: 'warn' | 'error' | 'debug'): MockInstance<(...args: unknown[]) => void> {
+  const spy = vi.spyOn(console, level).mockImplementation(() => undefined);
+  onTestFinished(() => spy.mockRestore());
+  return spy;
+}
+
+/** The first argument of each captured call: the log's own text. */
+export const logged = (spy: MockInstance<(...args: unknown[]) => void>): unknown[] => spy.mock.calls.map((c) => c[0]);

@@ -1,6 +1,6 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { orientation, portraitOnly } from '@talvane/toolkit/services/orientation.ts';
 import { settle } from '@talvane/ruqmanager/test/fake_native.ts';
 import { person, until } from '../models/meeting_fixture.ts';
@@ -8,10 +8,16 @@ import { SharedPreferencesUtils } from '../utils/shared_preferences_utils.ts';
 import { openRoom, type Room } from './room_fixture.tsx';
 
 let room: Room | undefined;
+beforeEach(() => {
+  // jsdom has no 2D context and says so on every canvas: the whiteboard page draws nothing here,
+  // as in a browser without one (its drawing is tested on its own).
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+});
 afterEach(async () => {
   await room?.close();
   room = undefined;
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const tapPages = async () => {
@@ -128,6 +134,28 @@ describe('bars and pages', () => {
     await tapPages();
     expect(toolsHidden()).toBe('false');
     expect(screen.getByTestId('meeting-title').textContent).toContain('123-456-789');
+    await tapPages();
+    expect(toolsHidden()).toBe('true');
+  });
+
+  test('keyboard focus in the room shows the bars and keeps them; a pointer hides them again', async () => {
+    room = await openRoom({ self: person('me'), others: [person('ann')] });
+    expect(toolsHidden()).toBe('true');
+    const layer = screen.getByTestId('conference-room').closest<HTMLElement>('.tk-route')!;
+    await userEvent.keyboard('{Tab}');
+    expect(layer.contains(document.activeElement)).toBe(true);
+    expect(toolsHidden()).toBe('false');
+    // The participant list takes the focus and hides the bars under it, as for a tap; back in the
+    // room the bars show again and the focus is on the button once more.
+    const people = screen.getByRole('button', { name: 'participants' });
+    act(() => people.focus());
+    await userEvent.keyboard('{Enter}');
+    expect(screen.getByRole('dialog', { name: 'Participants' })).toBeTruthy();
+    expect(toolsHidden()).toBe('true');
+    await userEvent.keyboard('{Tab}{Enter}');
+    expect(screen.queryByRole('dialog', { name: 'Participants' })).toBeNull();
+    expect(document.activeElement).toBe(people);
+    expect(toolsHidden()).toBe('false');
     await tapPages();
     expect(toolsHidden()).toBe('true');
   });

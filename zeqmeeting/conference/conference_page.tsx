@@ -33,6 +33,7 @@ import { ConferenceScreens } from './conference_screens.tsx';
 import { formatMeetingTime, secondsSinceJoin } from './meeting_clock.ts';
 import { MoreToolsSheet, ShareOption, ShareOptionDialog } from './more_tools_sheet.tsx';
 import { ParticipantVideosPage } from './participant_videos_page.tsx';
+import { roomLabels } from './room_labels.ts';
 import { initialPages, insertFront, removeFront, type RoomPage, type RoomPageKind } from './room_pages.ts';
 
 /** The translucent grey of the unlit bar buttons. */
@@ -74,6 +75,7 @@ export class ConferenceState extends StreamState {
   readonly pageController = new PageController({ initialPage: 0 });
 
   #removeLifecycleObserver: (() => void) | undefined;
+  #removeKeyboardFocusListener: (() => void) | undefined;
   /** The room's own route, taken at creation: what the room pops back to and then pops. */
   #route: Route<unknown> | null = null;
   /** A leave or end request is out; a second one waits for its answer. */
@@ -99,6 +101,7 @@ export class ConferenceState extends StreamState {
     this.conferenceModel = this.context.read(ConferenceInfoModel);
     this.userModel = this.context.read(UserInfoModel);
     this.#route = this.context.route;
+    this.#removeKeyboardFocusListener = this.#route?.addKeyboardFocusListener(() => this.#onKeyboardFocus());
     this.#removeLifecycleObserver = addLifecycleObserver((state) => this.didChangeAppLifecycleState(state));
     void RuqManager.enableAudioOutput(true);
     void this.enableSpeaker();
@@ -108,6 +111,7 @@ export class ConferenceState extends StreamState {
   }
 
   override dispose(): void {
+    this.#removeKeyboardFocusListener?.();
     this.#removeLifecycleObserver?.();
     void RuqManager.enableAudioOutput(false);
     void RuqManager.enableMicrophone(false);
@@ -236,6 +240,16 @@ export class ConferenceState extends StreamState {
 
   toggleTools(): void {
     this.model.setIsToolShow(!this.model.isToolShow);
+  }
+
+  /** Keyboard focus in the room shows the bars, as a tap would; they stay while it is there. */
+  get #keyboardInRoom(): boolean {
+    return this.#route?.hasKeyboardFocus === true;
+  }
+
+  #onKeyboardFocus(): void {
+    if (this.#keyboardInRoom && this.model.isToolShow) this.model.setIsToolShow(false);
+    else this.setState();
   }
 
   showBottomMoreTools(context: BuildContext): Promise<void> {
@@ -437,7 +451,7 @@ export class ConferenceState extends StreamState {
   }
 
   #room(context: BuildContext, model: ConferenceInfoModel, texts: StringContractsBase): ReactNode {
-    const hidden = model.isToolShow;
+    const hidden = model.isToolShow && !this.#keyboardInRoom;
     const info = model.ruqConferenceInfo;
     const self = info?.mSelf;
     const hide = (on: boolean) =>
@@ -599,12 +613,4 @@ export class ConferenceState extends StreamState {
       this.setState(() => (this.isStatisticsShow = false));
     }
   }
-}
-
-/** Accessible names of the room's icon-only buttons that have no text of their own. */
-function roomLabels(context: BuildContext) {
-  const zh = context.locale.languageCode.toLowerCase() === 'zh';
-  return zh
-    ? { cameraOn: '开启摄像头', cameraOff: '关闭摄像头', switchCamera: '切换摄像头', more: '更多' }
-    : { cameraOn: 'Start video', cameraOff: 'Stop video', switchCamera: 'Switch camera', more: 'More' };
 }

@@ -1,13 +1,14 @@
-// Named routes of the meeting room and its screens.
-import type { RouteBuilder } from '@talvane/toolkit/navigator.tsx';
+// Named routes of the meeting room and its screens, loaded when first needed.
+import { lazyBuilder, moduleLoader, type LazyRouteBuilder } from '@talvane/toolkit/lazy_builder.tsx';
 import type { RouteName } from '../route_names.ts';
-import { ConferencePage } from './conference_page.tsx';
-import { EditPWPage } from './edit_pw_page.tsx';
-import { MeetingInfoPage } from './meeting_info_page.tsx';
 
-export const conferenceRoutes: Partial<Record<RouteName, RouteBuilder>> = {
-  ConferencePage: () => <ConferencePage />,
+const room = moduleLoader(() => import('./conference_page.tsx'));
+const info = moduleLoader(() => import('./meeting_info_page.tsx'));
+const editPw = moduleLoader(() => import('./edit_pw_page.tsx'));
+
+export const conferenceRoutes: Partial<Record<RouteName, LazyRouteBuilder>> = {
+  ConferencePage: lazyBuilder(room, (m) => <m.ConferencePage />),
   // The room builds its meeting info page itself, with the meeting's values.
-  MeetingInfoPage: () => <MeetingInfoPage confNumber={undefined} password="" />,
-  EditPWPage: () => <EditPWPage />,
+  MeetingInfoPage: lazyBuilder(info, (m) => <m.MeetingInfoPage confNumber={undefined} password="" />),
+  EditPWPage: lazyBuilder(editPw, (m) => <m.EditPWPage />),
 };

@@ -3,6 +3,7 @@
 // menu for one participant, and the way a host request reports a refusal.
 import type { ReactNode } from 'react';
 import { useBuildContext, type BuildContext } from '@talvane/toolkit/build_context.ts';
+import { buttonKeys } from '@talvane/toolkit/button_keys.ts';
 import { showDialog } from '@talvane/toolkit/navigator.tsx';
 import { cssColor } from '@talvane/toolkit/painting.ts';
 import { w } from '@talvane/toolkit/screen_util.ts';
@@ -13,6 +14,7 @@ import { StringContracts } from '../common/string_contracts/string_contracts.ts'
 import { AssetImage } from '../common/views/asset_image.tsx';
 import { CommonAppBarThree } from '../common/views/common_app_bar.tsx';
 import { ToastUtils } from '../utils/utils.ts';
+import { roomLabels } from './room_labels.ts';
 
 /** Height of the band at the bottom of a room dialog, of which the lowest 12 stay empty. */
 export const bottomBandHeight = 56;
@@ -72,6 +74,7 @@ export function RoomListDialog({ label, title, onBack, listTestId, children, bot
       <CommonAppBarThree
         titleContent={title}
         actionImage={CommonImages.addMember}
+        actionLabel={roomLabels(context).addMember}
         onLeadingTap={onBack}
         onActionTap={() => ToastUtils.showToast(texts.toastInConstruction)}
       />
@@ -130,10 +133,9 @@ export function ParticipantRowFrame({ testId, participant, self, onTap, data, ch
       data-user-id={participant.userId}
       {...data}
       role={actionable ? 'button' : undefined}
-      tabIndex={actionable ? 0 : undefined}
+      {...(actionable ? buttonKeys(tap) : undefined)}
       aria-label={actionable ? participantName(participant) : undefined}
       onClick={tap}
-      onKeyDown={(e) => e.key === 'Enter' && tap()}
       style={{
         height: w(56),
         padding: `0 ${w(12)}px`,

@@ -55,6 +55,7 @@ describe('meeting info', () => {
     await settle();
     expect(values()).toEqual(['123-456-789', '111']);
     const builder = conferenceRoutes.MeetingInfoPage!;
+    await builder.preload();
     act(() => void room.context.navigator.push(new PageRoute({ builder: (ctx) => builder(undefined, ctx) })));
     expect(values().slice(2)).toEqual(['']);
     expect(Object.keys(conferenceRoutes)).toEqual(expect.arrayContaining(['EditPWPage', 'MeetingInfoPage']));

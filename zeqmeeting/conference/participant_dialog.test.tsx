@@ -90,9 +90,9 @@ describe('rows', () => {
     expect(native.methods()).toEqual([]);
   });
 
-  test('the back button closes the dialog; the add-member picture says "In construction"', async () => {
+  test('the back button closes the dialog; the add-member button says "In construction"', async () => {
     const { toasts, closed } = await openAs(person('me'), []);
-    await userEvent.click(screen.getByTestId('app-bar-action'));
+    await userEvent.click(screen.getByRole('button', { name: 'Add participants' }));
     expect(toasts).toEqual(['In construction']);
     await userEvent.click(screen.getByTestId('app-bar-back'));
     await closed;

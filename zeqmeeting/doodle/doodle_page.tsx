@@ -4,7 +4,8 @@
 import type { ReactNode } from 'react';
 import type { BuildContext } from '@talvane/toolkit/build_context.ts';
 import { GestureDetector } from '@talvane/toolkit/gestures.tsx';
-import { PaintSurface, cssColor, type Canvas, type Size } from '@talvane/toolkit/painting.ts';
+import { PaintSurface, type Canvas } from '@talvane/toolkit/canvas.ts';
+import { cssColor, type Size } from '@talvane/toolkit/painting.ts';
 import { h, w } from '@talvane/toolkit/screen_util.ts';
 import { useScreenState } from '@talvane/toolkit/state.tsx';
 import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';

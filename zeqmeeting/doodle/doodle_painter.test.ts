@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { Paint, offset, type Canvas, type Offset, type Path } from '@talvane/toolkit/painting.ts';
+import type { Canvas } from '@talvane/toolkit/canvas.ts';
+import { Paint, offset, type Offset, type Path } from '@talvane/toolkit/painting.ts';
 import { DoodlePath, DoodlePoint } from '../models/doodle_path.ts';
 import { DoodlePainter } from './doodle_painter.ts';
 

@@ -1,7 +1,8 @@
 // Draws the whiteboard's strokes, in list order, onto the page's white canvas. The painter holds
 // the model's own list, so a repaint shows what the list holds at that moment.
 import { ChangeNotifier } from '@talvane/toolkit/change_notifier.ts';
-import { Paint, Path, type Canvas, type Size } from '@talvane/toolkit/painting.ts';
+import type { Canvas } from '@talvane/toolkit/canvas.ts';
+import { Paint, Path, type Size } from '@talvane/toolkit/painting.ts';
 import type { DoodlePath } from '../models/doodle_path.ts';
 
 /**

@@ -199,7 +199,7 @@ describe('the screen', () => {
     expect(app.stack()).toEqual(['/', 'JoinMeetingPage']);
     await act(async () => app!.navigator().pop());
     await flush();
-    await user.click(screen.getByRole('img', { name: 'Me' }));
+    await user.click(screen.getByRole('button', { name: 'Me' }));
     expect(app.stack()).toEqual(['/', 'MyPage']);
     await act(async () => app!.navigator().pop());
     await flush();

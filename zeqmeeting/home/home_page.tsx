@@ -137,10 +137,11 @@ export class HomeState extends StreamState<HomePageProps> {
           <ImageLeadingAppBar
             titleContent={texts.home}
             leadingImage={
-              <span role="img" aria-label={texts.me} style={{ display: 'flex' }}>
+              <span style={{ display: 'flex' }}>
                 <AssetImage path={CommonImages.meAvatarDefault} width={32} height={32} />
               </span>
             }
+            leadingLabel={texts.me}
             onLeadingTap={() => void context.navigator.pushNamed('MyPage')}
           />
           <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>

@@ -85,6 +85,9 @@ export async function mountScreen(
   const routes: Record<string, RouteBuilder> = {};
   for (const name of routeNames) routes[name] = standIn(name);
   Object.assign(routes, homeRoutes, meRoutes);
+  // Loaded beforehand, so that a screen opens in the same turn as the tap, as it does once the
+  // app's background loads are done.
+  await Promise.all([...Object.values(homeRoutes), ...Object.values(meRoutes)].map((b) => b?.preload()));
   const view = render(
     <MediaQuery data={mediaQueryData({ width: 360, height: 640 })}>
       <LocaleProvider locale={locale}>

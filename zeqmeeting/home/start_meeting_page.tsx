@@ -2,6 +2,7 @@
 // maximum resolution and media choices, then the room above this screen.
 import type { ReactNode } from 'react';
 import type { BuildContext } from '@talvane/toolkit/build_context.ts';
+import { buttonKeys } from '@talvane/toolkit/button_keys.ts';
 import { showModalPopup } from '@talvane/toolkit/navigator.tsx';
 import { cssColor } from '@talvane/toolkit/painting.ts';
 import { h } from '@talvane/toolkit/screen_util.ts';
@@ -240,10 +241,9 @@ function PickerRow({ label, value, onTap }: { label: string; value: string; onTa
   return (
     <div
       role="button"
-      tabIndex={0}
+      {...buttonKeys(onTap)}
       aria-label={`${label}: ${value}`}
       onClick={onTap}
-      onKeyDown={(e) => e.key === 'Enter' && onTap()}
       style={{ cursor: 'pointer', borderBottom: `1px solid ${cssColor(0x33ffffff)}` }}
     >
       <div style={{ height: 55, display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>

@@ -70,7 +70,7 @@ export class ChangePasswordState extends StreamState {
               hintText={texts.oldPassword}
               shown={this.showOldPassword}
               onToggleShown={() => this.setState(() => (this.showOldPassword = !this.showOldPassword))}
-              eyeLabel={texts.oldPassword}
+              autoComplete="current-password"
               focusNode={this.oldPasswordFocusNode}
               textInputAction="next"
               validator={(value) => {
@@ -82,7 +82,7 @@ export class ChangePasswordState extends StreamState {
               hintText={texts.passwordInputHint}
               shown={this.showNewPassword}
               onToggleShown={() => this.setState(() => (this.showNewPassword = !this.showNewPassword))}
-              eyeLabel={texts.passwordInputHint}
+              autoComplete="new-password"
               focusNode={this.newPasswordFocusNode}
               textInputAction="next"
               validator={(value) => {
@@ -94,7 +94,7 @@ export class ChangePasswordState extends StreamState {
               hintText={texts.repeatPassword}
               shown={this.showRepeatPassword}
               onToggleShown={() => this.setState(() => (this.showRepeatPassword = !this.showRepeatPassword))}
-              eyeLabel={texts.repeatPassword}
+              autoComplete="new-password"
               focusNode={this.repeatPasswordFocusNode}
               textInputAction="done"
               validator={(value) => {

@@ -35,10 +35,12 @@ const top = (name: string) => within(document.querySelector<HTMLElement>(`[data-
 describe('change password', () => {
   const form = () => top('ChangePasswordPage');
   const fields = () => ({
-    old: form().getByPlaceholderText('Old Password'),
-    next: form().getByPlaceholderText('Set 6-16 New Password'),
-    repeat: form().getByPlaceholderText('Repeat New Password'),
+    old: form().getByLabelText('Old Password'),
+    next: form().getByLabelText('Set 6-16 New Password'),
+    repeat: form().getByLabelText('Repeat New Password'),
   });
+  const eyeOf = (field: HTMLElement) =>
+    within(field.closest<HTMLElement>('[data-testid="field-line"]')!).getByRole('button');
 
   async function fill(user: ReturnType<typeof userEvent.setup>, old: string, next: string, repeat: string) {
     const f = fields();
@@ -114,20 +116,30 @@ describe('change password', () => {
     await openAt(['SettingPage', 'ChangePasswordPage']);
     await user.type(fields().next, 'abc123');
     expect(Object.values(fields()).map((f) => f.getAttribute('type'))).toEqual(['password', 'password', 'password']);
-    await user.click(form().getByRole('button', { name: 'Set 6-16 New Password' }));
+    // Each field keeps its name while it holds text; the browser may fill the account's password
+    // into the first and offer a new one for the others.
+    expect(Object.values(fields()).map((f) => f.getAttribute('autocomplete'))).toEqual([
+      'current-password',
+      'new-password',
+      'new-password',
+    ]);
+    expect(Object.values(fields()).map((f) => eyeOf(f).getAttribute('aria-label'))).toEqual([
+      'Show password',
+      'Show password',
+      'Show password',
+    ]);
+    await user.click(eyeOf(fields().next));
     expect(Object.values(fields()).map((f) => f.getAttribute('type'))).toEqual(['password', 'text', 'password']);
     expect(fields().next).toHaveValue('abc123');
-    expect(form().getByRole('button', { name: 'Set 6-16 New Password' }).querySelector('img')).toHaveAttribute(
-      'data-asset',
-      'images/password_hide.png',
-    );
+    expect(eyeOf(fields().next)).toHaveAccessibleName('Hide password');
+    expect(eyeOf(fields().next).querySelector('img')).toHaveAttribute('data-asset', 'images/password_hide.png');
   });
 
   test('an eye leaves the focus in the field being typed in; a tap on the page outside the fields takes it', async () => {
     const user = userEvent.setup();
     await openAt(['SettingPage', 'ChangePasswordPage']);
     await user.type(fields().old, 'oldpw1');
-    await user.click(form().getByRole('button', { name: 'Repeat New Password' }));
+    await user.click(eyeOf(fields().repeat));
     expect(fields().repeat).toHaveAttribute('type', 'text');
     expect(fields().old).toHaveFocus();
     fireEvent.pointerDown(form().getByTestId('common-body'));

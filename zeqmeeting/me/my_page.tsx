@@ -1,5 +1,5 @@
 // The signed-in user's own screen: name and account, and the way to settings and feedback.
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import type { BuildContext } from '@talvane/toolkit/build_context.ts';
 import { h, w } from '@talvane/toolkit/screen_util.ts';
 import { useScreenState } from '@talvane/toolkit/state.tsx';
@@ -11,6 +11,16 @@ import { NoLeadingAppBar } from '../common/views/common_app_bar.tsx';
 import { CommonBody } from '../common/views/common_body.tsx';
 import { CommonMenuItem } from '../common/views/common_views.tsx';
 import { UserInfoModel } from '../models/user_info_model.ts';
+
+/** A long name or e-mail address stays on one line, centred, cut at its end with an ellipsis. */
+const oneLine: CSSProperties = {
+  display: 'block',
+  maxWidth: '100%',
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  textAlign: 'center',
+};
 
 export class MyState extends StreamState {
   userInfoModel: UserInfoModel | undefined;
@@ -47,11 +57,11 @@ export class MyState extends StreamState {
           style={{ borderRadius: '50%', objectFit: 'cover' }}
         />
         <div style={{ height: h(24) }} />
-        <span data-testid="me-nickname" style={{ ...CommonTextStyle.white16Style600, minHeight: '1.2em' }}>
+        <span data-testid="me-nickname" style={{ ...CommonTextStyle.white16Style600, ...oneLine, minHeight: '1.2em' }}>
           {user.nickname}
         </span>
         <div style={{ height: h(4) }} />
-        <span data-testid="me-account" style={CommonTextStyle.greyB316Style}>
+        <span data-testid="me-account" style={{ ...CommonTextStyle.greyB316Style, ...oneLine }}>
           {user.userAccount}
         </span>
         <div style={{ height: h(36) }} />

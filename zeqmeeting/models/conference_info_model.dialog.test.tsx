@@ -16,7 +16,7 @@ test('clear-all asks in the app’s own dialog, whatever the locale, and its lef
   const captured: Captured = { context: null };
   render(testApp(<div />, { captured, locale: { languageCode: 'en' } }));
   act(() => model.clearAllDoodle(captured.context!));
-  expect(screen.getByText('您确定要清除所有批注？')).toBeTruthy();
+  expect(await screen.findByText('您确定要清除所有批注？')).toBeTruthy();
   await userEvent.click(screen.getByText('清空'));
   await until(() => native.args('generateDoodleAction').some((a) => a.actionType === 259));
   expect(model.paths).toHaveLength(1);

@@ -24,8 +24,7 @@ import { DoodleActionType, RuqDoodleAction } from '@talvane/ruqmanager/nativevie
 import { RuqVideoWidget } from '@talvane/ruqmanager/nativeview/ruq_video_widget.tsx';
 import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
-import { DialogUtils } from '../utils/dialog_utils.tsx';
-import { saveScreenShot2SDCard, webSaveHost, type RepaintBoundary, type SaveHost } from '../utils/file_utils.ts';
+import type { RepaintBoundary, SaveHost } from '../utils/file_utils.ts';
 import { ToastUtils } from '../utils/utils.ts';
 import { DoodlePath } from './doodle_path.ts';
 
@@ -96,8 +95,11 @@ export class ConferenceInfoModel extends ChangeNotifier {
   readonly repaintKey = new GlobalKey<RepaintBoundary>();
 
   /** Asks before clearing the whiteboard; replaceable for tests. */
-  showTitleYNDialog: TitleYNDialog = (context, title, left, right) =>
-    DialogUtils.showTitleYNDialog(context, title, left, right);
+  showTitleYNDialog: TitleYNDialog = async (context, title, left, right) => {
+    // The dialogs' code comes with the whiteboard, not with the first screen.
+    const { DialogUtils } = await import('../utils/dialog_utils.tsx');
+    return DialogUtils.showTitleYNDialog(context, title, left, right);
+  };
 
   #generation = 0;
   /** Remote tiles whose picture request is still out, by user id, with the latest participant seen. */
@@ -728,16 +730,19 @@ export class ConferenceInfoModel extends ChangeNotifier {
   }
 
   /** Saves the whiteboard canvas as a picture and tells the outcome in a toast; returns at once. */
-  capturePng(context: BuildContext, host: SaveHost = webSaveHost): Promise<void> {
+  capturePng(context: BuildContext, host?: SaveHost): Promise<void> {
     const boundary = this.repaintKey.currentState;
     if (!boundary) return Promise.reject(new Error('No whiteboard canvas is shown'));
-    void saveScreenShot2SDCard(
-      boundary,
-      {
-        success: () => ToastUtils.showToast(StringContracts.getLocale(context).saveSuccess),
-        fail: () => ToastUtils.showToast(StringContracts.getLocale(context).saveFail),
-      },
-      host,
+    const fail = () => ToastUtils.showToast(StringContracts.getLocale(context).saveFail);
+    // The files' code comes with the whiteboard, not with the first screen.
+    void import('../utils/file_utils.ts').then(
+      ({ saveScreenShot2SDCard, webSaveHost }) =>
+        saveScreenShot2SDCard(
+          boundary,
+          { success: () => ToastUtils.showToast(StringContracts.getLocale(context).saveSuccess), fail },
+          host ?? webSaveHost,
+        ),
+      fail,
     );
     return Promise.resolve();
   }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { PlatformException } from '@talvane/toolkit/channels.ts';
 import { deferred, settle } from '@talvane/ruqmanager/test/fake_native.ts';
+import { captureConsole, logged } from '../common/test_support.tsx';
 import { ConferenceInfoModel } from '../models/conference_info_model.ts';
 import type { MeetingNative } from '../models/meeting_fixture.ts';
 import { PermissionUtils } from '../utils/permission_utils.ts';
@@ -22,7 +23,10 @@ beforeEach(async () => {
   toasts = captureToasts();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // The screen leaves while the SDK side still answers, as it does in the app.
+  cleanup();
+  await settle();
   native?.close();
   PermissionUtils.platform = original.platform;
   PermissionUtils.showTitleYNDialog = original.dialog;
@@ -149,7 +153,8 @@ describe('refusals and failures', () => {
       },
       'Join Failed.No camera',
     ],
-  ])('%s: its text as a toast, no room, the button usable again', async (_name, replies, text) => {
+  ])('%s: its text as a toast, no room, the button usable again', async (name, replies, text) => {
+    const warnings = captureConsole('warn');
     native = joinNative(replies);
     scriptPermissions(async () => true);
     renderFrame(<JoinMeetingPage deviceName="" />, { routes });
@@ -160,6 +165,8 @@ describe('refusals and failures', () => {
     expect(screen.queryByText('the room')).toBeNull();
     expect(screen.queryByRole('progressbar')).toBeNull();
     if (text === 'Visitor login failed') expect(native.methods()).not.toContain('joinConference');
+    // A refusal is the server's answer; a call that failed is logged as well.
+    expect(logged(warnings)).toEqual(name.startsWith('a failed') ? ['joining failed'] : []);
   });
 
   test('a refusal with reason 5 (already in the meeting) opens the room', async () => {
@@ -173,6 +180,7 @@ describe('refusals and failures', () => {
   });
 
   test('a refused permission ends silently; a failing permission request says so; either way the button works again', async () => {
+    const warnings = captureConsole('warn');
     native = joinNative();
     let mode: 'refuse' | 'fail' = 'refuse';
     scriptPermissions(async () => {
@@ -188,6 +196,7 @@ describe('refusals and failures', () => {
     mode = 'fail';
     await userEvent.click(joinButton());
     await waitFor(() => expect(toasts).toEqual(['Join Failed.Permissions API unavailable']));
+    expect(logged(warnings)).toEqual(['asking for permissions failed']);
     expect(native.methods()).toEqual([]);
     expect(joinButton()).toBeEnabled();
   });

@@ -14,7 +14,7 @@ import { NoActionAppBar } from '../common/views/common_app_bar.tsx';
 import { FocusNode, Form, type FormState } from '../common/views/common_form.tsx';
 import { CommonLoadingButton } from '../common/views/common_views.tsx';
 import { FormScreen } from '../common/views/form_screen.tsx';
-import { PasswordFormField, showHidePasswordLabel } from '../common/views/password_eye.tsx';
+import { PasswordFormField } from '../common/views/password_eye.tsx';
 import { UserInfoModel } from '../models/user_info_model.ts';
 import { InputRegUtils } from '../utils/input_reg_utils.ts';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils.ts';
@@ -107,7 +107,7 @@ export class PassWordResetState extends VerifyCodeState {
             hintText={texts.passwordInputHint}
             shown={this.isPasswordVisible}
             onToggleShown={() => this.setState(() => (this.isPasswordVisible = !this.isPasswordVisible))}
-            eyeLabel={showHidePasswordLabel(context, this.isPasswordVisible)}
+            autoComplete="new-password"
             focusNode={this.passwordFocusNode}
             validator={(value) => {
               this.newPassword = value.trim();

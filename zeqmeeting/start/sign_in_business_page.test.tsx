@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppSettings, appServerHostPort, defaultServerUrl, loginServerBaseUrl } from '../app_settings.ts';
+import { captureConsole, logged } from '../common/test_support.tsx';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils.ts';
 import { SignInBusinessPage } from './sign_in_business_page.tsx';
 import { field, flush, freshStores, mount, type Answers, type Harness } from './sign_in_test_support.tsx';
@@ -103,7 +104,8 @@ describe('business sign-in', () => {
     ['answers no address', () => appServer({}), [] as string[]],
     ['answers an empty address', () => appServer({ appServerUrl: '' }), []],
     ['cannot be reached', () => appServer(new TypeError('Failed to fetch')), []],
-  ])('the app server %s: the fallback reason, first key again, no password kept', async (_name, server) => {
+  ])('the app server %s: the fallback reason, first key again, no password kept', async (name, server) => {
+    const warnings = captureConsole('warn');
     server();
     const h = await start();
     await signIn('bizuser1', 'secret1', appServerHostPort());
@@ -115,6 +117,8 @@ describe('business sign-in', () => {
     expect(SharedPreferencesUtils.getPassword()).toBe('');
     expect(screen.getByRole('button', { name: 'Sign In' })).toBeEnabled();
     expect(field('Account').value).toBe('bizuser1');
+    // An answer without an address is the server's; a server out of reach is logged as well.
+    expect(logged(warnings)).toEqual(name === 'cannot be reached' ? ['business sign-in failed'] : []);
   });
 
   test.each([
@@ -127,13 +131,15 @@ describe('business sign-in', () => {
       },
       'Login failed.Please try again later',
     ],
-  ])('%s: the toast, the first key again, the form kept', async (_name, answer, toast) => {
+  ])('%s: the toast, the first key again, the form kept', async (name, answer, toast) => {
+    const warnings = captureConsole('warn');
     const h = await start({ accountLogin: answer });
     await signIn('bizuser1', 'secret1');
     expect(h.toasts).toEqual([toast]);
     expect(sdkCalls(h).at(-1)).toEqual(['setAppKey', { appKey: AppSettings.sdkAppKey }]);
     expect(screen.getByRole('button', { name: 'Sign In' })).toBeEnabled();
     expect(h.stack()).toEqual(['/']);
+    expect(logged(warnings)).toEqual(name === 'a failed channel call' ? ['business sign-in failed'] : []);
   });
 
   test.each([

@@ -15,7 +15,7 @@ import { NoActionAppBar } from '../common/views/common_app_bar.tsx';
 import { FocusNode, Form, type FormState } from '../common/views/common_form.tsx';
 import { CommonLoadingButton, CommonTextFormFiled } from '../common/views/common_views.tsx';
 import { FormScreen } from '../common/views/form_screen.tsx';
-import { PasswordFormField, showHidePasswordLabel } from '../common/views/password_eye.tsx';
+import { PasswordFormField } from '../common/views/password_eye.tsx';
 import { getLoginServerUrl } from '../http/login_http.ts';
 import { UserInfoModel } from '../models/user_info_model.ts';
 import { InputRegUtils } from '../utils/input_reg_utils.ts';
@@ -114,6 +114,7 @@ export class SignInBusinessState extends StreamState {
         <Form formKey={this.formKey}>
           <CommonTextFormFiled
             hintText={texts.account}
+            autoComplete="username"
             initialValue={model.userAccountType === 'username' ? model.userAccount : ''}
             focusNode={this.accountFocusNode}
             validator={(value) => {
@@ -125,7 +126,7 @@ export class SignInBusinessState extends StreamState {
             hintText={texts.password}
             shown={this.isPasswordVisible}
             onToggleShown={() => this.setState(() => (this.isPasswordVisible = !this.isPasswordVisible))}
-            eyeLabel={showHidePasswordLabel(context, this.isPasswordVisible)}
+            autoComplete="current-password"
             focusNode={this.passwordFocusNode}
             validator={(value) => {
               this.password = value.trim();

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { captureConsole, logged } from '../common/test_support.tsx';
 import { SignInPage } from './sign_in_page.tsx';
 import { field, flush, freshStores, mount, type Harness } from './sign_in_test_support.tsx';
 
@@ -62,7 +63,8 @@ describe('e-mail sign-in', () => {
       },
       'Login failed.Please try again later',
     ],
-  ])('%s: the reason toast, the spinner stops and the form keeps its input', async (_name, answer, toast) => {
+  ])('%s: the reason toast, the spinner stops and the form keeps its input', async (name, answer, toast) => {
+    const warnings = captureConsole('warn');
     await freshStores();
     h = mount(<SignInPage />, { accountLogin: answer });
     await signIn('ann@x.org', 'secret1');
@@ -72,6 +74,8 @@ describe('e-mail sign-in', () => {
     expect(field('Email').value).toBe('ann@x.org');
     expect(field('Password').value).toBe('secret1');
     expect(h.stack()).toEqual(['/']);
+    // A refusal is the server's answer; a call that failed is logged as well.
+    expect(logged(warnings)).toEqual(name === 'a failed channel call' ? ['e-mail sign-in failed'] : []);
   });
 
   test('the button takes no second tap while the request runs', async () => {

@@ -12,7 +12,7 @@ import { CommonAppBar } from '../common/views/common_app_bar.tsx';
 import { FocusNode, Form, type FormState } from '../common/views/common_form.tsx';
 import { CommonClickableText, CommonLoadingButton, CommonTextFormFiled } from '../common/views/common_views.tsx';
 import { FormScreen } from '../common/views/form_screen.tsx';
-import { PasswordFormField, showHidePasswordLabel } from '../common/views/password_eye.tsx';
+import { PasswordFormField } from '../common/views/password_eye.tsx';
 import { UserInfoModel } from '../models/user_info_model.ts';
 import type { RouteName } from '../route_names.ts';
 import { InputRegUtils } from '../utils/input_reg_utils.ts';
@@ -94,6 +94,7 @@ export class SignInState extends StreamState {
         <Form formKey={this.formKey}>
           <CommonTextFormFiled
             hintText={texts.email}
+            autoComplete="username"
             initialValue={model.userAccountType === 'email' ? model.userAccount : ''}
             keyboardType="emailAddress"
             focusNode={this.emailFocusNode}
@@ -106,7 +107,7 @@ export class SignInState extends StreamState {
             hintText={texts.password}
             shown={this.isPasswordVisible}
             onToggleShown={() => this.setState(() => (this.isPasswordVisible = !this.isPasswordVisible))}
-            eyeLabel={showHidePasswordLabel(context, this.isPasswordVisible)}
+            autoComplete="current-password"
             textInputAction="done"
             focusNode={this.passwordFocusNode}
             validator={(value) => {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppSettings, defaultServerUrl } from '../app_settings.ts';
+import { captureConsole, logged } from '../common/test_support.tsx';
 import { UrlUtils } from '../utils/utils.ts';
 import { SignUpPage } from './sign_up_page.tsx';
 import { field, flush, freshStores, mount, type Answers, type Harness } from './sign_in_test_support.tsx';
@@ -85,13 +86,15 @@ describe('sign-up', () => {
       },
       ['Registered success', 'Login failed.Please try again later'],
     ],
-  ])('%s: the toasts, the button usable again, the form kept', async (_name, answers, toasts) => {
+  ])('%s: the toasts, the button usable again, the form kept', async (name, answers, toasts) => {
+    const warnings = captureConsole('warn');
     const h = await signUp(answers, 'ann@x.org', 'secret1', '123456');
     expect(h.toasts).toEqual(toasts);
     expect(screen.getByRole('button', { name: 'Sign Up' })).toBeEnabled();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(field('Email').value).toBe('ann@x.org');
     expect(h.stack()).toEqual(['/']);
+    expect(logged(warnings)).toEqual(name.startsWith('a failed sign-in') ? ['sign-in after sign-up failed'] : []);
   });
 
   test('the footer links open the service site’s terms and privacy pages', async () => {

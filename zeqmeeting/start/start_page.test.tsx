@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { defaultMessenger } from '@talvane/toolkit/channels.ts';
 import { PageRoute } from '@talvane/toolkit/navigator.tsx';
 import { appVersion } from '@talvane/toolkit/services/app_version.ts';
+import { captureConsole, logged } from '../common/test_support.tsx';
 import { BACK_DESKTOP_CHANNEL } from '../utils/android_back_top.ts';
 import { SharedPreferencesUtils as SP } from '../utils/shared_preferences_utils.ts';
 import { StartPage } from './start_page.tsx';
@@ -87,6 +88,7 @@ describe('StartPage', () => {
 
   test('the back key never leaves it, also above another screen; each press moves the app to the background', async () => {
     const backs: unknown[] = [];
+    const debug = captureConsole('debug');
     defaultMessenger.setMethodCallHandler(BACK_DESKTOP_CHANNEL, (call) => (backs.push(call.method), true));
     agent(pixel);
     const frame = renderFrame(<div>below</div>);
@@ -97,5 +99,6 @@ describe('StartPage', () => {
     await act(async () => void (await nav.maybePop()));
     expect(nav.routes).toHaveLength(2);
     await waitFor(() => expect(backs).toEqual(['backDesktop', 'backDesktop']));
+    expect(logged(debug)).toEqual(['返回到桌面', '返回到桌面']);
   });
 });

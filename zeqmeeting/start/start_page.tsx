@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import type { BuildContext } from '@talvane/toolkit/build_context.ts';
 import { PageRoute, WillPopScope } from '@talvane/toolkit/navigator.tsx';
 import { h, w } from '@talvane/toolkit/screen_util.ts';
+import { lazyBuilder } from '@talvane/toolkit/lazy_builder.tsx';
 import { getPackageVersion } from '@talvane/toolkit/services/app_version.ts';
 import { getDeviceInfo } from '@talvane/toolkit/services/device_info.ts';
 import { useScreenState } from '@talvane/toolkit/state.tsx';
@@ -17,9 +18,14 @@ import { CommonClickableText, CommonThemeButton, CommonWhiteButton } from '../co
 import type { RouteName } from '../route_names.ts';
 import { AndroidBackTop } from '../utils/android_back_top.ts';
 import { ToastUtils } from '../utils/utils.ts';
-import { JoinMeetingPage } from './join_meeting_page.tsx';
+import { joinMeetingScreen } from './join_meeting_screen.ts';
 
 export const loginLogo = 'images/login_logo.png';
+
+/** The join screen with the device name the start screen read. */
+const joinWithDeviceName = lazyBuilder(joinMeetingScreen, (m, deviceName) => (
+  <m.JoinMeetingPage deviceName={String(deviceName)} />
+));
 
 /** The name offered as the display name: the phone's model on Android and iOS, else none. */
 export async function readDeviceName(): Promise<string> {
@@ -61,7 +67,7 @@ export class StartState extends StreamState {
       this.#openingJoin = false;
     }
     if (!this.mounted) return;
-    void this.context.navigator.push(new PageRoute({ builder: () => <JoinMeetingPage deviceName={deviceName} /> }));
+    void this.context.navigator.push(new PageRoute({ builder: (context) => joinWithDeviceName(deviceName, context) }));
   }
 
   /** Opens a named screen, or says it is in construction while the route table has no such route. */

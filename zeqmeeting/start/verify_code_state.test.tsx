@@ -5,6 +5,7 @@ import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { PageRoute } from '@talvane/toolkit/navigator.tsx';
 import { deferred } from '@talvane/ruqmanager/test/fake_native.ts';
+import { captureConsole, logged } from '../common/test_support.tsx';
 import { SharedPreferencesUtils as SP } from '../utils/shared_preferences_utils.ts';
 import { PassWordResetPage } from './pass_word_reset_page.tsx';
 import { SignUpPage } from './sign_up_page.tsx';
@@ -91,6 +92,19 @@ describe.each([signUp, reset])('verification code on the $name screen', (s) => {
     fireEvent.click(suffix());
     await flush();
     expect(h.methods()).toEqual([]);
+  });
+
+  test('with the keyboard alone, Tab from the empty code field reaches the suffix and Enter asks for a code', async () => {
+    const h = await open(s, { queryAccount: () => s.through[0] });
+    const user = userEvent.setup();
+    await user.type(field('Email'), 'ann@x.org');
+    await user.click(codeField());
+    await user.tab();
+    expect(suffix()).toHaveFocus();
+    expect(suffix()).toHaveStyle({ opacity: '1' });
+    await user.keyboard('{Enter}');
+    await flush();
+    expect(h.methods()).toEqual(['queryAccount', 'requestAuthCode']);
   });
 
   test('an empty or bad address: only the toast, no dialog, no SDK call', async () => {
@@ -189,7 +203,8 @@ describe.each([signUp, reset])('verification code on the $name screen', (s) => {
       },
       'Get verification code failed\nOperation is too frequent',
     ],
-  ])('%s: the failure, never an account message; no countdown', async (_name, answers, text) => {
+  ])('%s: the failure, never an account message; no countdown', async (name, answers, text) => {
+    const warnings = captureConsole('warn');
     await open(s, answers);
     await s.setStoredTime(123);
     await request('ann@x.org');
@@ -197,6 +212,8 @@ describe.each([signUp, reset])('verification code on the $name screen', (s) => {
     expect(dialogText()).not.toContain(s.stopText);
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(suffix()).toHaveTextContent('Get Verification Code');
+    // A refusal is the server's answer; a call that failed is logged as well.
+    expect(logged(warnings)).toEqual(name.endsWith('fails outright') ? ['verification code request failed'] : []);
   });
 
   test('a refused code request stores no start time, so a new opening is idle', async () => {

@@ -56,6 +56,8 @@ export abstract class VerifyCodeState extends StreamState {
   // key, and a second request must not start meanwhile.
   #requesting = false;
   readonly #onCodeFocus = () => this.setState();
+  /** The suffix itself has the focus: it came there by Tab, since a tap never focuses it. */
+  suffixFocused = false;
 
   abstract readonly verifyCodeRules: VerifyCodeRules;
 
@@ -169,6 +171,7 @@ export abstract class VerifyCodeState extends StreamState {
     return (
       <CommonTextFormFiled
         hintText={texts.email}
+        autoComplete="email"
         keyboardType="emailAddress"
         focusNode={this.emailFocusNode}
         onChanged={(value) => (this.email = value.trim())}
@@ -181,7 +184,7 @@ export abstract class VerifyCodeState extends StreamState {
   buildVerifyCodeField(context: BuildContext) {
     const texts = StringContracts.getLocale(context);
     const focused = this.authCodeFocusNode.hasFocus;
-    const shown = focused || this.authCode !== '';
+    const shown = focused || this.suffixFocused || this.authCode !== '';
     const idle = this.countdown >= countdownSeconds;
     const suffix = (
       <button
@@ -191,11 +194,15 @@ export abstract class VerifyCodeState extends StreamState {
         tabIndex={shown ? 0 : -1}
         aria-hidden={!shown || undefined}
         aria-disabled={!idle || undefined}
-        // Keeps the focus in the code field: a tap counts only while the field has it.
+        // Keeps the focus in the code field: a tap counts only while the field has it; a key counts
+        // on the suffix that Tab brought the focus to.
         onPointerDown={(e) => e.preventDefault()}
         onMouseDown={(e) => e.preventDefault()}
+        onFocus={() => this.setState(() => (this.suffixFocused = true))}
+        onBlur={() => this.setState(() => (this.suffixFocused = false))}
         onClick={() => {
-          if (this.authCodeFocusNode.hasFocus && this.countdown === countdownSeconds) this.requestAuthCode();
+          const meant = this.authCodeFocusNode.hasFocus || this.suffixFocused;
+          if (meant && this.countdown === countdownSeconds) this.requestAuthCode();
         }}
         style={{
           flex: 'none',
@@ -219,6 +226,7 @@ export abstract class VerifyCodeState extends StreamState {
       <div style={{ minHeight: this.verifyCodeRules.fieldMinHeight() }}>
         <CommonTextFormFiled
           hintText={texts.verifyCode}
+          autoComplete="one-time-code"
           keyboardType="number"
           textInputAction="done"
           inputFormatters={[digitsOnlyFormatter]}

@@ -3,7 +3,8 @@
 // app's own files are not visible outside the browser).
 import { downloadBlob, files, type OriginFiles } from '@talvane/toolkit/services/files.ts';
 import { CrashReport } from '@talvane/toolkit/services/crash_report.ts';
-import { renderToPng, type Painter, type Size } from '@talvane/toolkit/painting.ts';
+import { renderToPng, type Painter } from '@talvane/toolkit/canvas.ts';
+import type { Size } from '@talvane/toolkit/painting.ts';
 
 export const DOODLE_SAVE_DIR = 'DoodleSave';
 

@@ -33,6 +33,7 @@ withPeerStandIns();
 
 describe('a link whose browser calls never settle', () => {
   test('answers size requests and keeps taking payloads when setParameters hangs', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { link, pc, sent } = makeLink();
     for (const t of pc.transceivers) t.sender.setParameters.mockImplementation(never);
     link.receive({ t: 'size', id: 1, target: 'camera', pictureSize: 4 });
@@ -46,9 +47,13 @@ describe('a link whose browser calls never settle', () => {
     await vi.advanceTimersByTimeAsync(LinkTimings.encodingMs * 2 + 10);
     expect(ofType(sent, 'size-ok').map((p) => p.id)).toEqual([1, 2]);
     expect(pc.transceivers[1]!.sender.setParameters).toHaveBeenCalledTimes(2);
+    // Each hung call is given up with a word in the log.
+    expect(warn.mock.calls.map((c) => c[1])).toEqual([expect.any(MediaTimeoutError), expect.any(MediaTimeoutError)]);
+    warn.mockRestore();
   });
 
   test('a description that never sets holds the later payloads back only for a bounded time', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { link, pc } = makeLink();
     pc.setRemoteDescription.mockImplementation(never);
     link.receive({ t: 'sdp', description: { type: 'offer', sdp: 'x' }, streams: {} });
@@ -57,6 +62,8 @@ describe('a link whose browser calls never settle', () => {
     expect(pc.addIceCandidate).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(20);
     expect(pc.addIceCandidate).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls.map((c) => c[1])).toEqual([expect.any(MediaTimeoutError)]);
+    warn.mockRestore();
   });
 
   test('a link closed while a description is being set ends that wait quietly', async () => {

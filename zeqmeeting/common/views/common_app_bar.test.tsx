@@ -115,6 +115,7 @@ describe('page bars', () => {
           <ImageLeadingAppBar
             titleContent="Home"
             leadingImage={<AssetImage path="images/ic_me_avatar_default.png" />}
+            leadingLabel="Me"
             onLeadingTap={() => {}}
           />
         </>,
@@ -172,6 +173,7 @@ describe('page bars', () => {
               <CommonAppBarThree
                 titleContent="Participants"
                 actionImage="images/ic_add_member.png"
+                actionLabel="Add participants"
                 onActionTap={() => {}}
               />
             ),

@@ -3,6 +3,7 @@
 // Lengths are converted when the bar is built, from the adapter configuration current then.
 import type { CSSProperties, ReactNode } from 'react';
 import { useBuildContext } from '@talvane/toolkit/build_context.ts';
+import { buttonKeys } from '@talvane/toolkit/button_keys.ts';
 import { useMediaQuery } from '@talvane/toolkit/media_query.tsx';
 import { cssColor } from '@talvane/toolkit/painting.ts';
 import { h, sp, w } from '@talvane/toolkit/screen_util.ts';
@@ -128,19 +129,26 @@ function TapArea({
   children,
   style,
   testId,
+  label,
+  barAction = false,
 }: {
   onTap: () => void;
   children: ReactNode;
   style?: CSSProperties;
   testId?: string;
+  /** The name of an image-only area; a text area is named by its text. */
+  label?: string;
+  /** The bar's action at its right end, as high as the bar: its focus ring is drawn inside it. */
+  barAction?: boolean;
 }) {
   return (
     <div
       role="button"
-      tabIndex={0}
+      {...buttonKeys(onTap)}
+      aria-label={label}
+      data-focus-ring={barAction ? 'inset' : undefined}
       data-testid={testId}
       onClick={onTap}
-      onKeyDown={(e) => e.key === 'Enter' && onTap()}
       style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', ...style }}
     >
       {children}
@@ -148,9 +156,12 @@ function TapArea({
   );
 }
 
+/** 18 font units to the bar's end; a few at the start keep the focus ring off the text. */
+const barActionPadding = (): CSSProperties => ({ paddingRight: sp(18), paddingLeft: sp(6) });
+
 function TextAction({ text, style, onTap }: { text: string; style: TextStyle; onTap: () => void }) {
   return (
-    <TapArea onTap={onTap} testId="app-bar-action" style={{ paddingRight: sp(18) }}>
+    <TapArea onTap={onTap} testId="app-bar-action" barAction style={barActionPadding()}>
       <span style={style}>{text}</span>
     </TapArea>
   );
@@ -282,11 +293,18 @@ export interface ImageLeadingAppBarProps {
   titleContent: string;
   /** The image at the left, at its own size. */
   leadingImage: ReactNode;
+  /** What the image does, as its accessible name. */
+  leadingLabel: string;
   onLeadingTap: () => void;
 }
 
 /** A tappable image at the left and a centred title. */
-export function ImageLeadingAppBar({ titleContent, leadingImage, onLeadingTap }: ImageLeadingAppBarProps) {
+export function ImageLeadingAppBar({
+  titleContent,
+  leadingImage,
+  leadingLabel,
+  onLeadingTap,
+}: ImageLeadingAppBarProps) {
   const height = ImageLeadingAppBar.preferredHeight();
   return (
     <Toolbar
@@ -306,8 +324,9 @@ export function ImageLeadingAppBar({ titleContent, leadingImage, onLeadingTap }:
         >
           <TapArea
             onTap={onLeadingTap}
+            label={leadingLabel}
             testId="app-bar-leading"
-            style={{ position: 'absolute', left: 20, top: '50%', transform: 'translateY(-50%)' }}
+            style={{ position: 'absolute', left: 20, top: '50%', transform: 'translateY(-50%)', borderRadius: '50%' }}
           >
             {leadingImage}
           </TapArea>
@@ -326,6 +345,8 @@ export interface CommonAppBarThreeProps {
   titleStyle?: TextStyle;
   /** Asset path of the action image. */
   actionImage: string;
+  /** What the action does, as its accessible name. */
+  actionLabel: string;
   onLeadingTap?: () => void;
   onActionTap: () => void;
 }
@@ -335,6 +356,7 @@ export function CommonAppBarThree({
   titleContent,
   titleStyle,
   actionImage,
+  actionLabel,
   onLeadingTap,
   onActionTap,
 }: CommonAppBarThreeProps) {
@@ -351,7 +373,7 @@ export function CommonAppBarThree({
         </div>
       }
       actions={
-        <TapArea onTap={onActionTap} testId="app-bar-action" style={{ paddingRight: sp(18) }}>
+        <TapArea onTap={onActionTap} label={actionLabel} testId="app-bar-action" barAction style={barActionPadding()}>
           <AssetImage path={actionImage} width={w(24)} height={w(24)} />
         </TapArea>
       }
@@ -415,7 +437,7 @@ export function LeadingActionAppBar(props: LeadingActionAppBarProps) {
             <div data-testid="meeting-title" style={{ display: 'flex', alignItems: 'center' }}>
               <span
                 role="button"
-                tabIndex={0}
+                {...buttonKeys(props.onTitleTap)}
                 onClick={props.onTitleTap}
                 style={{ ...CommonTextStyle.white16Style600, cursor: 'pointer' }}
               >

@@ -24,8 +24,15 @@ const inputModes: Record<KeyboardType, 'text' | 'numeric' | 'tel' | 'email' | 'u
   visiblePassword: 'text',
 };
 
+/** What the browser may fill in: the account and password fields say which they are. */
+export type FieldAutofill = 'off' | 'username' | 'email' | 'current-password' | 'new-password' | 'one-time-code';
+
 export interface CommonTextFormFiledProps {
   hintText?: string;
+  /** The field's accessible name, which stays while the hint goes; the hint text unless given. */
+  label?: string;
+  /** Off unless given. */
+  autoComplete?: FieldAutofill;
   initialValue?: string | null;
   obscureText?: boolean;
   autofocus?: boolean;
@@ -70,6 +77,8 @@ export function CommonTextFormFiled(props: CommonTextFormFiledProps) {
     textInputAction,
     maxLength,
     suffix,
+    label = hintText,
+    autoComplete = 'off',
   } = props;
   const start = props.initialValue ?? '';
   const [text, setText] = useState(start);
@@ -170,7 +179,8 @@ export function CommonTextFormFiled(props: CommonTextFormFiledProps) {
           inputMode={inputModes[keyboardType]}
           enterKeyHint={action === 'previous' ? 'previous' : action}
           placeholder={hintText}
-          autoComplete="off"
+          aria-label={label}
+          autoComplete={autoComplete}
           aria-invalid={error !== null || undefined}
           aria-describedby={error !== null ? errorId : undefined}
           onChange={onChange}

@@ -3,6 +3,7 @@
 // (common_text_field.tsx) and is importable from here as well.
 import type { CSSProperties } from 'react';
 import type { BuildContext } from '@talvane/toolkit/build_context.ts';
+import { buttonKeys } from '@talvane/toolkit/button_keys.ts';
 import { GestureDetector, type TapDetails } from '@talvane/toolkit/gestures.tsx';
 import { useMediaQuery } from '@talvane/toolkit/media_query.tsx';
 import { SeeThroughRoute, type RouteSettings, type WidgetBuilder } from '@talvane/toolkit/navigator.tsx';
@@ -129,13 +130,7 @@ export interface CommonMenuItemProps {
 export function CommonMenuItem({ label, onTap }: CommonMenuItemProps) {
   const { devicePixelRatio } = useMediaQuery();
   return (
-    <div
-      role="button"
-      tabIndex={0}
-      onClick={onTap}
-      onKeyDown={(e) => e.key === 'Enter' && onTap?.()}
-      style={{ cursor: 'pointer' }}
-    >
+    <div role="button" {...buttonKeys(() => onTap?.())} onClick={onTap} style={{ cursor: 'pointer' }}>
       <div style={{ height: 55, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <span style={CommonTextStyle.white17Style}>{label}</span>
         <span style={{ width: 24, height: 24, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -315,11 +310,15 @@ export function TransClipOvalButton({
       <GestureDetector
         role="button"
         aria-label={label}
+        // The circle clips whatever lies outside it.
+        data-focus-ring="inset"
         onTap={onTap}
         onTapDown={onTapDown}
         style={{
           width: '100%',
           height: '100%',
+          // The focus ring follows the circle.
+          borderRadius: 'inherit',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',

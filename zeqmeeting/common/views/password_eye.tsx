@@ -1,8 +1,8 @@
 // The eye at the end of a password field, and the password field that carries one.
-import type { BuildContext } from '@talvane/toolkit/build_context.ts';
+import { useBuildContext, type BuildContext } from '@talvane/toolkit/build_context.ts';
 import { CommonImages } from '../common_contract.ts';
 import { AssetImage } from './asset_image.tsx';
-import { CommonTextFormFiled, type CommonTextFormFiledProps } from './common_text_field.tsx';
+import { CommonTextFormFiled, type CommonTextFormFiledProps, type FieldAutofill } from './common_text_field.tsx';
 
 // Only an accessible name, never shown; the text tables have no key for it.
 const showHideLabels = {
@@ -55,19 +55,21 @@ export function PasswordEye({ shown, onToggle, label }: PasswordEyeProps) {
   );
 }
 
-export type PasswordFormFieldProps = Omit<CommonTextFormFiledProps, 'obscureText' | 'suffix'> & {
+export type PasswordFormFieldProps = Omit<CommonTextFormFiledProps, 'obscureText' | 'suffix' | 'autoComplete'> & {
   shown: boolean;
   onToggleShown: () => void;
-  eyeLabel: string;
+  /** The password the account has, or one being set. */
+  autoComplete: Extract<FieldAutofill, 'current-password' | 'new-password'>;
 };
 
-/** A form field whose text is hidden until its eye is tapped. */
-export function PasswordFormField({ shown, onToggleShown, eyeLabel, ...field }: PasswordFormFieldProps) {
+/** A form field whose text is hidden until its eye ("Show password" / "Hide password") is tapped. */
+export function PasswordFormField({ shown, onToggleShown, ...field }: PasswordFormFieldProps) {
+  const label = showHidePasswordLabel(useBuildContext(), shown);
   return (
     <CommonTextFormFiled
       {...field}
       obscureText={!shown}
-      suffix={<PasswordEye shown={shown} onToggle={onToggleShown} label={eyeLabel} />}
+      suffix={<PasswordEye shown={shown} onToggle={onToggleShown} label={label} />}
     />
   );
 }
