@@ -80,6 +80,7 @@ describe('a link whose browser calls never settle', () => {
   });
 
   test('an offer sent again while it waits is taken once, and a description that never sets asks for a new link', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { link, pc, stuck } = makeLink();
     pc.setRemoteDescription.mockImplementation(never);
     const offer = { t: 'sdp', description: { type: 'offer', sdp: 'x' }, streams: {} } as const;
@@ -87,6 +88,8 @@ describe('a link whose browser calls never settle', () => {
     await vi.advanceTimersByTimeAsync(LinkTimings.stepMs * 3);
     expect(pc.setRemoteDescription).toHaveBeenCalledTimes(1);
     expect(stuck).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls.map((c) => c[1])).toEqual([expect.any(MediaTimeoutError)]);
+    warn.mockRestore();
   });
 });
 
