@@ -19,6 +19,7 @@ import {
   joinFromStart,
   liveRemoteAudio,
   openApp,
+  ownUserId,
   room,
   stripTile,
   tapPages,
@@ -45,13 +46,6 @@ async function app(options?: Parameters<typeof openApp>[2]): Promise<AppPage> {
   return a;
 }
 
-/** The own user id as the room shows it: the first tile is always the own one. */
-async function ownUserId(a: AppPage): Promise<string> {
-  const first = a.page.locator('[data-testid="video-item"]').first();
-  await first.waitFor();
-  return (await first.getAttribute('data-user-id'))!;
-}
-
 let host: Participant;
 let confNumber: string;
 
@@ -68,8 +62,8 @@ test('two people join through the app, see and hear each other, switch media and
   const bob = await app();
   await joinFromStart(bob.page, confNumber, { password: MEETING_PASSWORD, name: 'Bob' });
   await room(bob.page).waitFor();
-  const annId = await ownUserId(ann);
-  const bobId = await ownUserId(bob);
+  const annId = await ownUserId(ann.page);
+  const bobId = await ownUserId(bob.page);
 
   // Each sees the other live in the strip, and its own camera in the big tile.
   await waitMoving(stripTile(ann.page, bobId));
@@ -173,7 +167,7 @@ test('the back key and hang-up ask first; the host ends the meeting for everyone
   const bob = await app();
   await joinFromStart(bob.page, meeting.confNumber, { password: MEETING_PASSWORD, name: 'Bob' });
   await room(bob.page).waitFor();
-  const annId = await ownUserId(ann);
+  const annId = await ownUserId(ann.page);
 
   // In the room: landscape allowed, the screen held awake, the camera and microphone open.
   const frameRotates = (a: AppPage) =>

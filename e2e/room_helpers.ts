@@ -89,6 +89,13 @@ export async function joinFromStart(page: Page, confNumber: string, options: Joi
   return tapped;
 }
 
+/** The own user id as the room shows it: the first tile is always the own one. */
+export async function ownUserId(page: Page): Promise<string> {
+  const first = page.locator('[data-testid="video-item"]').first();
+  await first.waitFor();
+  return (await first.getAttribute('data-user-id'))!;
+}
+
 export const room = (page: Page): Locator => page.getByTestId('conference-room');
 export const tile = (page: Page, userId: string): Locator =>
   page.locator(`[data-testid="video-item"][data-user-id="${userId}"]`);

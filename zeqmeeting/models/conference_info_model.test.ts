@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { collectUnhandled, deferred, settle } from '@talvane/ruqmanager/test/fake_native.ts';
 import { VideoRenderMode } from '@talvane/ruqmanager/enum_utils.ts';
 import { ConferenceInfoModel } from './conference_info_model.ts';
@@ -211,6 +211,27 @@ describe('participants and tiles', () => {
     await settle();
     expect(ids(model.videoParticipants)).toEqual(['me']);
     expect(model.videoList).toHaveLength(1);
+  });
+
+  test('a join whose picture request fails adds no tile and goes to the log, not to the page', async () => {
+    const model = await loadedModel(native, person('me'), []);
+    native.on('requestVideo', () => {
+      throw new Error('no picture');
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const errors = await collectUnhandled(async () => {
+      model.participantJoin(participant('c'));
+      await settle();
+      await settle();
+    });
+    expect(errors).toEqual([]);
+    expect(warn).toHaveBeenCalledWith('the video request of a joining participant failed:', expect.anything());
+    warn.mockRestore();
+    expect(model.videoList).toHaveLength(1);
+    // Its next update asks again, and that request adds the tile.
+    native.on('requestVideo', () => null);
+    model.participantUpdate(participant('c', { video: true }));
+    await until(() => model.videoList.length === 2);
   });
 
   test('two joins get their tiles in the order their requests complete', async () => {

@@ -237,24 +237,22 @@ export class ConferenceInfoModel extends ChangeNotifier {
     if (this.videoParticipants.some((p) => p.userId === uid)) return;
     const generation = this.#generation;
     this.#pendingJoins.set(uid, participant);
-    inBackground(
-      RuqManager.requestVideo(uid ?? '', this.#joinPictureSize()).then(
-        () => {
-          if (generation !== this.#generation) return;
-          const latest = this.#pendingJoins.get(uid);
-          if (!latest) return; // left meanwhile
-          this.#pendingJoins.delete(uid);
-          this.#changeTiles((tiles, participants) => {
-            tiles.push(tileFor(latest, false));
-            participants.push(latest);
-          });
-        },
-        (error: unknown) => {
-          if (generation === this.#generation) this.#pendingJoins.delete(uid);
-          throw error;
-        },
-      ),
-      'the video request of a joining participant',
+    RuqManager.requestVideo(uid ?? '', this.#joinPictureSize()).then(
+      () => {
+        if (generation !== this.#generation) return;
+        const latest = this.#pendingJoins.get(uid);
+        if (!latest) return; // left meanwhile
+        this.#pendingJoins.delete(uid);
+        this.#changeTiles((tiles, participants) => {
+          tiles.push(tileFor(latest, false));
+          participants.push(latest);
+        });
+      },
+      (error: unknown) => {
+        if (generation === this.#generation) this.#pendingJoins.delete(uid);
+        // Nothing for the person to do about it: the log keeps it, the page goes on.
+        console.warn('the video request of a joining participant failed:', error);
+      },
     );
   }
 

@@ -2,19 +2,26 @@
 // others' sound, over one of two paths the server chooses per meeting: one WebRTC link per other
 // participant (the mesh), or one publication and a subscription per other participant through the
 // SFU. The signalling client relays our payloads and tells us who is in the meeting; the engine
-// answers the media methods of the SDK channel the same way on either path.
+// keeps what the app asked for (the pictures, the own media's switches) and applies it to the path
+// that runs, so that the media methods of the SDK channel answer the same on either.
+//
+// A change of path makes before it breaks: the new path starts while the old one still carries the
+// pictures, and the old one closes once the new path's pictures flow here and every other
+// participant said so of its own (a "moved" payload), or after HANDOVER_MS whatever happens.
 import { PlatformException } from '@talvane/toolkit/channels.ts';
 import type { MediaEngine, MediaPeer, MediaSignalling } from '../media_contract.ts';
-import type { MediaPath, SfuEvent } from '../../protocol/sfu.ts';
-import { SfuSession, type SfuLocal } from './sfu_session.ts';
+import type { MediaPath, SfuEvent, SfuKind } from '../../protocol/sfu.ts';
 import { NetStatus } from '../../protocol/records.ts';
-import { FrozenWatch } from './frozen_watch.ts';
 import { LinkQuality, type NetStatusCode } from './link_quality.ts';
 import { LocalMedia } from './local_media.ts';
-import { parsePayload, PeerLink, type LinkLocal, type LinkPayload } from './peer_link.ts';
+import type { Path, PathHost, Remote, Wanted } from './media_path.ts';
+import { keepEarly, MeshPath, type EarlyPayloads, type RetiredLinks } from './mesh_path.ts';
+import { parsePayload, type PeerLink } from './peer_link.ts';
 import { MESH_CAPACITY, tierOf } from './picture_size.ts';
 import { ScreenCapture } from './screen_share.ts';
-import { formatStatistics, StatisticsReader, type Stat } from './statistics.ts';
+import { SfuPath } from './sfu_path.ts';
+import type { SfuSession } from './sfu_session.ts';
+import { formatStatistics, StatisticsReader } from './statistics.ts';
 import { MediaTimeoutError, waitUntil, withTimeout } from './timeout.ts';
 import { SourceType, VideoViews, type ViewSource } from './video_views.ts';
 
@@ -30,31 +37,30 @@ export interface MediaEngineOptions {
 
 type Handler = (args: unknown) => Promise<unknown>;
 
-/** One other participant's connection(s), on either path. */
-interface Remote {
-  userId: string;
-  stats(): Promise<Iterable<Stat>>;
-  connected(): boolean;
-  streamFor(renderId: string): MediaStream | undefined;
-  /** Whether it is still the participant's connection (not closed and replaced meanwhile). */
-  current(): boolean;
-}
-
 /** How often the links' quality is read while in a meeting. */
 const QUALITY_EVERY_MS = 2000;
 
-/** A link is rebuilt at most this often, so that a picture that stays frozen does not churn it. */
-const REBUILD_EVERY_MS = 15_000;
+/** Longest the old path stays beside the new one at a change of path. */
+const HANDOVER_MS = 8000;
+/** How often a change of path looks whether the new path carries everything yet. */
+const HANDOVER_CHECK_MS = 50;
 
-/** Early payloads kept per sender before its participant is known; more are dropped. */
-const EARLY_LIMIT = 200;
+/** Tells another participant that its pictures flow here on the new path: it may close the old one. */
+interface MovedPayload {
+  t: 'moved';
+  path: MediaPath;
+}
+
+function movedPath(p: unknown): MediaPath | undefined {
+  if (typeof p !== 'object' || p === null) return undefined;
+  const o = p as Record<string, unknown>;
+  return o.t === 'moved' && (o.path === 'mesh' || o.path === 'sfu') ? o.path : undefined;
+}
 
 export class WebRtcMediaEngine implements MediaEngine {
   private readonly sig: MediaSignalling;
   private readonly iceServers: RTCIceServer[];
   private readonly requestTimeoutMs: number;
-  private readonly links = new Map<string, PeerLink>();
-  private readonly early = new Map<string, LinkPayload[]>();
   private readonly local: LocalMedia;
   private readonly screenCapture: ScreenCapture;
   private readonly stats = new StatisticsReader();
@@ -62,13 +68,15 @@ export class WebRtcMediaEngine implements MediaEngine {
   private readonly qualityStats = new StatisticsReader();
   private readonly quality = new LinkQuality();
   private readonly qualityOf = new Map<string, NetStatusCode>();
+  /** The path whose connection the quality of each participant was last read from. */
+  private readonly qualityPath = new Map<string, Path>();
   private qualityTimer: ReturnType<typeof setInterval> | undefined;
-  private readonly frozen = new FrozenWatch();
-  private readonly lastRebuild = new Map<string, number>();
   readonly views: VideoViews;
   private remoteShare: { userId: string; renderId: string } | undefined;
   private screenStarting: Promise<boolean> | undefined;
   private inMeeting = false;
+  /** Counts the meetings joined: a wait of an earlier meeting ends with it. */
+  private meetingSerial = 0;
   /** The meeting's cap on camera pictures (0 for 360p to 2 for 1080p). */
   private maxResolution = 2;
   /** Whether the person wants to send video / audio (the upload switches). */
@@ -81,10 +89,18 @@ export class WebRtcMediaEngine implements MediaEngine {
   private audioBox: HTMLElement | undefined;
   private readonly audioElements = new Map<string, HTMLAudioElement>();
   private readonly methods: Record<string, Handler>;
-  /** The path the server chose for the meeting's media, and the SFU session while it is that. */
-  private path: MediaPath = 'mesh';
-  private sfu: SfuSession | undefined;
-  /** Pictures asked for, kept so that a change of path asks for them again. */
+  /** The path that carries the meeting's media, and at a change the one it replaces, until the new one carries everything. */
+  private active: Path | undefined;
+  private leaving: { path: Path; since: number; timer: ReturnType<typeof setInterval> } | undefined;
+  /** Wakes the waits on a path when another path takes over. */
+  private pathChanged = signal();
+  /** Who said its pictures flow on which path, and whom we told. */
+  private readonly movedTo = new Map<string, MediaPath>();
+  private readonly toldMoved = new Set<string>();
+  /** Mesh payloads kept for links not made yet, and the other ends' closed connections. */
+  private readonly early: EarlyPayloads = new Map();
+  private readonly retiredLinks: RetiredLinks = new Map();
+  /** Pictures asked for, kept so that every path gets them. */
   private readonly requested = new Map<string, number>();
   private screenRequested: { renderId: string; pictureSize: number } | undefined;
 
@@ -149,193 +165,212 @@ export class WebRtcMediaEngine implements MediaEngine {
   }
 
   onSignal(fromUserId: string, payload: unknown): void {
+    const moved = movedPath(payload);
+    if (moved) {
+      this.movedTo.set(fromUserId, moved);
+      this.checkHandover();
+      return;
+    }
     const p = parsePayload(payload);
     if (!p) return;
-    if (this.path === 'sfu') {
-      // A peer already back on the mesh: its payloads wait until we are too.
-      this.keepEarly(fromUserId, p);
-      return;
-    }
-    if (!this.links.has(fromUserId) && this.inMeeting) this.syncLinks();
-    if (this.links.has(fromUserId)) {
-      this.deliver(fromUserId, p);
-      return;
-    }
-    // The sender's join has not reached us yet: keep its first payloads until it does.
-    this.keepEarly(fromUserId, p);
-  }
-
-  /**
-   * Hands a payload to the link with its sender. A payload of the other end's closed connection is
-   * dropped; one of a connection new to us means the other end rebuilt the link, and so do we.
-   */
-  private deliver(userId: string, p: LinkPayload): void {
-    let link = this.links.get(userId);
-    if (!link) return;
-    if (p.l !== undefined) {
-      if (link.retired.has(p.l)) return;
-      if (link.remoteId === undefined) link.remoteId = p.l;
-      else if (link.remoteId !== p.l) link = this.rebuild(link, p.l);
-    }
-    link.receive(p);
-  }
-
-  /**
-   * Closes a link and opens a new one to the same participant, asking again for the pictures asked
-   * of it. `remoteId` is the other end's new connection when it rebuilt first; otherwise the other
-   * end is told, and rebuilds too.
-   */
-  private rebuild(old: PeerLink, remoteId?: string): PeerLink {
-    const retired = [...old.retired];
-    if (old.remoteId !== undefined) retired.push(old.remoteId);
-    old.close();
-    this.stats.forget(old.userId);
-    this.qualityStats.forget(old.userId);
-    this.frozen.delete(old.userId);
-    this.lastRebuild.set(old.userId, performance.now());
-    const self = this.sig.self()!;
-    const link = new PeerLink(old.userId, self.userId, this.linkLocal, { remoteId, retired });
-    this.links.set(old.userId, link);
-    if (remoteId === undefined) link.post({ t: 'rebuild' });
-    link.applyEncodings();
-    const size = this.requested.get(old.userId);
-    if (size !== undefined) void link.requestSize('camera', size, this.requestTimeoutMs).catch(() => undefined);
-    const screen = this.screenRequested;
-    if (screen && this.remoteShare?.userId === old.userId)
-      void link.requestSize('screen', screen.pictureSize, this.requestTimeoutMs).catch(() => undefined);
-    this.views.refresh();
-    return link;
-  }
-
-  private keepEarly(fromUserId: string, p: LinkPayload): void {
-    const queue = this.early.get(fromUserId) ?? [];
-    if (queue.length < EARLY_LIMIT) queue.push(p);
-    this.early.set(fromUserId, queue);
+    const mesh = this.paths().find((x) => x.kind === 'mesh');
+    // A peer already on the mesh while we are not: its payloads wait until we are too.
+    if (mesh && this.inMeeting) mesh.signal(fromUserId, p);
+    else keepEarly(this.early, fromUserId, p);
   }
 
   onMeetingJoined(limits: { maxResolution?: number; path?: MediaPath } = {}): void {
     this.inMeeting = true;
+    this.meetingSerial++;
     this.maxResolution = limits.maxResolution ?? 2;
     clearInterval(this.qualityTimer);
     this.qualityTimer = setInterval(() => void this.checkQuality(), QUALITY_EVERY_MS);
-    this.path = limits.path ?? 'mesh';
-    if (this.path === 'sfu') this.startSfu();
-    else this.syncLinks();
+    this.closePaths();
+    this.switchTo(limits.path ?? 'mesh');
     void this.pushFlags('audio');
     void this.pushFlags('video');
   }
 
   onPeersChanged(): void {
     if (!this.inMeeting) return;
-    this.syncLinks();
+    for (const p of this.paths()) p.peersChanged();
     this.views.refresh();
   }
 
   onSfuEvent(event: SfuEvent): void {
     if (!this.inMeeting) return;
-    switch (event.t) {
-      case 'path':
-        this.setPath(event.path);
-        return;
-      case 'feeds':
-        this.sfu?.setFeeds(event.feeds, true);
-        return;
-      case 'lost':
-        this.sfu?.lost(event);
-        return;
-      case 'layers':
-        this.sfu?.setLayers(event.layers);
-        return;
+    if (event.t === 'path') {
+      this.setPath(event.path);
+      return;
     }
+    for (const p of this.paths()) if (p.kind === 'sfu') p.sfuEvent(event);
   }
 
   /** Which path the meeting's media take now (tests and benchmarks read it). */
   get mediaPath(): MediaPath {
-    return this.path;
+    return this.active?.kind ?? 'mesh';
   }
 
-  /** The SFU session while the meeting is on the SFU (tests and benchmarks read its connections). */
+  /** The SFU session while the meeting is on the SFU, or still beside the mesh (tests and benchmarks read it). */
   get sfuSession(): SfuSession | undefined {
-    return this.sfu;
+    const sfu = this.paths().find((p) => p instanceof SfuPath);
+    return sfu instanceof SfuPath ? sfu.session : undefined;
   }
+
+  /** Open mesh links by the other participant's user id (benchmarks and tests read their stats). */
+  get connections(): ReadonlyMap<string, PeerLink> {
+    const mesh = this.paths().find((p) => p instanceof MeshPath);
+    return mesh instanceof MeshPath ? mesh.links : new Map();
+  }
+
+  /** The paths running now: the one that carries the media first. */
+  private paths(): Path[] {
+    const out: Path[] = [];
+    if (this.active) out.push(this.active);
+    if (this.leaving) out.push(this.leaving.path);
+    return out;
+  }
+
+  // --- changes of path ---------------------------------------------------------------------
 
   /**
    * The server moved the meeting to the mesh or the SFU (or, on the SFU, asks to start over after
-   * a lost line or a new Janus): whatever ran closes, the other path starts, and every picture
-   * asked for is asked for again.
+   * a lost line or a new Janus).
    */
   private setPath(path: MediaPath): void {
-    if (path === 'mesh' && this.path === 'mesh') return;
-    this.sfu?.close();
-    this.sfu = undefined;
-    for (const l of this.links.values()) l.close();
-    this.links.clear();
-    for (const userId of this.qualityOf.keys()) {
-      this.quality.forget(userId);
-      this.qualityStats.forget(userId);
+    if (path === 'mesh' && this.active?.kind === 'mesh') return;
+    this.switchTo(path);
+  }
+
+  /** Starts `kind` with everything asked for; the path that ran stays until the new one carries it all. */
+  private switchTo(kind: MediaPath): void {
+    let old = this.active;
+    // A change during a change: the oldest path goes at once.
+    this.endHandover();
+    // The SFU started over: the session that ran has nothing left to carry.
+    if (old?.kind === kind) {
+      old.close();
+      old = undefined;
     }
-    this.qualityOf.clear();
-    for (const userId of [...this.audioElements.keys()]) this.dropAudio(userId);
-    this.path = path;
-    if (path === 'sfu') {
-      this.early.clear();
-      this.startSfu();
-    } else {
-      this.syncLinks();
-      for (const [uid, size] of this.requested) {
-        const link = this.links.get(uid);
-        void link?.requestSize('camera', size, this.requestTimeoutMs).catch(() => undefined);
+    const next: Path =
+      kind === 'sfu' ? new SfuPath(this.pathHost) : new MeshPath(this.pathHost, this.early, this.retiredLinks);
+    this.active = next;
+    if (old) {
+      old.retire();
+      this.toldMoved.clear();
+      this.leaving = {
+        path: old,
+        since: performance.now(),
+        timer: setInterval(() => this.checkHandover(), HANDOVER_CHECK_MS),
+      };
+    }
+    next.start();
+    this.pathChanged.resolve();
+    this.pathChanged = signal();
+    this.mediaChanged();
+  }
+
+  /** Whether every picture wanted of `peer` flows on `path` (or has nothing to flow). */
+  private settledOn(path: Path, peer: MediaPeer): boolean {
+    const camera =
+      !this.requested.has(peer.userId) || peer.video === false || path.liveStream(peer.userId, 'camera') !== undefined;
+    const screen = this.wanted().screen;
+    return camera && (screen?.userId !== peer.userId || path.liveStream(peer.userId, 'screen') !== undefined);
+  }
+
+  /** Tells whom the new path serves in full, and closes the old path once it serves nobody. */
+  private checkHandover(): void {
+    const leaving = this.leaving;
+    const next = this.active;
+    if (!leaving || !next) return;
+    const reached = new Set(leaving.path.remotes().map((r) => r.userId));
+    let done = true;
+    for (const peer of this.sig.peers()) {
+      const settled = this.settledOn(next, peer);
+      if (settled && !this.toldMoved.has(peer.userId)) {
+        this.toldMoved.add(peer.userId);
+        this.sig.sendSignal(peer.userId, { t: 'moved', path: next.kind } satisfies MovedPayload);
       }
+      if (reached.has(peer.userId) && !(settled && this.movedTo.get(peer.userId) === next.kind)) done = false;
     }
-    this.views.refresh();
+    if (!done && performance.now() - leaving.since < HANDOVER_MS) return;
+    if (!done)
+      console.info(`media: the ${leaving.path.kind} path closes before the ${next.kind} path carries everything`);
+    this.endHandover();
+    this.mediaChanged();
   }
 
-  private startSfu(): void {
-    const sfu = new SfuSession(this.sfuLocal);
-    this.sfu = sfu;
-    sfu.start();
-    for (const [uid, size] of this.requested)
-      void sfu.wantCamera(uid, tierOf(size)).catch((e: unknown) => report('asking for a picture again', e));
+  private endHandover(): void {
+    const leaving = this.leaving;
+    if (!leaving) return;
+    this.leaving = undefined;
+    clearInterval(leaving.timer);
+    leaving.path.close();
+  }
+
+  private closePaths(): void {
+    this.endHandover();
+    this.active?.close();
+    this.active = undefined;
+    this.pathChanged.resolve();
+    this.pathChanged = signal();
+  }
+
+  /** The pictures asked for, as the paths apply them. */
+  private wanted(): Wanted {
     const screen = this.screenRequested;
-    if (screen && this.remoteShare?.renderId === screen.renderId)
-      void sfu.wantScreen(this.remoteShare.userId, tierOf(screen.pictureSize)).catch(() => undefined);
+    const share = this.remoteShare;
+    return {
+      cameras: this.requested,
+      screen:
+        screen && share?.renderId === screen.renderId
+          ? { userId: share.userId, pictureSize: screen.pictureSize }
+          : undefined,
+    };
   }
 
-  private readonly sfuLocal: SfuLocal = {
+  private readonly pathHost: PathHost = {
     self: () => this.sig.self(),
+    peers: () => this.sig.peers(),
+    wanted: () => this.wanted(),
     sendingVideo: () => this.sendingVideo(),
     sendingAudio: () => (this.hostMuted ? null : this.sendingAudio()),
     screen: () => this.screenCapture.screen,
-    iceServers: () => this.iceServers,
+    screenStarting: () => this.screenStarting !== undefined,
+    remoteShare: () => this.remoteShare,
     maxResolution: () => this.maxResolution,
-    request: (req) => {
+    iceServers: () => this.iceServers,
+    requestTimeoutMs: () => this.requestTimeoutMs,
+    sendSignal: (to, payload) => this.sig.sendSignal(to, payload),
+    sfu: (req) => {
       if (!this.sig.sfu) return Promise.reject(new Error('this SDK client speaks no SFU'));
       return this.sig.sfu(req);
     },
-    changed: () => this.sfuChanged(),
+    changed: () => this.mediaChanged(),
     report,
   };
 
-  private sfuChanged(): void {
-    const sfu = this.sfu;
-    if (!sfu) return;
-    const streams = sfu.audioStreams();
+  /** Streams came or went on a path: the sound, the views and a change under way follow. */
+  private mediaChanged(): void {
+    const streams = new Map(this.active?.audioStreams() ?? []);
+    // The old path's sound plays until it closes, as its pictures do.
+    for (const [userId, stream] of this.leaving?.path.audioStreams() ?? []) streams.set(userId, stream);
     for (const [userId, stream] of streams) this.playAudio(userId, stream);
     for (const userId of [...this.audioElements.keys()]) if (!streams.has(userId)) this.dropAudio(userId);
     this.views.refresh();
+    if (this.leaving) queueMicrotask(() => this.checkHandover());
   }
 
-  /** No view draws `renderId` any more: on the SFU its picture is no longer received. */
+  /** No view draws `renderId` any more: its picture is no longer asked for. */
   private released(renderId: string): void {
-    const sfu = this.sfu;
     if (this.screenRequested?.renderId === renderId) {
       this.screenRequested = undefined;
-      if (this.remoteShare?.renderId === renderId) sfu?.unwant(this.remoteShare.userId, 'screen');
+      if (this.remoteShare?.renderId === renderId) this.active?.unwant(this.remoteShare.userId, 'screen');
       return;
     }
     const peer = this.sig.peers().find((p) => p.renderId === renderId);
     if (!peer || !this.requested.delete(peer.userId)) return;
-    sfu?.unwant(peer.userId, 'camera');
+    this.active?.unwant(peer.userId, 'camera');
   }
 
   onScreenShareChanged(share: { userId: string; renderId: string } | undefined): void {
@@ -345,8 +380,7 @@ export class WebRtcMediaEngine implements MediaEngine {
     // The server ended our share (e.g. the host took over): stop capturing.
     if (own && (!share || share.renderId !== own.renderId)) {
       this.screenCapture.stop();
-      for (const l of this.links.values()) l.updateScreen();
-      this.sfu?.updateScreen();
+      for (const p of this.paths()) p.screenChanged();
     }
     if (this.screenRequested && this.remoteShare?.renderId !== this.screenRequested.renderId)
       this.screenRequested = undefined;
@@ -355,19 +389,17 @@ export class WebRtcMediaEngine implements MediaEngine {
 
   onMeetingLeft(): void {
     this.inMeeting = false;
-    this.sfu?.close();
-    this.sfu = undefined;
-    this.path = 'mesh';
+    this.closePaths();
     this.requested.clear();
     this.screenRequested = undefined;
     clearInterval(this.qualityTimer);
     this.qualityTimer = undefined;
     this.qualityOf.clear();
-    for (const l of this.links.values()) l.close();
-    this.links.clear();
-    this.frozen.clear();
-    this.lastRebuild.clear();
+    this.qualityPath.clear();
     this.early.clear();
+    this.retiredLinks.clear();
+    this.movedTo.clear();
+    this.toldMoved.clear();
     for (const el of this.audioElements.values()) {
       el.srcObject = null;
       el.remove();
@@ -386,11 +418,6 @@ export class WebRtcMediaEngine implements MediaEngine {
     if (this.hostMuted === muted) return;
     this.hostMuted = muted;
     this.publishTracks();
-  }
-
-  /** Open links by the other participant's user id (benchmarks and tests read their stats). */
-  get connections(): ReadonlyMap<string, PeerLink> {
-    return this.links;
   }
 
   // --- local media -------------------------------------------------------------------------
@@ -449,8 +476,7 @@ export class WebRtcMediaEngine implements MediaEngine {
   }
 
   private publishTracks(): void {
-    for (const l of this.links.values()) l.updateTracks();
-    this.sfu?.updateTracks();
+    for (const p of this.paths()) p.tracksChanged();
   }
 
   /**
@@ -500,8 +526,7 @@ export class WebRtcMediaEngine implements MediaEngine {
         return false;
       }
       this.screenCapture.publish(track, renderId);
-      for (const l of this.links.values()) l.updateScreen();
-      this.sfu?.updateScreen();
+      for (const p of this.paths()) p.screenChanged();
       this.views.refresh();
       return true;
     })().finally(() => (this.screenStarting = undefined));
@@ -511,8 +536,7 @@ export class WebRtcMediaEngine implements MediaEngine {
   private async stopScreenShare(): Promise<boolean> {
     if (!this.screenCapture.screen) return true;
     this.screenCapture.stop();
-    for (const l of this.links.values()) l.updateScreen();
-    this.sfu?.updateScreen();
+    for (const p of this.paths()) p.screenChanged();
     this.views.refresh();
     try {
       await this.sig.stopScreenShare();
@@ -520,62 +544,6 @@ export class WebRtcMediaEngine implements MediaEngine {
     } catch {
       return false;
     }
-  }
-
-  // --- links -------------------------------------------------------------------------------
-
-  private participants(): number {
-    return Math.min(MESH_CAPACITY, this.sig.peers().length + 1);
-  }
-
-  private syncLinks(): void {
-    const self = this.sig.self();
-    if (!self || this.path !== 'mesh') return;
-    const peers = new Map(this.sig.peers().map((p) => [p.userId, p] as const));
-    let changed = false;
-    for (const [userId, link] of this.links) {
-      if (peers.has(userId)) continue;
-      link.close();
-      this.links.delete(userId);
-      this.stats.forget(userId);
-      this.frozen.delete(userId);
-      this.lastRebuild.delete(userId);
-      this.dropAudio(userId);
-      changed = true;
-    }
-    for (const userId of peers.keys()) {
-      if (this.links.has(userId) || userId === self.userId) continue;
-      const link = new PeerLink(userId, self.userId, this.linkLocal);
-      this.links.set(userId, link);
-      for (const p of this.early.get(userId) ?? []) this.deliver(userId, p);
-      this.early.delete(userId);
-      changed = true;
-    }
-    if (changed) for (const l of this.links.values()) l.applyEncodings();
-  }
-
-  private readonly linkLocal: LinkLocal = {
-    selfRenderId: () => this.sig.self()?.renderId,
-    sendingVideo: () => this.sendingVideo(),
-    sendingAudio: () => (this.hostMuted ? null : this.sendingAudio()),
-    screen: () => this.screenCapture.screen,
-    screenStarting: () => this.screenStarting !== undefined,
-    participants: () => this.participants(),
-    maxResolution: () => this.maxResolution,
-    iceServers: () => this.iceServers,
-    send: (to, payload) => this.sig.sendSignal(to, payload),
-    changed: (link) => this.linkChanged(link),
-  };
-
-  private peer(userId: string): MediaPeer | undefined {
-    return this.sig.peers().find((p) => p.userId === userId);
-  }
-
-  private linkChanged(link: PeerLink): void {
-    const renderId = this.peer(link.userId)?.renderId;
-    const stream = renderId !== undefined ? link.streamFor(renderId) : undefined;
-    if (stream?.getAudioTracks().length) this.playAudio(link.userId, stream);
-    this.views.refresh();
   }
 
   /** The others' sound plays through hidden audio elements, apart from the (muted) views. */
@@ -615,59 +583,39 @@ export class WebRtcMediaEngine implements MediaEngine {
     if (own && renderId === own.renderId) return { stream: own.stream, sourceType: SourceType.screen };
     if (isLocal || (self && renderId === self.renderId))
       return { stream: this.local.previewStream, sourceType: SourceType.camera };
-    const sourceType = this.remoteShare?.renderId === renderId ? SourceType.screen : SourceType.camera;
-    if (this.sfu) {
-      const share = this.remoteShare;
-      const userId =
-        share?.renderId === renderId ? share.userId : this.sig.peers().find((p) => p.renderId === renderId)?.userId;
-      const kind = sourceType === SourceType.screen ? 'screen' : 'camera';
-      const live = userId !== undefined && this.sfu.videoLive(userId, kind);
-      return { stream: live ? this.sfu.streamFor(userId, kind) : undefined, sourceType };
-    }
-    for (const l of this.links.values()) {
-      const s = l.streamFor(renderId);
-      if (s && s.getVideoTracks().length) return { stream: s, sourceType };
-    }
-    return { stream: undefined, sourceType };
+    const share = this.remoteShare;
+    const kind: SfuKind = share?.renderId === renderId ? 'screen' : 'camera';
+    const sourceType = kind === 'screen' ? SourceType.screen : SourceType.camera;
+    const userId = kind === 'screen' ? share?.userId : this.peer(renderId, 'renderId')?.userId;
+    if (userId === undefined || !this.active) return { stream: undefined, sourceType };
+    // At a change the old path's picture stays on the view until the new path's flows.
+    const stream =
+      this.active.liveStream(userId, kind) ??
+      this.leaving?.path.viewStream(userId, kind) ??
+      this.active.viewStream(userId, kind);
+    return { stream, sourceType };
+  }
+
+  private peer(id: string, by: 'userId' | 'renderId' = 'userId'): MediaPeer | undefined {
+    return this.sig.peers().find((p) => p[by] === id);
   }
 
   // --- video requests ----------------------------------------------------------------------
 
   private async requestVideo(uid: string, pictureSize: number): Promise<void> {
-    const tier = tierOf(pictureSize);
+    tierOf(pictureSize);
     if (uid === this.sig.self()?.userId) return;
     const deadline = Date.now() + this.requestTimeoutMs;
     const what = `the video of ${uid}`;
     if (!this.inMeeting)
       throw new PlatformException('not_in_meeting', `Cannot request ${what} outside a meeting`, null);
     this.requested.set(uid, pictureSize);
-    if (this.sfu) {
-      const sfu = this.sfu;
-      await withTimeout(sfu.wantCamera(uid, tier), left(deadline), `${what} at the size asked`);
-      // A camera that is off is in effect at once: there is nothing to wait for.
-      if (this.peer(uid)?.video === false) return;
-      await waitUntil(() => this.sfu !== sfu || sfu.videoLive(uid, 'camera'), left(deadline), `${what} to arrive`);
-      return;
-    }
-    const link = await this.linkOf(uid, deadline, what);
-    const live = await withTimeout(
-      link.requestSize('camera', pictureSize, left(deadline)),
-      left(deadline),
-      `${what} at the size asked`,
-    );
-    if (!live) return; // that camera is off: nothing more to wait for
-    await waitUntil(
-      () => {
-        const renderId = this.peer(uid)?.renderId;
-        return renderId !== undefined && link.videoLive(renderId);
-      },
-      left(deadline),
-      `${what} to arrive`,
-    );
+    // A camera that is off is in effect at once: there is nothing to wait for.
+    await this.takeEffect(uid, 'camera', pictureSize, deadline, what);
   }
 
   private async requestScreenVideo(screenRenderId: string, pictureSize: number): Promise<void> {
-    const tier = tierOf(pictureSize);
+    tierOf(pictureSize);
     if (this.screenCapture.screen?.renderId === screenRenderId) return;
     const deadline = Date.now() + this.requestTimeoutMs;
     const what = `the shared screen ${screenRenderId}`;
@@ -675,68 +623,73 @@ export class WebRtcMediaEngine implements MediaEngine {
       throw new PlatformException('not_in_meeting', `Cannot request ${what} outside a meeting`, null);
     await waitUntil(() => this.remoteShare?.renderId === screenRenderId, left(deadline), `${what} to be shared`);
     this.screenRequested = { renderId: screenRenderId, pictureSize };
-    if (this.sfu) {
-      const sfu = this.sfu;
-      const sharer = this.remoteShare!.userId;
-      await waitUntil(
-        () => this.sfu !== sfu || sfu.hasFeed(sharer, 'screen') || this.remoteShare?.renderId !== screenRenderId,
-        left(deadline),
-        `${what} to be published`,
-      );
-      if (this.remoteShare?.renderId !== screenRenderId)
-        throw new PlatformException('no_screen', `Nobody shares the screen ${screenRenderId} any more`, null);
-      await withTimeout(sfu.wantScreen(sharer, tier), left(deadline), `${what} at the size asked`);
-      await waitUntil(() => this.sfu !== sfu || sfu.videoLive(sharer, 'screen'), left(deadline), `${what} to arrive`);
-      return;
-    }
-    const link = await this.linkOf(this.remoteShare!.userId, deadline, what);
-    const live = await withTimeout(
-      link.requestSize('screen', pictureSize, left(deadline)),
-      left(deadline),
-      `${what} at the size asked`,
-    );
-    if (!live) throw new PlatformException('no_screen', `Nobody shares the screen ${screenRenderId} any more`, null);
-    await waitUntil(() => link.videoLive(screenRenderId), left(deadline), `${what} to arrive`);
+    const live = await this.takeEffect(this.remoteShare!.userId, 'screen', pictureSize, deadline, what);
+    if (!live || this.remoteShare?.renderId !== screenRenderId)
+      throw new PlatformException('no_screen', `Nobody shares the screen ${screenRenderId} any more`, null);
   }
 
-  private async linkOf(uid: string, deadline: number, what: string): Promise<PeerLink> {
-    if (!this.inMeeting)
-      throw new PlatformException('not_in_meeting', `Cannot request ${what} outside a meeting`, null);
-    await waitUntil(() => this.links.has(uid), left(deadline), `${what}: the participant to join`);
-    return this.links.get(uid)!;
+  /**
+   * Asks the path that carries the meeting for a picture and waits until it arrives; answers false
+   * for a picture that is not sent at all. A path replaced meanwhile hands the ask to the new one:
+   * only the deadline ends the wait.
+   */
+  private async takeEffect(uid: string, kind: SfuKind, size: number, deadline: number, what: string): Promise<boolean> {
+    const gone = () => kind === 'screen' && this.remoteShare?.userId !== uid;
+    const meeting = this.meetingSerial;
+    for (;;) {
+      const path = this.active;
+      if (!this.inMeeting || !path || meeting !== this.meetingSerial)
+        throw new PlatformException('not_in_meeting', `Cannot request ${what} outside a meeting`, null);
+      const replaced = this.pathChanged.promise.then(() => 'replaced' as const);
+      try {
+        const live = await withTimeout(
+          Promise.race([path.want(uid, kind, size, left(deadline)), replaced]),
+          left(deadline),
+          `${what} at the size asked`,
+        );
+        if (live === 'replaced') continue;
+        if (!live || gone()) return false;
+        await waitUntil(
+          () => this.active !== path || gone() || path.liveStream(uid, kind) !== undefined,
+          left(deadline),
+          `${what} to arrive`,
+        );
+        if (this.active !== path) continue;
+        return !gone();
+      } catch (e) {
+        if (this.active !== path && this.inMeeting) continue;
+        throw e;
+      }
+    }
   }
 
   // --- statistics --------------------------------------------------------------------------
 
-  /** The other participants' connections on the path in use, as statistics read them. */
-  private remotes(): Remote[] {
-    const sfu = this.sfu;
-    if (!sfu)
-      return [...this.links.values()].map((l) => ({
-        userId: l.userId,
-        stats: async () => (await l.getStats()).values() as Iterable<Stat>,
-        connected: () => l.pc.connectionState === 'connected',
-        streamFor: (renderId) => l.streamFor(renderId),
-        current: () => this.links.get(l.userId) === l,
-      }));
-    return sfu.remoteUsers().map((userId) => ({
-      userId,
-      stats: () => sfu.statsOf(userId),
-      connected: () => sfu.connected(userId),
-      streamFor: (renderId) => sfu.streamFor(userId, this.remoteShare?.renderId === renderId ? 'screen' : 'camera'),
-      current: () => this.sfu === sfu,
-    }));
+  /** Each other participant's connection on the path that carries its media here, with that path. */
+  private remotes(): { remote: Remote; path: Path }[] {
+    const out = new Map<string, { remote: Remote; path: Path }>();
+    for (const path of [...this.paths()].reverse())
+      for (const remote of path.remotes()) if (!out.has(remote.userId)) out.set(remote.userId, { remote, path });
+    // The old path carries a participant until it closes; a connection still starting is not read.
+    return [...out.values()];
   }
 
   /** Reads every link's figures and tells the signalling client where a link's code changed. */
   private async checkQuality(): Promise<void> {
     const remotes = this.remotes();
-    for (const link of remotes) {
+    for (const { remote: link, path } of remotes) {
+      if (!link.started()) continue;
+      if (this.qualityPath.get(link.userId) !== path) {
+        // Another connection: its counts start anew.
+        this.qualityPath.set(link.userId, path);
+        this.quality.forget(link.userId);
+        this.qualityStats.forget(link.userId);
+      }
       const stats = await link.stats().catch(() => undefined);
-      if (!stats || !this.inMeeting || !link.current()) continue;
+      if (!stats || !this.inMeeting || !this.paths().includes(path)) continue;
       // Read twice below: the figures are kept, not the browser's iterator.
       const report = [...stats];
-      this.checkFrozen(link.userId, report);
+      if (path === this.active) path.inspect(link.userId, report);
       const figures = this.qualityStats.read(link.userId, report, () => undefined);
       const code = this.quality.assess(figures, link.connected());
       if (this.qualityOf.get(link.userId) === code) continue;
@@ -746,31 +699,14 @@ export class WebRtcMediaEngine implements MediaEngine {
       if (first && code === NetStatus.GOOD) continue;
       this.sig.linkQualityChanged?.(link.userId, code);
     }
-    const present = new Set(remotes.map((r) => r.userId));
+    const present = new Set(this.sig.peers().map((p) => p.userId));
     for (const userId of [...this.qualityOf.keys()]) {
       if (present.has(userId)) continue;
       this.qualityOf.delete(userId);
+      this.qualityPath.delete(userId);
       this.quality.forget(userId);
       this.qualityStats.forget(userId);
     }
-  }
-
-  /** A mesh link whose watched camera picture stands still while the link carries traffic is rebuilt. */
-  private checkFrozen(userId: string, report: Iterable<Stat>): void {
-    const link = this.links.get(userId);
-    if (this.sfu || !link) return;
-    const peer = this.peer(userId);
-    const now = performance.now();
-    const frozen = this.frozen.observe(userId, {
-      report,
-      trackId: peer && link.streamFor(peer.renderId)?.getVideoTracks()[0]?.id,
-      expected: peer?.video === true && this.requested.has(userId),
-      connectedMs: link.connectedSince === undefined ? undefined : now - link.connectedSince,
-      now,
-    });
-    if (!frozen || now - (this.lastRebuild.get(userId) ?? -Infinity) < REBUILD_EVERY_MS) return;
-    console.warn(`media: the picture of ${userId} stands still on a connected link; rebuilding it`);
-    this.rebuild(link);
   }
 
   private async statistics(): Promise<string> {
@@ -780,7 +716,7 @@ export class WebRtcMediaEngine implements MediaEngine {
     const micId = this.local.microphone?.id;
     const screenId = this.screenCapture.screen?.track.id;
     const figures = await Promise.all(
-      this.remotes().map(async (link) => {
+      this.remotes().map(async ({ remote: link }) => {
         const report = await link.stats().catch(() => []);
         const peer = names.get(link.userId);
         const label = (trackId: string, local: boolean): string | undefined => {
@@ -800,10 +736,18 @@ export class WebRtcMediaEngine implements MediaEngine {
         return { ...f, name: link.userId };
       }),
     );
-    const text = formatStatistics({ inMeeting: this.inMeeting && !!self, participants: this.participants() }, figures);
+    const participants = Math.min(MESH_CAPACITY, this.sig.peers().length + 1);
+    const text = formatStatistics({ inMeeting: this.inMeeting && !!self, participants }, figures);
     // The app JSON-decodes the reply: a JSON string of the text.
     return JSON.stringify(text);
   }
+}
+
+/** A promise settled from outside, to wake whoever awaits it. */
+function signal(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
 }
 
 function report(what: string, e: unknown): void {

@@ -66,8 +66,10 @@ describe('relayed payloads', () => {
     ).toMatchObject({
       candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: null },
     });
-    // The sender's connection is named; a name that is not a short text is left out.
+    // The sender's connection and the one it answers are named; a name that is not a short text is left out.
     expect(parsePayload({ t: 'rebuild', l: 'c-2' })).toEqual({ t: 'rebuild', l: 'c-2' });
+    expect(parsePayload({ t: 'restart', l: 'c-2', r: 'd-1' })).toEqual({ t: 'restart', l: 'c-2', r: 'd-1' });
+    expect(parsePayload({ t: 'restart', r: 3 })).toEqual({ t: 'restart' });
     expect(parsePayload({ t: 'restart', l: 7 })).toEqual({ t: 'restart' });
     expect(parsePayload({ t: 'restart', l: 'x'.repeat(65) })).toEqual({ t: 'restart' });
   });

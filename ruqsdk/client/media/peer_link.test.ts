@@ -1,104 +1,35 @@
 // PeerLink against a scripted stand-in for the browser's peer connection: calls that never settle
 // and payloads the relay lost.
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { LinkTimings, PeerLink, type LinkLocal, type LinkPayload } from './peer_link.ts';
 import { MediaTimeoutError } from './timeout.ts';
+import { FakePeerConnection, never, withPeerStandIns } from './fake_peer_connection.ts';
 
-const never = () => new Promise<never>(() => undefined);
-
-class FakeSender {
-  track: unknown = null;
-  params = { encodings: [{ scaleResolutionDownBy: 1, maxBitrate: 1, maxFramerate: 1 }] as Record<string, unknown>[] };
-  setParameters = vi.fn<(p: unknown) => Promise<void>>(() => Promise.resolve());
-  getParameters() {
-    return structuredClone(this.params);
-  }
-  replaceTrack() {
-    return Promise.resolve();
-  }
-  setStreams() {}
-}
-
-class FakePeerConnection {
-  static last: FakePeerConnection;
-  signalingState: RTCSignalingState = 'stable';
-  connectionState: RTCPeerConnectionState = 'new';
-  localDescription: { type: RTCSdpType; sdp: string } | null = null;
-  onnegotiationneeded: (() => void) | null = null;
-  onicecandidate: unknown = null;
-  ontrack: unknown = null;
-  onsignalingstatechange: (() => void) | null = null;
-  onconnectionstatechange: (() => void) | null = null;
-  readonly transceivers: {
-    sender: FakeSender;
-    receiver: { track: { kind: string } };
-    mid: string;
-    currentDirection: string;
-  }[] = [];
-  setRemoteDescription = vi.fn<(d: unknown) => Promise<void>>(() => Promise.resolve());
-  addIceCandidate = vi.fn<(c: unknown) => Promise<void>>(() => Promise.resolve());
-  restartIce = vi.fn();
-  private offers = 0;
-  constructor() {
-    FakePeerConnection.last = this;
-  }
-  addTransceiver(kind: string) {
-    const t = {
-      sender: new FakeSender(),
-      receiver: { track: { kind } },
-      mid: String(this.transceivers.length),
-      currentDirection: 'sendrecv',
-    };
-    this.transceivers.push(t);
-    return t;
-  }
-  getTransceivers() {
-    return this.transceivers;
-  }
-  async setLocalDescription() {
-    this.localDescription = { type: 'offer', sdp: `offer ${++this.offers}` };
-    this.signalingState = 'have-local-offer';
-  }
-  close() {}
-}
-
-function makeLink(selfUserId = 'b') {
+function makeLink(selfUserId = 'b', participants = 16) {
   const sent: LinkPayload[] = [];
+  const stuck = vi.fn();
   const local: LinkLocal = {
     selfRenderId: () => 'r-self',
     sendingVideo: () => ({}) as MediaStreamTrack,
     sendingAudio: () => null,
     screen: () => undefined,
     screenStarting: () => false,
-    participants: () => 16,
+    participants: () => participants,
     maxResolution: () => 2,
     iceServers: () => [],
     send: (_to, p) => void sent.push(p),
     changed: () => undefined,
+    stuck,
   };
   // 'b' is the larger id: the impolite side, which creates the camera lines at once.
   const link = new PeerLink('a', selfUserId, local);
-  return { link, pc: FakePeerConnection.last, sent };
+  return { link, pc: FakePeerConnection.last, sent, stuck };
 }
 
 const ofType = <T extends LinkPayload['t']>(sent: LinkPayload[], t: T) =>
   sent.filter((p): p is Extract<LinkPayload, { t: T }> => p.t === t);
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.stubGlobal('RTCPeerConnection', FakePeerConnection);
-  vi.stubGlobal(
-    'MediaStream',
-    class {
-      id = Math.random().toString(36);
-    },
-  );
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+withPeerStandIns();
 
 describe('a link whose browser calls never settle', () => {
   test('answers size requests and keeps taking payloads when setParameters hangs', async () => {
@@ -131,6 +62,32 @@ describe('a link whose browser calls never settle', () => {
     expect(pc.addIceCandidate).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(20);
     expect(pc.addIceCandidate).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls.map((c) => c[1])).toEqual([expect.any(MediaTimeoutError)]);
+    warn.mockRestore();
+  });
+
+  test('a link closed while a description is being set ends that wait quietly', async () => {
+    const { link, pc, stuck } = makeLink();
+    pc.setRemoteDescription.mockImplementation(never);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    link.receive({ t: 'sdp', description: { type: 'offer', sdp: 'x' }, streams: {} });
+    await vi.advanceTimersByTimeAsync(100);
+    link.close();
+    await vi.advanceTimersByTimeAsync(LinkTimings.stepMs * 2);
+    expect(warn).not.toHaveBeenCalled();
+    expect(stuck).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  test('an offer sent again while it waits is taken once, and a description that never sets asks for a new link', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { link, pc, stuck } = makeLink();
+    pc.setRemoteDescription.mockImplementation(never);
+    const offer = { t: 'sdp', description: { type: 'offer', sdp: 'x' }, streams: {} } as const;
+    for (let i = 0; i < 4; i++) link.receive(offer);
+    await vi.advanceTimersByTimeAsync(LinkTimings.stepMs * 3);
+    expect(pc.setRemoteDescription).toHaveBeenCalledTimes(1);
+    expect(stuck).toHaveBeenCalledTimes(1);
     expect(warn.mock.calls.map((c) => c[1])).toEqual([expect.any(MediaTimeoutError)]);
     warn.mockRestore();
   });
@@ -197,5 +154,44 @@ describe('lost signals', () => {
     // The polite side ignores such an ask: it never restarts by itself.
     polite.link.receive({ t: 'restart' });
     expect(polite.pc.restartIce).not.toHaveBeenCalled();
+  });
+});
+
+describe('the camera of a new link', () => {
+  /** The scale of the camera encoding the link last set. */
+  const scale = (pc: FakePeerConnection) => {
+    const calls = pc.transceivers[1]!.sender.setParameters.mock.calls;
+    const p = calls.at(-1)?.[0] as { encodings: { scaleResolutionDownBy: number }[] } | undefined;
+    return p?.encodings[0]?.scaleResolutionDownBy;
+  };
+
+  test('starts at the smallest size and reaches the asked one as the bandwidth estimate grows', async () => {
+    const { link, pc } = makeLink('b', 2);
+    link.receive({ t: 'size', id: 1, target: 'camera', pictureSize: 4 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(scale(pc)).toBe(4);
+    pc.connectionState = 'connected';
+    pc.onconnectionstatechange!();
+    for (const [estimate, expected] of [
+      [undefined, 4],
+      [300_000, 4],
+      [800_000, 2],
+      [2_000_000, 1],
+    ] as const) {
+      pc.estimate = estimate;
+      await vi.advanceTimersByTimeAsync(LinkTimings.estimateEveryMs + 1);
+      expect(scale(pc)).toBe(expected);
+    }
+  });
+
+  test('without an estimate it sends the asked size after a bounded wait', async () => {
+    const { link, pc } = makeLink('b', 2);
+    link.receive({ t: 'size', id: 1, target: 'camera', pictureSize: 3 });
+    pc.connectionState = 'connected';
+    pc.onconnectionstatechange!();
+    await vi.advanceTimersByTimeAsync(LinkTimings.warmMs - 200);
+    expect(scale(pc)).toBe(4);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(scale(pc)).toBe(2);
   });
 });

@@ -27,9 +27,11 @@ type LinkBody =
 
 /**
  * A payload between the two ends of a link. `l` names the sender's connection, so that the other
- * end can tell a new connection (and make one too) from payloads of a closed one (and drop them).
+ * end can tell a new connection (and make one too) from payloads of a closed one (and drop them);
+ * `r` names the receiver's connection it answers, once the sender knows it, so that a payload meant
+ * for a closed connection is not taken for a new one by the connection that replaced it.
  */
-export type LinkPayload = LinkBody & { l?: string };
+export type LinkPayload = LinkBody & { l?: string; r?: string };
 
 /** What a link reads of the local side; owned by the engine. */
 export interface LinkLocal {
@@ -48,6 +50,8 @@ export interface LinkLocal {
   send(toUserId: string, payload: LinkPayload): void;
   /** Remote streams of this link came or went. */
   changed(link: PeerLink): void;
+  /** The connection's calls no longer settle: the link should be made anew. */
+  stuck?(link: PeerLink): void;
 }
 
 /**
@@ -63,7 +67,13 @@ export const LinkTimings = {
   resendMs: 3_000,
   /** A link not connected this long after it opened or last tried again restarts ICE. */
   connectMs: 20_000,
+  /** How often a new link reads its bandwidth estimate while its camera works up to the asked size. */
+  estimateEveryMs: 100,
+  /** Longest a new link's camera waits for the estimate before it sends the asked size anyway. */
+  warmMs: 4_000,
 };
+
+const TIER_ORDER: Tier[] = ['min', 'large', 'max'];
 
 const sdpTypes = new Set(['offer', 'answer', 'pranswer', 'rollback']);
 
@@ -73,8 +83,8 @@ export function parsePayload(p: unknown): LinkPayload | undefined {
   const o = p as Record<string, unknown>;
   const body = parseBody(o);
   if (!body) return undefined;
-  if (typeof o.l === 'string' && o.l.length > 0 && o.l.length <= 64) return { ...body, l: o.l };
-  return body;
+  const id = (v: unknown) => typeof v === 'string' && v.length > 0 && v.length <= 64;
+  return { ...body, ...(id(o.l) ? { l: o.l as string } : {}), ...(id(o.r) ? { r: o.r as string } : {}) };
 }
 
 function parseBody(o: Record<string, unknown>): LinkBody | undefined {
@@ -149,6 +159,8 @@ export class PeerLink {
   readonly retired: Set<string>;
   /** When the connection last became connected (performance.now()), or undefined while it is not. */
   connectedSince: number | undefined;
+  /** Whether the connection was ever connected. */
+  everConnected = false;
   private readonly unwatch: (() => void)[] = [];
   private readonly local: LinkLocal;
   /** The stream id under which the own camera and microphone go out. */
@@ -160,6 +172,13 @@ export class PeerLink {
   private readonly remoteStreams = new Map<string, MediaStream>();
   /** Picture sizes the other side asked of us. */
   private cameraTier: Tier = 'large';
+  /**
+   * The largest camera tier the link's bandwidth estimate carries so far. A link starts at the
+   * smallest: a first frame at the largest size waits for the encoder to find its rate, and the
+   * first picture comes much later; the asked size follows as soon as the estimate allows.
+   */
+  private warmTier: Tier | undefined = 'min';
+  private warmTimer: ReturnType<typeof setTimeout> | undefined;
   private screenTier: Tier = 'max';
   private readonly pendingSizes = new Map<
     number,
@@ -172,8 +191,12 @@ export class PeerLink {
   private ignoreOffer = false;
   private settingRemoteAnswer = false;
   private inbox: Promise<void> = Promise.resolve();
+  /** Descriptions waiting in the inbox. */
+  private readonly queuedSdp = new Set<string>();
   private encodingChain: Promise<void> = Promise.resolve();
   private closed = false;
+  private readonly whenClosed: Promise<void>;
+  private settleClosed: () => void = () => undefined;
   private offerTimer: ReturnType<typeof setTimeout> | undefined;
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
   /** What the link is doing and has done, for finding where a large meeting stalls. */
@@ -182,6 +205,7 @@ export class PeerLink {
   constructor(userId: string, selfUserId: string, local: LinkLocal, origin: LinkOrigin = {}) {
     this.userId = userId;
     this.local = local;
+    this.whenClosed = new Promise((resolve) => (this.settleClosed = resolve));
     this.remoteId = origin.remoteId;
     this.retired = new Set(origin.retired);
     this.polite = selfUserId < userId;
@@ -197,7 +221,11 @@ export class PeerLink {
     this.pc.onconnectionstatechange = () => {
       const state = this.pc.connectionState;
       if (state !== 'connected') this.connectedSince = undefined;
-      else this.connectedSince ??= performance.now();
+      else {
+        this.connectedSince ??= performance.now();
+        if (!this.everConnected) this.warmUp();
+        this.everConnected = true;
+      }
       if (state === 'failed') this.restartIce();
       else this.watchConnecting();
     };
@@ -317,17 +345,35 @@ export class PeerLink {
         .finally(() => this.trace.processed++);
       return;
     }
+    // An offer sent again while it still waits here adds nothing: it would only wait its turn too.
+    const key = payload.t === 'sdp' ? `${payload.description.type}\n${payload.description.sdp}` : undefined;
+    if (key !== undefined) {
+      if (this.queuedSdp.has(key)) {
+        this.trace.processed++;
+        return;
+      }
+      this.queuedSdp.add(key);
+    }
     this.inbox = this.inbox
-      .then(() =>
-        withTimeout(this.process(payload), LinkTimings.stepMs, `the ${payload.t} payload from ${this.userId}`),
-      )
-      .catch(report)
+      .then(() => {
+        if (key !== undefined) this.queuedSdp.delete(key);
+        // A call under way when the link closes never settles: the close ends the wait.
+        const work = Promise.race([this.process(payload), this.whenClosed]);
+        return withTimeout(work, LinkTimings.stepMs, `the ${payload.t} payload from ${this.userId}`);
+      })
+      .catch((e: unknown) => {
+        if (this.closed) return;
+        // A description that never sets leaves the connection's calls stuck for good: start over.
+        if (e instanceof MediaTimeoutError && payload.t === 'sdp') this.local.stuck?.(this);
+        report(e);
+      })
       .finally(() => this.trace.processed++);
   }
 
   /** Sends a payload to the other end, naming this connection. */
   post(payload: LinkBody): void {
-    this.local.send(this.userId, { ...payload, l: this.id });
+    const r = this.remoteId;
+    this.local.send(this.userId, { ...payload, l: this.id, ...(r !== undefined ? { r } : {}) });
   }
 
   private note(what: string): void {
@@ -381,7 +427,9 @@ export class PeerLink {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.settleClosed();
     clearTimeout(this.offerTimer);
+    clearTimeout(this.warmTimer);
     clearTimeout(this.connectTimer);
     for (const p of this.pendingSizes.values()) {
       clearInterval(p.timer);
@@ -395,7 +443,43 @@ export class PeerLink {
   }
 
   private cameraEncodingNow(): SenderEncoding {
-    return cameraEncoding(this.cameraTier, this.local.participants(), this.local.maxResolution());
+    const tier =
+      this.warmTier && TIER_ORDER.indexOf(this.warmTier) < TIER_ORDER.indexOf(this.cameraTier)
+        ? this.warmTier
+        : this.cameraTier;
+    return cameraEncoding(tier, this.local.participants(), this.local.maxResolution());
+  }
+
+  /** Raises the camera towards the asked tier as the bandwidth estimate grows, up to a bound. */
+  private warmUp(): void {
+    const started = performance.now();
+    const step = async () => {
+      this.warmTimer = undefined;
+      if (this.closed || this.warmTier === undefined) return;
+      let estimate = 0;
+      try {
+        (await this.pc.getStats()).forEach(
+          (r: { type: string; nominated?: boolean; availableOutgoingBitrate?: number }) => {
+            if (r.type === 'candidate-pair' && r.nominated && r.availableOutgoingBitrate)
+              estimate = Math.max(estimate, r.availableOutgoingBitrate);
+          },
+        );
+      } catch {
+        // No figures: the bound below still ends the wait.
+      }
+      if (this.closed) return;
+      const timedOut = performance.now() - started >= LinkTimings.warmMs;
+      const carried = TIER_ORDER.filter(
+        (t) => cameraEncoding(t, this.local.participants(), this.local.maxResolution()).maxBitrate <= estimate,
+      ).at(-1);
+      const before = this.warmTier;
+      if (timedOut) this.warmTier = undefined;
+      else if (carried && TIER_ORDER.indexOf(carried) > TIER_ORDER.indexOf(this.warmTier)) this.warmTier = carried;
+      if (this.warmTier === 'max') this.warmTier = undefined;
+      if (this.warmTier !== before) this.applyEncodings();
+      if (this.warmTier !== undefined) this.warmTimer = setTimeout(() => void step(), LinkTimings.estimateEveryMs);
+    };
+    void step();
   }
 
   private screenEncodingNow(): SenderEncoding {

@@ -66,6 +66,13 @@ const GATHER_MS = 2000;
 /** A lost publication or subscription is made again after this long. */
 const RETRY_MS = 1000;
 
+/**
+ * Waits before a subscription Janus refused for a feed it does not have yet is asked again: the
+ * server announces a feed once Janus has it, so this is a rare race, tried again at once.
+ */
+const NO_FEED_AGAIN_MS = [50, 100, 200, 400, 800];
+const noSuchFeed = (e: unknown) => e instanceof Error && /No such feed|Janus 428/.test(e.message);
+
 interface Publication {
   pc: RTCPeerConnection;
   audio?: RTCRtpTransceiver;
@@ -88,6 +95,8 @@ interface Subscription {
   /** Settles once the subscription is set up (its answer taken). */
   ready: Promise<void>;
   closed: boolean;
+  /** Whether its connection was ever connected. */
+  wasConnected: boolean;
   /** Stops watching the picture for resuming undecodable. */
   unwatch?: () => void;
 }
@@ -104,6 +113,8 @@ export class SfuSession {
   /** The shared screen asked for, by the sharer's user id. */
   private screenWant: { userId: string; tier: Tier } | undefined;
   private closed = false;
+  /** Another path carries the meeting: what stands stays, nothing new is made. */
+  private retired = false;
   /** The camera layers the server last said anybody receives; unset: every layer. */
   private layersWanted: number[] | undefined;
   private topLayer = 2;
@@ -135,6 +146,11 @@ export class SfuSession {
       .catch((e: unknown) => this.local.report('reading the publications', e));
     void this.publishCamera();
     this.updateScreen();
+  }
+
+  /** Keeps the publications and subscriptions there are, and makes none again or anew. */
+  retire(): void {
+    this.retired = true;
   }
 
   close(): void {
@@ -188,6 +204,10 @@ export class SfuSession {
     return this.subscriptionOf(userId, 'camera')?.pc.connectionState === 'connected';
   }
 
+  everConnected(userId: string): boolean {
+    return this.subscriptionOf(userId, 'camera')?.wasConnected === true;
+  }
+
   /**
    * What travels between the page and that participant: the own publications (what goes up to
    * reach them) and the subscriptions to them, in one report whose ids are kept apart per connection.
@@ -230,6 +250,8 @@ export class SfuSession {
 
   private async syncScreen(): Promise<void> {
     if (this.closed) return;
+    // A retired session only lets a share that ended go.
+    if (this.retired && this.local.screen()) return;
     const want = this.local.screen();
     const pub = this.screenPub;
     if (pub && (!want || pub.screen?.renderId !== want.renderId || pub.screen.track !== want.track)) {
@@ -253,7 +275,7 @@ export class SfuSession {
   }
 
   private async publishCamera(): Promise<void> {
-    if (this.closed) return;
+    if (this.closed || this.retired) return;
     this.camera?.pc.close();
     const pc = this.newPc();
     const audio = pc.addTransceiver('audio', { direction: 'sendonly' });
@@ -326,6 +348,7 @@ export class SfuSession {
 
   /** Janus dropped something of ours: make it again. */
   lost(what: { kind?: SfuKind; key?: string }): void {
+    if (this.retired) return;
     if (what.kind === 'camera') void this.publishCamera();
     else if (what.kind === 'screen') {
       this.screenPub?.pc.close();
@@ -405,7 +428,8 @@ export class SfuSession {
       this.dropSub(sub, true);
       this.subs.delete(id);
     }
-    for (const f of this.feeds) {
+    // A retired session only lets go of what ended.
+    for (const f of this.retired ? [] : this.feeds) {
       const id = `${f.kind}:${f.userId}`;
       if (wanted.has(id) && !this.subs.has(id)) this.subscribe(f.userId, f.kind);
     }
@@ -428,6 +452,7 @@ export class SfuSession {
       told: false,
       ready: Promise.resolve(),
       closed: false,
+      wasConnected: false,
     };
     pc.ontrack = (ev) => {
       stream.addTrack(ev.track);
@@ -444,12 +469,13 @@ export class SfuSession {
       changed();
     };
     pc.onconnectionstatechange = () => {
+      if (pc.connectionState === 'connected') sub.wasConnected = true;
       if (pc.connectionState === 'failed' && !sub.closed) this.lost({ key });
     };
     this.subs.set(`${kind}:${userId}`, sub);
     sub.ready = (async () => {
       this.note(`subscribe ${kind} ${userId}`);
-      const offer = await this.local.request({ t: 'subscribe', key, userId, kind });
+      const offer = await this.subscribeRequest(sub);
       this.note(`offer for ${kind} ${userId}`);
       if (sub.closed) return;
       await pc.setRemoteDescription({ type: 'offer', sdp: String(offer.sdp) });
@@ -470,6 +496,21 @@ export class SfuSession {
       this.subs.delete(`${kind}:${userId}`);
       this.later(() => this.syncSubs());
     });
+  }
+
+  /** Asks the server for the subscription's offer, again at once when Janus has no such feed yet. */
+  private async subscribeRequest(sub: Subscription): Promise<Record<string, unknown>> {
+    for (let i = 0; ; i++) {
+      try {
+        return await this.local.request({ t: 'subscribe', key: sub.key, userId: sub.userId, kind: sub.kind });
+      } catch (e) {
+        const wait = NO_FEED_AGAIN_MS[i];
+        if (!noSuchFeed(e) || wait === undefined || sub.closed) throw e;
+        this.note(`no feed yet for ${sub.kind} ${sub.userId}`);
+        await new Promise((r) => setTimeout(r, wait));
+        if (sub.closed) throw e;
+      }
+    }
   }
 
   private dropSub(sub: Subscription, tell: boolean): void {

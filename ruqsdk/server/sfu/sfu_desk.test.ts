@@ -1,5 +1,5 @@
-// The desk's side of host mute, against a stand-in Janus that records what it is asked: a muted
-// member's sound stops on every publication it has, the screen's as well as the camera's.
+// The desk against a stand-in Janus that records what it is asked: a muted member's sound stops on
+// every publication it has, the screen's as well as the camera's; a feed is told once it is up.
 import { EventEmitter } from 'node:events';
 import { describe, expect, test } from 'vitest';
 import type { ClientSession } from '../client_session.ts';
@@ -10,8 +10,9 @@ import { SfuDesk } from './sfu_desk.ts';
 /** A Janus that accepts every request; publications answer with one audio and one video line. */
 function standInJanus() {
   const calls: Record<string, unknown>[] = [];
+  const handles: EventEmitter[] = [];
   const handle = () =>
-    Object.assign(new EventEmitter(), {
+    remember(handles, {
       call: async (body: Record<string, unknown>) => (calls.push(body), {}),
       send: async (body: Record<string, unknown>) => {
         calls.push(body);
@@ -29,7 +30,13 @@ function standInJanus() {
     });
   const session = { attach: async () => handle(), destroy: async () => undefined, onExpired: undefined };
   const conn = { closed: false, createSession: async () => session } as unknown as JanusConnection;
-  return { conn, moderations: () => calls.filter((c) => c.request === 'moderate') };
+  return { conn, handles, moderations: () => calls.filter((c) => c.request === 'moderate') };
+}
+
+function remember<T extends object>(list: EventEmitter[], methods: T): EventEmitter & T {
+  const h = Object.assign(new EventEmitter(), methods);
+  list.push(h);
+  return h;
 }
 
 function meetingWith(userId: string) {
@@ -47,8 +54,9 @@ function meetingWith(userId: string) {
     },
     1,
   );
+  const sent: { type: string; event?: { t: string; feeds?: unknown } }[] = [];
   const link = {
-    send: () => undefined,
+    send: (m: (typeof sent)[number]) => void sent.push(m),
     pushEvent: () => undefined,
     pushFrame: () => undefined,
   } as unknown as ClientSession;
@@ -66,12 +74,12 @@ function meetingWith(userId: string) {
   };
   meeting.admit(member);
   Object.assign(link, { meeting, identity: { userId, kind: 'guest' } });
-  return { meeting, member, link };
+  return { meeting, member, link, sent };
 }
 
 async function onTheSfu() {
   const janus = standInJanus();
-  const { meeting, member, link } = meetingWith('loud');
+  const { meeting, member, link, sent } = meetingWith('loud');
   const desk = new SfuDesk({
     policy: { mode: 'always', meshMax: 2 },
     roomAdminKey: 'k',
@@ -83,7 +91,7 @@ async function onTheSfu() {
   const publish = async (kind: 'camera' | 'screen') =>
     expect(await desk.request(link, { t: 'publish', kind, sdp: 'v=0' })).toMatchObject({ ok: true });
   const muted = () => janus.moderations().map((m) => [m.id, m.mid, m.mute]);
-  return { desk, meeting, member, publish, muted };
+  return { desk, meeting, member, link, sent, janus, publish, muted };
 }
 
 describe('host mute on the SFU', () => {
@@ -109,5 +117,18 @@ describe('host mute on the SFU', () => {
       ['cam:loud', '0', false],
       ['scr:loud', '0', false],
     ]);
+  });
+});
+
+describe('publications on the SFU', () => {
+  test('a feed is announced, and taken for subscriptions, only once Janus has its media up', async () => {
+    const { desk, link, sent, janus, publish } = await onTheSfu();
+    const announced = () => sent.filter((m) => m.event?.t === 'feeds').at(-1)?.event?.feeds;
+    await publish('camera');
+    expect(announced()).toEqual([]);
+    const subscribe = { t: 'subscribe', key: 'k1', userId: 'loud', kind: 'camera' };
+    expect(await desk.request(link, subscribe)).toEqual({ ok: false, error: 'not published' });
+    janus.handles.at(-1)!.emit('webrtcup');
+    expect(announced()).toEqual([{ userId: 'loud', kind: 'camera' }]);
   });
 });

@@ -262,6 +262,14 @@ export class SfuDesk {
         const feed = feedId(req.kind, seat.userId);
         const pub: Publication = { handle, feed };
         seat.pubs.set(req.kind, pub);
+        // Janus takes subscriptions to a feed only once its media are up ("No such feed" before):
+        // the others hear of the feed then.
+        handle.once('webrtcup', () => {
+          if (room.seats.get(seat.userId) !== seat || seat.pubs.get(req.kind) !== pub) return;
+          room.feeds.set(feed, { userId: seat.userId, kind: req.kind });
+          if (req.kind === 'camera') this.tellLayers(room, feed);
+          this.tellFeeds(room);
+        });
         let reply;
         try {
           reply = await handle.send(
@@ -287,10 +295,7 @@ export class SfuDesk {
         handle.on('hangup', () =>
           this.lost(room, seat, { t: 'lost', kind: req.kind }, () => seat.pubs.get(req.kind) === pub),
         );
-        room.feeds.set(feed, { userId: seat.userId, kind: req.kind });
-        if (req.kind === 'camera') this.tellLayers(room, feed);
         if (room.meeting.members.get(seat.userId)?.isMute) await this.moderate(room, pub, true);
-        this.tellFeeds(room);
         return { ok: true, sdp: reply.jsep.sdp };
       }
       case 'unpublish':

@@ -1,0 +1,255 @@
+// A meeting moving between the mesh and the SFU: two on the mesh, a third joins (the meeting moves
+// to the SFU) and leaves again (back to the mesh), over and over. Each page asks for every other's
+// picture as the meeting model does (on the join event) and shows it once the request completes.
+// Measured: how long pictures already flowing stand still around each change, how soon a joiner
+// with its camera on moves on every page after the change, how soon a camera-off joiner's request
+// completes (its tile) after its join event, how soon a fourth joiner (the meeting already on the
+// SFU) moves on both pages after its join event, rejected requests, page errors; and join to the
+// first remote frame in a meeting of two on the mesh. Janus runs in a network namespace of its own,
+// so this needs root and Janus. Alone: `npx node bench/path_change.bench.ts [runs]`.
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '@talvane/e2e/browser.ts';
+import { createJanusNetns, sfuUnavailable, type JanusNetns } from '@talvane/e2e/janus_netns.ts';
+import { addAccount, hostMeeting, invoke, MEETING_PASSWORD, openPage } from '@talvane/e2e/media_helpers.ts';
+import { startServer, type RunningServer } from '@talvane/e2e/server.ts';
+import { ensurePagesBuilt } from './build.ts';
+import { HOST, median, timeJoinToFirstFrame } from './media.bench.ts';
+
+const LARGE = 3;
+const JOIN_RUNS = 7;
+/** Around a change, the window in which a standing picture counts as frozen by it. */
+const BEFORE_MS = 1000;
+const AFTER_MS = 6000;
+
+interface Member {
+  page: Page;
+  userId: string;
+  errors: string[];
+}
+
+/**
+ * In the page: asks for every other participant's picture as the meeting model does (at once for
+ * those there, on the join event for those who come), shows it in a view once the request
+ * completes, and records when each view's picture changes and when the media path changes.
+ */
+function watchMeeting(size: number): void {
+  type Rec = { joinAt?: number; tileAt?: number; changes: number[]; view?: number };
+  const t = window.sdkTest;
+  const w = window as unknown as {
+    __meet: { rejected: string[]; byUser: Record<string, Rec>; paths: { path: string; at: number }[] };
+  };
+  const state = {
+    rejected: [] as string[],
+    byUser: {} as Record<string, Rec>,
+    paths: [] as { path: string; at: number }[],
+  };
+  w.__meet = state;
+  const ask = (uid: string, renderId: string, joinAt?: number) => {
+    const rec: Rec = { joinAt, changes: [] };
+    state.byUser[uid] = rec;
+    t.invoke('requestVideo', { uid, pictureSize: size }).then(
+      async () => {
+        rec.tileAt = performance.now();
+        rec.view = await t.createView(renderId, false, 0);
+      },
+      (e: unknown) => state.rejected.push(`${uid}: ${e instanceof Error ? e.message : String(e)}`),
+    );
+  };
+  void (t.invoke('getConferenceInfo') as Promise<string>).then((raw) => {
+    const info = JSON.parse(raw) as {
+      mSelf: { userId: string };
+      mParticipants: { userId: string; renderId: string }[];
+    };
+    for (const p of info.mParticipants) if (p.userId !== info.mSelf.userId) ask(p.userId, p.renderId);
+  });
+  let seen = t.events.length;
+  let path = t.mediaPath();
+  state.paths.push({ path, at: performance.now() });
+  const last: Record<string, number> = {};
+  setInterval(() => {
+    for (; seen < t.events.length; seen++) {
+      const e = t.events[seen] as {
+        mEventType?: string;
+        ruqConferenceParticipant?: { userId: string; renderId: string };
+      };
+      const p = e.ruqConferenceParticipant;
+      if (e.mEventType === 'CONFERENCE_PARTP_JOIN' && p) ask(p.userId, p.renderId, t.eventTimes[seen]);
+      if (e.mEventType === 'CONFERENCE_PARTP_LEAVE' && p) {
+        const rec = state.byUser[p.userId];
+        if (rec?.view !== undefined) t.removeView(rec.view);
+        delete state.byUser[p.userId];
+      }
+    }
+    const now = t.mediaPath();
+    if (now !== path) state.paths.push({ path: (path = now), at: performance.now() });
+    for (const [uid, rec] of Object.entries(state.byUser)) {
+      if (rec.view === undefined) continue;
+      let s;
+      try {
+        s = t.sample(rec.view);
+      } catch {
+        continue;
+      }
+      if (s.mean > 8 && s.width > 0 && last[uid] !== s.hash) rec.changes.push(performance.now());
+      last[uid] = s.hash;
+    }
+  }, 15);
+}
+
+type Meet = {
+  rejected: string[];
+  byUser: Record<string, { joinAt?: number; tileAt?: number; changes: number[] }>;
+  paths: { path: string; at: number }[];
+};
+const meet = (m: Member): Promise<Meet> => m.page.evaluate(() => (window as unknown as { __meet: Meet }).__meet);
+
+async function join(browser: Browser, server: RunningServer, confNumber: string, name: string, video: boolean) {
+  const { page, context } = await openPage(browser, server, name);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await invoke(page, 'guestLogin', { userId: `guest-${name}-${Date.now()}`, password: `device-${name}` });
+  const r = (await invoke(page, 'joinConference', {
+    conferenceId: confNumber,
+    partType: 0,
+    password: MEETING_PASSWORD,
+    partDisplayName: name,
+  })) as { result: boolean };
+  if (!r.result) throw new Error(`${name} could not join`);
+  await invoke(page, 'uploadAudio', { enableAudio: video });
+  await invoke(page, 'uploadVideo', { enableVideo: video });
+  const info = JSON.parse((await invoke(page, 'getConferenceInfo')) as string) as { mSelf: { userId: string } };
+  await page.evaluate(watchMeeting, LARGE);
+  return { page, context, userId: info.mSelf.userId, errors };
+}
+
+/** The longest the picture stood still within the window around `at`. */
+function freezeAround(changes: number[], at: number): number {
+  const within = changes.filter((c) => c >= at - BEFORE_MS && c <= at + AFTER_MS);
+  let longest = 0;
+  for (let i = 1; i < within.length; i++) longest = Math.max(longest, within[i]! - within[i - 1]!);
+  return longest;
+}
+
+async function waitPath(members: Member[], path: string): Promise<void> {
+  for (const m of members)
+    await m.page.waitForFunction((p) => window.sdkTest.mediaPath() === p, path, { timeout: 20_000 });
+}
+
+export async function runPathChangeBench(runs = 10): Promise<void> {
+  const why = sfuUnavailable();
+  if (why) {
+    console.log(`path change: not measured: ${why}`);
+    return;
+  }
+  ensurePagesBuilt();
+  let netns: JanusNetns | undefined;
+  let server: RunningServer | undefined;
+  let mesh: RunningServer | undefined;
+  const browser = await launchChromium();
+  try {
+    netns = createJanusNetns();
+    server = await startServer({ ...netns.env, TALVANE_SFU: 'auto' });
+    await addAccount(server, HOST.name, HOST.password);
+    const freezeUp: number[] = [];
+    const freezeDown: number[] = [];
+    const joinerMoving: number[] = [];
+    const offTile: number[] = [];
+    const fourthMoving: number[] = [];
+    let rejected: string[] = [];
+    const errors: string[] = [];
+    // A meeting of its own per run: its first move to the SFU waits for Janus to make its room.
+    for (let run = 0; run < runs; run++) {
+      const { host: h, confNumber } = await hostMeeting(browser, server, HOST);
+      const hostErrors: string[] = [];
+      h.page.on('pageerror', (e) => hostErrors.push(e.message));
+      await h.page.evaluate(watchMeeting, LARGE);
+      const host: Member = { page: h.page, userId: h.userId, errors: hostErrors };
+      const guest = await join(browser, server, confNumber, `stay${run}`, true);
+      const two = [host, guest];
+      await waitPath(two, 'mesh');
+      await h.page.waitForTimeout(2000);
+      const cameraOn = run % 2 === 0;
+      const joiner = await join(browser, server, confNumber, `third${run}`, cameraOn);
+      await waitPath([...two, joiner], 'sfu');
+      await h.page.waitForTimeout(AFTER_MS);
+      for (const m of two) {
+        const s = await meet(m);
+        const change = s.paths.filter((p) => p.path === 'sfu').at(-1)!.at;
+        const other = m === host ? guest.userId : host.userId;
+        freezeUp.push(freezeAround(s.byUser[other]?.changes ?? [], change));
+        const j = s.byUser[joiner.userId];
+        if (cameraOn) joinerMoving.push((j?.changes[0] ?? Infinity) - change);
+        if (!cameraOn) offTile.push(j?.tileAt !== undefined && j.joinAt !== undefined ? j.tileAt - j.joinAt : Infinity);
+      }
+      // A fourth with its camera on joins the meeting already on the SFU: no change of path.
+      const fourth = await join(browser, server, confNumber, `fourth${run}`, true);
+      await h.page.waitForTimeout(3000);
+      for (const m of two) {
+        const j = (await meet(m)).byUser[fourth.userId];
+        fourthMoving.push(j?.joinAt !== undefined && j.changes.length ? j.changes[0]! - j.joinAt : Infinity);
+      }
+      for (const x of [joiner, fourth]) {
+        rejected.push(...(await meet(x)).rejected.map((r) => `joiner: ${r}`));
+        errors.push(...x.errors);
+        await invoke(x.page, 'leaveConference');
+        await x.context.close();
+      }
+      await waitPath(two, 'mesh');
+      await h.page.waitForTimeout(AFTER_MS);
+      for (const m of two) {
+        const s = await meet(m);
+        const change = s.paths.filter((p) => p.path === 'mesh').at(-1)!.at;
+        const other = m === host ? guest.userId : host.userId;
+        freezeDown.push(freezeAround(s.byUser[other]?.changes ?? [], change));
+        rejected.push(...s.rejected);
+        errors.push(...m.errors);
+      }
+      await invoke(guest.page, 'leaveConference');
+      await invoke(h.page, 'leaveConference');
+      await guest.context.close();
+      await h.context.close();
+    }
+    rejected = [...new Set(rejected)];
+    const fmt = (xs: number[]) =>
+      `median ${Math.round(median(xs))} ms, at most ${Math.round(Math.max(...xs))} (${xs.map(Math.round).join(', ')})`;
+    console.log(`path change: ${runs} changes each way, 2 pages watching each other`);
+    console.log(`path change: flowing picture stands still, mesh -> SFU: ${fmt(freezeUp)}`);
+    console.log(`path change: flowing picture stands still, SFU -> mesh: ${fmt(freezeDown)}`);
+    console.log(`path change: camera-on joiner moving on every page after the change: ${fmt(joinerMoving)}`);
+    console.log(`path change: camera-off joiner's request done (tile) after its join event: ${fmt(offTile)}`);
+    console.log(
+      `path change: a fourth joiner (no change) moving on both pages after its join event: ${fmt(fourthMoving)}`,
+    );
+    console.log(
+      `path change: rejected requests ${rejected.length}${rejected.length ? `: ${rejected.slice(0, 5).join(' | ')}` : ''}`,
+    );
+    console.log(
+      `path change: page errors ${errors.length}${errors.length ? `: ${errors.slice(0, 5).join(' | ')}` : ''}`,
+    );
+
+    mesh = await startServer({ TALVANE_SFU: 'off' });
+    await addAccount(mesh, HOST.name, HOST.password);
+    const meshMeeting = await hostMeeting(browser, mesh, HOST);
+    const times: number[] = [];
+    for (let run = 0; run < JOIN_RUNS; run++) {
+      await new Promise((r) => setTimeout(r, 1000));
+      times.push(
+        Math.round(await timeJoinToFirstFrame(browser, mesh, meshMeeting.confNumber, meshMeeting.host.userId, run)),
+      );
+    }
+    console.log(
+      `path change: joinConference -> first remote frame on the mesh, meeting of 2: median ${median(times)} ms (${times.join(', ')})`,
+    );
+  } finally {
+    await browser.close();
+    await server?.stop();
+    await mesh?.stop();
+    netns?.remove();
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const runs = Number(process.argv[2]);
+  await runPathChangeBench(Number.isInteger(runs) && runs > 0 ? runs : undefined);
+}
