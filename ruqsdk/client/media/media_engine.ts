@@ -624,8 +624,9 @@ export class WebRtcMediaEngine implements MediaEngine {
     await waitUntil(() => this.remoteShare?.renderId === screenRenderId, left(deadline), `${what} to be shared`);
     this.screenRequested = { renderId: screenRenderId, pictureSize };
     const live = await this.takeEffect(this.remoteShare!.userId, 'screen', pictureSize, deadline, what);
-    if (!live || this.remoteShare?.renderId !== screenRenderId)
-      throw new PlatformException('no_screen', `Nobody shares the screen ${screenRenderId} any more`, null);
+    // A share stopped while it was asked for leaves nothing to wait for, like a camera that is off:
+    // the sharer ending it is no failure of the page that asked.
+    if (!live || this.remoteShare?.renderId !== screenRenderId) console.info(`media: ${what} ended before it arrived`);
   }
 
   /**
