@@ -21,7 +21,8 @@ import { StringContracts } from '../common/string_contracts/string_contracts.ts'
 import type { StringContractsBase } from '../common/string_contracts/string_contracts_base.ts';
 import { LeadingActionAppBar } from '../common/views/common_app_bar.tsx';
 import { CommonNoScrollBody } from '../common/views/common_body.tsx';
-import { Indicator, TransClipOvalButton } from '../common/views/common_views.tsx';
+import { Indicator } from '../common/views/common_views.tsx';
+import { TransClipOvalButton } from '../common/views/trans_clip_oval_button.tsx';
 import { ConferenceInfoModel, DOODLE_OWNER } from '../models/conference_info_model.ts';
 import { UserInfoModel } from '../models/user_info_model.ts';
 import { DialogUtils } from '../utils/dialog_utils.tsx';
