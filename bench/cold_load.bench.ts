@@ -69,6 +69,8 @@ async function buildBlankPage(dir: string): Promise<string> {
 interface Fetch {
   url: string;
   type: string;
+  /** A page's upload (a crash report, say) is not a download to wait for. */
+  upload: boolean;
   done: boolean;
   /** Bytes that came over the network, once done. */
   bytes: number | undefined;
@@ -103,7 +105,13 @@ async function coldLoad(browser: Browser, url: string, ready: string, sdkAddress
   // Playwright's events cover the page's workers too, whose script fetches the page's own
   // network log does not see to the end.
   page.on('request', (r) => {
-    const f: Fetch = { url: r.url(), type: r.resourceType(), done: false, bytes: undefined };
+    const f: Fetch = {
+      url: r.url(),
+      type: r.resourceType(),
+      upload: r.method() === 'POST',
+      done: false,
+      bytes: undefined,
+    };
     byRequest.set(r, f);
     fetches.push(f);
   });
@@ -156,9 +164,12 @@ async function settle(load: Load): Promise<void> {
   let seen = load.fetches.length;
   const deadline = Date.now() + 60_000;
   while (Date.now() - quietSince < QUIET_MS) {
-    if (Date.now() > deadline) throw new Error('the page kept downloading for a minute');
+    if (Date.now() > deadline) {
+      const open = load.fetches.filter((f) => !f.done && !f.upload).map((f) => f.url);
+      throw new Error(`the page kept downloading for a minute; still open: ${open.join(', ') || 'none'}`);
+    }
     await load.page.waitForTimeout(100);
-    if (load.fetches.length !== seen || load.fetches.some((f) => !f.done)) {
+    if (load.fetches.length !== seen || load.fetches.some((f) => !f.done && !f.upload)) {
       seen = load.fetches.length;
       quietSince = Date.now();
     }

@@ -7,15 +7,13 @@ import {
   PageRoute,
   rootNavigatorKey,
   SeeThroughRoute,
-  showActionSheet,
-  showDialog,
-  showModalBottomSheet,
   useRouteSettings,
   WillPopScope,
   withName,
   type NavigatorProps,
   type NavigatorState,
 } from './navigator.tsx';
+import { showActionSheet, showDialog, showModalBottomSheet } from './action_sheet.tsx';
 import { ScreenState, useScreenState } from './state.tsx';
 
 const lifeLog: string[] = [];

@@ -13,9 +13,10 @@
 //   Routes: PageRoute (MaterialPageRoute), SeeThroughRoute, DialogRoute, ModalBottomSheetRoute,
 //           ModalPopupRoute; all complete their `popped` promise once: with the pop's result, or
 //           undefined when dismissed or removed.
-//   showDialog(context, builder, {barrierDismissible, barrierColor}), showModalBottomSheet(context,
-//   builder, opts), showModalPopup(context, builder), showActionSheet(context, {title, message, actions,
-//   cancelButton}), <ActionSheet>, <WillPopScope onWillPop>, useWillPop(cb)
+//   <WillPopScope onWillPop>, useWillPop(cb)
+//   In action_sheet.tsx: showDialog(context, builder, {barrierDismissible, barrierColor}),
+//   showModalBottomSheet(context, builder, opts), showModalPopup(context, builder),
+//   showActionSheet(context, {title, message, actions, cancelButton}), <ActionSheet>
 //
 // Keyboard: a new top route takes the focus and one shown again gets back what had it
 // (route_focus.ts); Escape closes a route a tap outside would close; custom buttons draw a focus
@@ -26,7 +27,8 @@
 //
 // The pieces live in their own files: routes.tsx (the route kinds), navigator_state.ts (the stack),
 // history_sync.ts (the browser's history), action_sheet.tsx (show helpers and the action sheet).
-// This file is the component and the one place to import them all from.
+// This file is the component and the place to import them from, all but the show helpers: those
+// are imported from action_sheet.tsx, which the first screen does not load.
 import { memo, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { NavigatorContext, RouteContext, useBuildContext, type BuildContext } from './build_context.ts';
 import { HistorySync } from './history_sync.ts';
@@ -36,7 +38,6 @@ import { PageRoute, type Route, type RoutePredicate, type RouteSettings, type Wi
 
 export * from './routes.tsx';
 export * from './navigator_state.ts';
-export * from './action_sheet.tsx';
 
 export interface NavigatorProps extends NavigatorConfig {
   initialRoute?: string;

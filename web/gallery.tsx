@@ -31,8 +31,8 @@ import {
   CommonThemeButton,
   CommonWhiteButton,
   Indicator,
-  TransClipOvalButton,
 } from '@talvane/zeqmeeting/common/views/common_views.tsx';
+import { TransClipOvalButton } from '@talvane/zeqmeeting/common/views/trans_clip_oval_button.tsx';
 import { roomLabels } from '@talvane/zeqmeeting/conference/room_labels.ts';
 import { ConferenceInfoModelToken } from '@talvane/zeqmeeting/models/conference_info_model_token.ts';
 import { PINNumberFormatter } from '@talvane/zeqmeeting/utils/pin_number_formatter.ts';

@@ -1,6 +1,7 @@
 // The top of the app: start-up in its fixed order, the root state that owns both models for the
 // app's life, and the shell with its first screen and named routes.
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { ToolkitApp } from '@talvane/toolkit/app.tsx';
 import type { BuildContext } from '@talvane/toolkit/build_context.ts';
@@ -140,7 +141,10 @@ export let appRoot: Root | undefined;
 
 function runApp(app: ReactNode, container: Element): void {
   appRoot = createRoot(container);
-  appRoot.render(app);
+  const root = appRoot;
+  // Built at once rather than in a task of its own: the first screen then does not queue behind
+  // whatever else the page has waiting.
+  flushSync(() => root.render(app));
 }
 
 export interface MainOptions {

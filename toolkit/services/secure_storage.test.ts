@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { SecureStorage } from './secure_storage.ts';
 
 const DB = 'talvane-secure';
@@ -120,10 +120,42 @@ describe('SecureStorage', () => {
     expect(await t.read('password')).toBe('y');
   });
 
+  test('a key is made once, at the first write: opening and reading never make one', async () => {
+    const indexedDB = new IDBFactory();
+    const generate = vi.spyOn(crypto.subtle, 'generateKey');
+    try {
+      const s = await SecureStorage.open({ indexedDB });
+      expect(await s.read('password')).toBeNull();
+      expect(generate).not.toHaveBeenCalled();
+      await s.write('password', 'x');
+      await s.write('other', 'y');
+      expect(generate).toHaveBeenCalledTimes(1);
+      s.close();
+
+      const t = await SecureStorage.open({ indexedDB });
+      expect(await t.read('password')).toBe('x');
+      await t.write('password', 'z');
+      expect(await t.read('password')).toBe('z');
+      expect(generate).toHaveBeenCalledTimes(1);
+    } finally {
+      generate.mockRestore();
+    }
+  });
+
   test('two stores opened at once share one key', async () => {
     const indexedDB = new IDBFactory();
     const [a, b] = await Promise.all([SecureStorage.open({ indexedDB }), SecureStorage.open({ indexedDB })]);
     await a.write('k', 'v');
     expect(await b.read('k')).toBe('v');
+
+    // Both sealing at once, before either has a key.
+    const fresh = new IDBFactory();
+    const [c, d] = await Promise.all([
+      SecureStorage.open({ indexedDB: fresh }),
+      SecureStorage.open({ indexedDB: fresh }),
+    ]);
+    await Promise.all([c.write('c', '1'), d.write('d', '2')]);
+    expect(await c.readAll()).toEqual({ c: '1', d: '2' });
+    expect(await d.readAll()).toEqual({ c: '1', d: '2' });
   });
 });

@@ -57,14 +57,42 @@ function isSealed(x: unknown): x is SealedEntry {
   return tagOf(iv) === 'Uint8Array' && (iv as Uint8Array).length === IV_BYTES && tagOf(data) === 'ArrayBuffer';
 }
 
+function isAesKey(x: unknown): x is CryptoKey {
+  return tagOf(x) === 'CryptoKey' && (x as CryptoKey).algorithm.name === 'AES-GCM';
+}
+
+async function storedKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
+  const existing: unknown = await req(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(MASTER));
+  return isAesKey(existing) ? existing : undefined;
+}
+
+async function makeKey(db: IDBDatabase): Promise<CryptoKey> {
+  // Made before the transaction (an await inside would let it commit early); stored only when
+  // no key is there yet, so two tabs sealing at once agree on one key.
+  const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const tx = db.transaction(KEY_STORE, 'readwrite');
+  const store = tx.objectStore(KEY_STORE);
+  let chosen: CryptoKey = fresh;
+  const get = store.get(MASTER);
+  get.onsuccess = () => {
+    const existing: unknown = get.result;
+    if (isAesKey(existing)) chosen = existing;
+    else store.put(fresh, MASTER);
+  };
+  await done(tx);
+  return chosen;
+}
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
 export class SecureStorage {
   readonly #db: IDBDatabase;
-  readonly #key: CryptoKey;
+  /** The stored key once known; a store that never sealed anything has none yet. */
+  #key: CryptoKey | undefined;
+  #making: Promise<CryptoKey> | undefined;
 
-  private constructor(db: IDBDatabase, key: CryptoKey) {
+  private constructor(db: IDBDatabase, key: CryptoKey | undefined) {
     this.#db = db;
     this.#key = key;
   }
@@ -73,33 +101,29 @@ export class SecureStorage {
     const factory = options.indexedDB ?? globalThis.indexedDB;
     if (!factory) throw new Error('no IndexedDB in this environment');
     const db = await openDb(factory, options.dbName ?? 'talvane-secure');
-    const key = await SecureStorage.#masterKey(db);
-    return new SecureStorage(db, key);
+    // Opening only reads: a key is made at the first write, so start-up never waits for one.
+    return new SecureStorage(db, await storedKey(db));
   }
 
-  static async #masterKey(db: IDBDatabase): Promise<CryptoKey> {
-    // Made before the transaction (an await inside would let it commit early); stored
-    // only when no key is there yet, so two tabs opening at once agree on one key.
-    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    const tx = db.transaction(KEY_STORE, 'readwrite');
-    const store = tx.objectStore(KEY_STORE);
-    let chosen: CryptoKey = fresh;
-    const get = store.get(MASTER);
-    get.onsuccess = () => {
-      const existing: unknown = get.result;
-      if (tagOf(existing) === 'CryptoKey' && (existing as CryptoKey).algorithm.name === 'AES-GCM')
-        chosen = existing as CryptoKey;
-      else store.put(fresh, MASTER);
-    };
-    await done(tx);
-    return chosen;
+  /** The key entries were sealed with: the stored one, which another tab may have made since. */
+  async #keyToOpen(): Promise<CryptoKey | undefined> {
+    this.#key ??= await storedKey(this.#db);
+    return this.#key;
+  }
+
+  async #keyToSeal(): Promise<CryptoKey> {
+    const known = await this.#keyToOpen();
+    if (known) return known;
+    this.#making ??= makeKey(this.#db);
+    this.#key = await this.#making;
+    return this.#key;
   }
 
   async write(name: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
     const data = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
-      this.#key,
+      await this.#keyToSeal(),
       encoder.encode(value),
     );
     const tx = this.#db.transaction(ENTRY_STORE, 'readwrite');
@@ -116,10 +140,12 @@ export class SecureStorage {
 
   async #unseal(name: string, raw: unknown): Promise<string | null> {
     if (!isSealed(raw)) return null;
+    const key = await this.#keyToOpen();
+    if (!key) return null;
     try {
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: Uint8Array.from(raw.iv), additionalData: encoder.encode(name) },
-        this.#key,
+        key,
         raw.data,
       );
       return decoder.decode(plain);

@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import { useBuildContext, type BuildContext } from '@talvane/toolkit/build_context.ts';
 import { buttonKeys } from '@talvane/toolkit/button_keys.ts';
-import { showDialog } from '@talvane/toolkit/navigator.tsx';
+import { showDialog } from '@talvane/toolkit/action_sheet.tsx';
 import { cssColor } from '@talvane/toolkit/painting.ts';
 import { w } from '@talvane/toolkit/screen_util.ts';
 import type { RuqConferenceParticipant } from '@talvane/ruqmanager/confbean/ruq_conference_participant.ts';

@@ -6,7 +6,7 @@ import { GestureDetector } from '@talvane/toolkit/gestures.tsx';
 import { h, w } from '@talvane/toolkit/screen_util.ts';
 import { CommonTextStyle } from '../common/common_style.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
-import { TransClipOvalButton } from '../common/views/common_views.tsx';
+import { TransClipOvalButton } from '../common/views/trans_clip_oval_button.tsx';
 
 /** Fill of an entry in its highlighted state, and of the others (white at 10 %). */
 const ON = 0xffffffff;

@@ -15,7 +15,8 @@ import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
 import { CommonTextStyle } from '../common/common_style.ts';
 import { KeepAliveStreamState } from '../common/state/screen_util_state.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
-import { CircularProgressIndicator, TransClipOvalButton } from '../common/views/common_views.tsx';
+import { CircularProgressIndicator } from '../common/views/common_views.tsx';
+import { TransClipOvalButton } from '../common/views/trans_clip_oval_button.tsx';
 import { ConferenceInfoModel } from '../models/conference_info_model.ts';
 import { DialogUtils } from '../utils/dialog_utils.tsx';
 

@@ -12,7 +12,7 @@ import { useScreenState } from '@talvane/toolkit/state.tsx';
 import { StreamState } from '../common/state/screen_util_state.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
 import { AssetIcon, AssetImage } from '../common/views/asset_image.tsx';
-import { TransClipOvalButton } from '../common/views/common_views.tsx';
+import { TransClipOvalButton } from '../common/views/trans_clip_oval_button.tsx';
 import { ConferenceInfoModel } from '../models/conference_info_model.ts';
 import { ToastUtils } from '../utils/utils.ts';
 import { currentCanvas, doodleCanvasSize, type DoodleCanvasSize } from './doodle_canvas_size.ts';

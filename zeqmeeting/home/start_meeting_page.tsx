@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import type { BuildContext } from '@talvane/toolkit/build_context.ts';
 import { buttonKeys } from '@talvane/toolkit/button_keys.ts';
-import { showModalPopup } from '@talvane/toolkit/navigator.tsx';
+import { showModalPopup } from '@talvane/toolkit/action_sheet.tsx';
 import { cssColor } from '@talvane/toolkit/painting.ts';
 import { h } from '@talvane/toolkit/screen_util.ts';
 import { keyboardVisibility } from '@talvane/toolkit/services/keyboard.ts';

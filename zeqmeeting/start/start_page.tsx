@@ -14,7 +14,7 @@ import { StreamState } from '../common/state/screen_util_state.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
 import { AssetImage } from '../common/views/asset_image.tsx';
 import { CommonNoScrollBody } from '../common/views/common_body.tsx';
-import { CommonClickableText, CommonThemeButton, CommonWhiteButton } from '../common/views/common_views.tsx';
+import { CommonClickableText, CommonThemeButton, CommonWhiteButton } from '../common/views/common_buttons.tsx';
 import type { RouteName } from '../route_names.ts';
 import { AndroidBackTop } from '../utils/android_back_top.ts';
 import { ToastUtils } from '../utils/utils.ts';

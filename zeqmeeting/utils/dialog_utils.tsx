@@ -2,7 +2,7 @@
 // its right one, and with no value (undefined) when closed otherwise: a tap outside, the back key.
 import type { CSSProperties, ReactNode } from 'react';
 import { useBuildContext, type BuildContext } from '@talvane/toolkit/build_context.ts';
-import { showActionSheet, showDialog } from '@talvane/toolkit/navigator.tsx';
+import { showActionSheet, showDialog } from '@talvane/toolkit/action_sheet.tsx';
 import { cssColor } from '@talvane/toolkit/painting.ts';
 import { h } from '@talvane/toolkit/screen_util.ts';
 import { CommonTextStyle, type TextStyle } from '../common/common_style.ts';

@@ -40,25 +40,31 @@ export interface InitSPOptions {
   secure?: SecureStorageOptions;
 }
 
+async function openSecure(
+  options: SecureStorageOptions | undefined,
+): Promise<{ secure: SecureStorage | null; stored: string | null }> {
+  try {
+    const secure = await SecureStorage.open(options);
+    return { secure, stored: await secure.read(PreferenceKeys.password) };
+  } catch (e) {
+    // No protected store here (IndexedDB blocked): the password is kept for this session only,
+    // never among the plain entries.
+    console.warn('protected credential store unavailable; the password is not kept', e);
+    return { secure: null, stored: null };
+  }
+}
+
 export class SharedPreferencesUtils {
   private constructor() {}
 
   /** Opens the store and reads the protected password. Awaited once, by start-up. */
   static async initSP(options: InitSPOptions = {}): Promise<void> {
+    // The two stores open side by side: the protected one waits on IndexedDB, not on the other.
+    const opening = openSecure(options.secure);
     const prefs = options.preferences
       ? await SharedPreferences.open(options.preferences)
       : await SharedPreferences.getInstance();
-    let secure: SecureStorage | null;
-    let stored: string | null = null;
-    try {
-      secure = await SecureStorage.open(options.secure);
-      stored = await secure.read(PreferenceKeys.password);
-    } catch (e) {
-      // No protected store here (IndexedDB blocked): the password is kept for this session only,
-      // never among the plain entries.
-      console.warn('protected credential store unavailable; the password is not kept', e);
-      secure = null;
-    }
+    const { secure, stored } = await opening;
     secureStorage?.close();
     sharedPreferences = prefs;
     secureStorage = secure;

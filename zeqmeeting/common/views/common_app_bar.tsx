@@ -10,7 +10,7 @@ import { h, sp, w } from '@talvane/toolkit/screen_util.ts';
 import { CommonImages } from '../common_contract.ts';
 import { CommonTextStyle, type TextStyle } from '../common_style.ts';
 import { AssetIcon, AssetImage, IosForwardIcon } from './asset_image.tsx';
-import { TransClipOvalButton } from './common_views.tsx';
+import { TransClipOvalButton } from './trans_clip_oval_button.tsx';
 
 const primary = cssColor(0xff121212);
 /** The toolkit's height of a toolbar that reports no size of its own. */

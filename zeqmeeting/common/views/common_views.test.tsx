@@ -14,10 +14,10 @@ import {
   CommonSwitch,
   CommonTextFormFiled,
   Indicator,
-  TransClipOvalButton,
   TransparentRoute,
   indicatorPage,
 } from './common_views.tsx';
+import { TransClipOvalButton } from './trans_clip_oval_button.tsx';
 
 ScreenUtil.init({ designWidth: 360, designHeight: 640, screenWidth: 360, screenHeight: 640 });
 

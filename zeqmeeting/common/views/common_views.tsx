@@ -1,18 +1,17 @@
 // The shared controls of the screens and the see-through route of the whiteboard overlay. Every
 // control is stateless; callbacks belong to the caller. The text field has a file of its own
 // (common_text_field.tsx) and is importable from here as well.
-import type { CSSProperties } from 'react';
 import type { BuildContext } from '@talvane/toolkit/build_context.ts';
 import { buttonKeys } from '@talvane/toolkit/button_keys.ts';
-import { GestureDetector, type TapDetails } from '@talvane/toolkit/gestures.tsx';
 import { useMediaQuery } from '@talvane/toolkit/media_query.tsx';
 import { SeeThroughRoute, type RouteSettings, type WidgetBuilder } from '@talvane/toolkit/navigator.tsx';
 import { cssColor } from '@talvane/toolkit/painting.ts';
 import type { PageController } from '@talvane/toolkit/pager.tsx';
 import { w } from '@talvane/toolkit/screen_util.ts';
 import { CommonImages } from '../common_contract.ts';
-import { CommonTextStyle, copyTextStyle, type TextStyle } from '../common_style.ts';
+import { CommonTextStyle } from '../common_style.ts';
 import { AssetImage } from './asset_image.tsx';
+import { raised, theme, weight600 } from './common_buttons.tsx';
 
 export {
   CommonTextFormFiled,
@@ -20,8 +19,14 @@ export {
   type KeyboardType,
   type TextInputAction,
 } from './common_text_field.tsx';
+export {
+  CommonClickableText,
+  CommonThemeButton,
+  CommonWhiteButton,
+  type CommonBigButtonProps,
+  type CommonClickableTextProps,
+} from './common_buttons.tsx';
 
-const theme = cssColor(0xff007aff);
 const pageBackground = cssColor(0xff121212);
 
 // ---- spinner ----
@@ -146,19 +151,6 @@ export function CommonMenuItem({ label, onTap }: CommonMenuItemProps) {
 
 // ---- buttons ----
 
-const raised: CSSProperties = {
-  fontFamily: 'inherit',
-  border: 'none',
-  padding: '0 16px',
-  margin: 0,
-  cursor: 'pointer',
-  boxShadow: '0 1px 5px rgba(0,0,0,.2), 0 2px 2px rgba(0,0,0,.14)',
-};
-
-function weight600(style: TextStyle): TextStyle {
-  return copyTextStyle(style, { fontWeight: 600 });
-}
-
 export interface CommonLoadingButtonProps {
   text: string;
   onPressed?: () => void;
@@ -196,137 +188,6 @@ export function CommonLoadingButton({ text, onPressed, isLoading = false }: Comm
           <span style={weight600(CommonTextStyle.white17Style)}>{text}</span>
         )}
       </button>
-    </div>
-  );
-}
-
-export interface CommonClickableTextProps {
-  text: string;
-  style?: TextStyle;
-  onTap?: () => void;
-}
-
-/** A flat text button; without a style its text is grey 15 at normal weight. */
-export function CommonClickableText({ text, style, onTap }: CommonClickableTextProps) {
-  const textStyle = style ?? copyTextStyle(CommonTextStyle.greyB315Style, { textDecoration: 'none', fontWeight: 400 });
-  return (
-    <button
-      type="button"
-      disabled={!onTap}
-      onClick={onTap}
-      style={{
-        minWidth: 88,
-        minHeight: 36,
-        padding: '0 16px',
-        border: 'none',
-        borderRadius: 20,
-        fontFamily: 'inherit',
-        background: 'transparent',
-        cursor: onTap ? 'pointer' : 'default',
-      }}
-    >
-      <span style={textStyle}>{text}</span>
-    </button>
-  );
-}
-
-export interface CommonBigButtonProps {
-  text: string;
-  onPressed?: () => void;
-}
-
-function BigButton({
-  text,
-  onPressed,
-  fill,
-  textStyle,
-}: CommonBigButtonProps & { fill: string; textStyle: TextStyle }) {
-  return (
-    <div style={{ width: '100%', height: 52 }}>
-      <button
-        type="button"
-        disabled={!onPressed}
-        onClick={onPressed}
-        style={{
-          ...raised,
-          width: '100%',
-          height: '100%',
-          borderRadius: 26,
-          background: fill,
-          cursor: onPressed ? 'pointer' : 'default',
-        }}
-      >
-        <span style={weight600(textStyle)}>{text}</span>
-      </button>
-    </div>
-  );
-}
-
-/** Full-width white pill button, black text. */
-export function CommonWhiteButton(props: CommonBigButtonProps) {
-  return <BigButton {...props} fill="#fff" textStyle={CommonTextStyle.black17Style} />;
-}
-
-/** Full-width blue pill button, white text. */
-export function CommonThemeButton(props: CommonBigButtonProps) {
-  return <BigButton {...props} fill={theme} textStyle={CommonTextStyle.white17Style} />;
-}
-
-// ---- round image button ----
-
-export interface TransClipOvalButtonProps {
-  /** Asset path. */
-  image: string;
-  /** 0xAARRGGBB; white at 10 % when left out. */
-  bgColor?: number;
-  onTap?: () => void;
-  onTapDown?: (details: TapDetails) => void;
-  /** Logical pixels; 56 when left out. */
-  size?: number;
-  label?: string;
-}
-
-/** A circle of `size` filled with `bgColor`, the image centred at its own size; the whole circle takes taps. */
-export function TransClipOvalButton({
-  image,
-  bgColor = 0x1affffff,
-  onTap,
-  onTapDown,
-  size = 56,
-  label,
-}: TransClipOvalButtonProps) {
-  return (
-    <div
-      data-testid="trans-clip-oval-button"
-      style={{
-        width: size,
-        height: size,
-        flex: 'none',
-        borderRadius: '50%',
-        overflow: 'hidden',
-        background: cssColor(bgColor),
-      }}
-    >
-      <GestureDetector
-        role="button"
-        aria-label={label}
-        // The circle clips whatever lies outside it.
-        data-focus-ring="inset"
-        onTap={onTap}
-        onTapDown={onTapDown}
-        style={{
-          width: '100%',
-          height: '100%',
-          // The focus ring follows the circle.
-          borderRadius: 'inherit',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          cursor: 'pointer',
-        }}
-      >
-        <AssetImage path={image} style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
-      </GestureDetector>
     </div>
   );
 }
