@@ -635,7 +635,8 @@ export class WebRtcMediaEngine implements MediaEngine {
    * only the deadline ends the wait.
    */
   private async takeEffect(uid: string, kind: SfuKind, size: number, deadline: number, what: string): Promise<boolean> {
-    const gone = () => kind === 'screen' && this.remoteShare?.userId !== uid;
+    // A participant who left, or a share that stopped, leaves nothing to wait for.
+    const gone = () => (kind === 'screen' ? this.remoteShare?.userId !== uid : this.peer(uid) === undefined);
     const meeting = this.meetingSerial;
     for (;;) {
       const path = this.active;

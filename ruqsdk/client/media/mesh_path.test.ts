@@ -93,3 +93,17 @@ test('a late payload of a closed connection leaves both ends of the next mesh on
   // payload of the other's new link, for ever.
   expect(made.size).toBe(2);
 });
+
+test('asking for the picture of someone who left answers at once that none is sent', async () => {
+  const peers: ReturnType<PathHost['peers']> = [{ userId: 'a', renderId: 'ra', video: true }];
+  const mesh = new MeshPath({ ...host(), peers: () => peers }, new Map(), new Map());
+  mesh.start();
+  // Nobody of that id: nothing to wait 15 s for.
+  await expect(mesh.want('gone', 'camera', 1, 15_000)).resolves.toBe(false);
+  // Leaving while the ask waits on the link ends it too.
+  const asked = mesh.want('a', 'camera', 1, 15_000);
+  peers.length = 0;
+  mesh.peersChanged();
+  await expect(asked).resolves.toBe(false);
+  mesh.close();
+});

@@ -88,11 +88,13 @@ export class MeshPath implements Path {
   async want(userId: string, kind: SfuKind, pictureSize: number, timeoutMs: number): Promise<boolean> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
+      const here = () => this.host.peers().some((p) => p.userId === userId);
       await waitUntil(
-        () => this.closed || this.links.has(userId),
+        () => this.closed || this.links.has(userId) || !here(),
         left(deadline),
         `the link to ${userId}: the participant to join`,
       );
+      if (!this.closed && !here()) return false;
       const link = this.links.get(userId);
       if (this.closed || !link) throw new PathClosedError('mesh');
       try {
