@@ -149,6 +149,8 @@ export interface PageFigures {
   sending: string;
   /** From the start of the measured page's join until all its links were connected. */
   linksUpMs: number;
+  /** Each size the big tile showed, with the time since it was asked for. */
+  bigTileRamp: string;
 }
 
 export interface MeasureHooks {
@@ -201,9 +203,25 @@ export async function measureMeeting(
       if (problems.length) console.log(`media: errors on the other pages:\n${problems.join('\n')}`);
     }
     await me.page.evaluate((r) => window.sdkTest.createView(r, true, 0), me.renderId);
+    // Every view's sizes as they change: a capturing listener sees the videos' resize events.
+    await me.page.evaluate(() => {
+      const w = window as unknown as { __ramp: { t0: number; sizes: [string, string][] } };
+      w.__ramp = { t0: performance.now(), sizes: [] };
+      document.addEventListener(
+        'resize',
+        (e) => {
+          const v = e.target as HTMLVideoElement;
+          const s = ((performance.now() - w.__ramp.t0) / 1000).toFixed(1);
+          w.__ramp.sizes.push([v.dataset.viewId ?? '', `${v.videoWidth}x${v.videoHeight} at ${s} s`]);
+        },
+        true,
+      );
+    });
+    let bigView = -1;
     for (const [i, p] of all.entries()) {
       await request(me.page, p.userId, i === 0 ? MAX : MIN, p.page);
-      await me.page.evaluate((r) => window.sdkTest.createView(r, false, 0), p.renderId);
+      const view = await me.page.evaluate((r) => window.sdkTest.createView(r, false, 0), p.renderId);
+      if (i === 0) bigView = view;
     }
     await me.page.waitForTimeout(SETTLE_MS);
     const rendererPids = new Set<number>();
@@ -244,6 +262,14 @@ export async function measureMeeting(
       receiving: video('receive'),
       sending: video('send'),
       linksUpMs,
+      bigTileRamp: (
+        await me.page.evaluate(() => (window as unknown as { __ramp: { sizes: [string, string][] } }).__ramp.sizes)
+      )
+        .filter(([view]) => view === String(bigView))
+        .map(([, size]) => size)
+        // A video reports its first size more than once.
+        .filter((size, i, all) => i === 0 || size.split(' ')[0] !== all[i - 1]!.split(' ')[0])
+        .join(', '),
     };
   } finally {
     await measured.close();
@@ -276,7 +302,8 @@ export async function runMediaBench(sizes: number[] = [2, 4, 8]): Promise<void> 
       console.log(
         `media: one page in a meeting of ${f.participants}: CPU ${f.cpuAllPct.toFixed(0)}% of one core (renderer ${f.cpuRendererPct.toFixed(0)}%), ` +
           `memory ${f.rssAllMiB.toFixed(0)} MiB all processes (renderer ${f.rssRendererMiB.toFixed(0)} MiB, JS heap ${f.jsHeapMiB.toFixed(1)} MiB); ` +
-          `receiving ${f.receiving}; sending ${f.sending}; links up ${f.linksUpMs} ms after joining` +
+          `receiving ${f.receiving}; sending ${f.sending}; links up ${f.linksUpMs} ms after joining; ` +
+          `big tile ${f.bigTileRamp || 'never resized'} after its request` +
           (f.participants > FULL_MESH_UP_TO ? ' (the others send each other sound only)' : ''),
       );
     }
