@@ -67,15 +67,15 @@ export function canonicalAccount(name: string): string {
   return name.includes('@') ? name.trim().toLowerCase() : name;
 }
 
-/** The digest the server keeps of a random secret (a guest's device secret, a login session). */
+/**
+ * The digest the server keeps of a random secret: a guest's device secret, or a login session,
+ * which is kept and revoked by it (the server holds no token past sign-in).
+ */
 export const secretDigest = (secret: string): string => digest(secret);
 
 function digest(secret: string): string {
   return createHash('sha256').update(secret).digest('hex');
 }
-
-/** The digest a login session is kept, and revoked, by: the server holds no token past sign-in. */
-export const sessionDigest = (token: string): string => digest(token);
 
 function sameDigest(a: string, b: string): boolean {
   const x = Buffer.from(a, 'hex');
@@ -505,7 +505,7 @@ export class AccountStore {
     else this.db.prepare('DELETE FROM sessions WHERE name = ?').run(name);
   }
 
-  /** Ends the login session of digest `hash` (see `sessionDigest`). */
+  /** Ends the login session of digest `hash` (see `secretDigest`). */
   revokeSession(hash: string): void {
     this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
   }

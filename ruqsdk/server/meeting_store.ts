@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import * as v from 'valibot';
 import { bool, int, nullable, obj, oneOf, optional, str, validate, type Infer } from '../protocol/schema.ts';
-import { sessionDigest } from './accounts.ts';
+import { secretDigest } from './accounts.ts';
 import type { Identity } from './client_session.ts';
 
 // Bounds well above anything the server writes: the checks are for damage, not for limits.
@@ -322,7 +322,7 @@ export class MeetingStore {
       if (!s) continue;
       const { sessionToken, sessionDigest: digest, ...rest } = s.identity;
       const identity: Identity = { ...rest };
-      const kept = sessionToken !== undefined ? sessionDigest(sessionToken) : digest;
+      const kept = sessionToken !== undefined ? secretDigest(sessionToken) : digest;
       if (kept !== undefined) identity.sessionDigest = kept;
       const stored: StoredSession = { tokenHash: s.tokenHash, identity, meeting: s.meeting };
       const record = JSON.stringify(stored);

@@ -6,7 +6,7 @@ import { Limits, type ArgsOf, type Op, type ResultMap } from '../protocol/messag
 import { DOODLE_OWNER, DoodleActionType, EventType } from '../protocol/names.ts';
 import { AccountReason, ConfReason, LoginReason, OK } from '../protocol/reasons.ts';
 import { participantJson } from '../protocol/records.ts';
-import { canonicalAccount, secretDigest, sessionDigest, type AccountStore } from './accounts.ts';
+import { canonicalAccount, secretDigest, type AccountStore } from './accounts.ts';
 import type { ClientSession, Identity } from './client_session.ts';
 import { Meeting, MeetingRegistry, newRenderId, type Member } from './meetings.ts';
 import { RateLimiter } from './rate_limit.ts';
@@ -168,7 +168,7 @@ export class SdkHandlers {
           userId: account,
           kind: 'account',
           accountType: a.accountType,
-          sessionDigest: sessionDigest(a.sessionToken),
+          sessionDigest: secretDigest(a.sessionToken),
         });
         return result(OK);
       }
@@ -179,7 +179,7 @@ export class SdkHandlers {
         userId: account,
         kind: 'account',
         accountType: a.accountType,
-        sessionDigest: sessionDigest(sessionToken),
+        sessionDigest: secretDigest(sessionToken),
       });
       return result(OK, { sessionToken });
     },
