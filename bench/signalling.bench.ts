@@ -195,7 +195,7 @@ async function main() {
     sessionDays: 1,
     codeTtlMs: 60_000,
     credentialTtlMs: 60_000,
-    // The hosts' sign-in cost is not what is measured here (a hash keeps the cost it was made at).
+    // Made cheaply: the server hashes each anew at its first sign-in, which only lengthens the set-up.
     fastHashing: true,
   });
   const hosts = Array.from({ length: MAX_MEETINGS + 1 }, (_, i) => `benchhost${i}`);
