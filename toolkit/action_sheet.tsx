@@ -1,6 +1,6 @@
 // Showing routes that answer a value: dialogs, bottom sheets, pop-ups, and the iOS-style action
 // sheet built on the pop-up.
-import type { CSSProperties, ReactNode } from 'react';
+import { useId, type CSSProperties, type ReactNode } from 'react';
 import type { BuildContext } from './build_context.ts';
 import { uiFontFamily } from './fonts.ts';
 import { useNavigator, type NavigatorState } from './navigator_state.ts';
@@ -65,6 +65,8 @@ export interface ActionSheetAction<T> {
 }
 
 export interface ActionSheetProps<T> {
+  /** The sheet's accessible name; its title names it when it has one. */
+  label?: string;
   title?: ReactNode;
   message?: ReactNode;
   actions: ActionSheetAction<T>[];
@@ -95,16 +97,27 @@ function actionStyle(a: ActionSheetAction<unknown>, first: boolean): CSSProperti
 }
 
 /** An iOS-style list of actions with a cancel button set apart below it. */
-export function ActionSheet<T>({ title, message, actions, cancelButton }: ActionSheetProps<T>) {
+export function ActionSheet<T>({ label, title, message, actions, cancelButton }: ActionSheetProps<T>) {
   const nav = useNavigator();
+  const titleId = useId();
   const press = (a: ActionSheetAction<T>) => (a.onPressed ? a.onPressed() : nav.pop(a.value));
   const hasHeader = title !== undefined || message !== undefined;
   return (
-    <div role="dialog" className="tk-action-sheet">
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label={label}
+      aria-labelledby={label === undefined && title !== undefined ? titleId : undefined}
+      className="tk-action-sheet"
+    >
       <div style={sheetGroup}>
         {hasHeader && (
           <div style={{ padding: '14px 16px', textAlign: 'center', color: '#8F8F8F' }}>
-            {title !== undefined && <div style={{ fontSize: 13, fontWeight: 600 }}>{title}</div>}
+            {title !== undefined && (
+              <div id={titleId} style={{ fontSize: 13, fontWeight: 600 }}>
+                {title}
+              </div>
+            )}
             {message !== undefined && <div style={{ fontSize: 13, marginTop: 4 }}>{message}</div>}
           </div>
         )}

@@ -2,11 +2,11 @@
 //
 //   <ToolkitApp title? routes={{Name: (args, ctx) => <Page/>}} home? initialRoute? onGenerateRoute?
 //               onUnknownRoute? observers? navigatorKey? (default rootNavigatorKey)
-//               locale? supportedLocales? providers?={[provide(model), ...]} mediaQuery?(fixed, for tests)
+//               locale? supportedLocales? languageTag? providers?={[provide(model), ...]} mediaQuery?(fixed, for tests)
 //               pageBackground? landscape?>
 import { useEffect, type ReactNode } from 'react';
 import type { Locale, MediaQueryData } from './build_context.ts';
-import { LocaleProvider } from './locale.tsx';
+import { DocumentLanguage, LocaleProvider } from './locale.tsx';
 import { MediaQuery, MediaQueryFromWindow } from './media_query.tsx';
 import { Navigator, type NavigatorProps } from './navigator.tsx';
 import { PhoneFrame } from './phone_frame.tsx';
@@ -18,6 +18,8 @@ export interface ToolkitAppProps extends Omit<NavigatorProps, 'history'> {
   /** A fixed locale; otherwise the browser's languages matched to supportedLocales. */
   locale?: Locale;
   supportedLocales?: readonly Locale[];
+  /** The document's language for a locale; its BCP 47 tag unless given. */
+  languageTag?: (locale: Locale) => string;
   providers?: ProviderEntry[];
   /** Fixed media information instead of the window's (tests, previews). */
   mediaQuery?: MediaQueryData;
@@ -28,7 +30,17 @@ export interface ToolkitAppProps extends Omit<NavigatorProps, 'history'> {
 }
 
 export function ToolkitApp(props: ToolkitAppProps) {
-  const { title, locale, supportedLocales, providers = [], mediaQuery, pageBackground, landscape, ...nav } = props;
+  const {
+    title,
+    locale,
+    supportedLocales,
+    languageTag,
+    providers = [],
+    mediaQuery,
+    pageBackground,
+    landscape,
+    ...nav
+  } = props;
   useEffect(() => {
     if (title !== undefined) document.title = title;
   }, [title]);
@@ -39,6 +51,7 @@ export function ToolkitApp(props: ToolkitAppProps) {
   );
   const scoped = (
     <LocaleProvider locale={locale} supportedLocales={supportedLocales}>
+      <DocumentLanguage tag={languageTag} />
       <MultiProvider providers={providers}>{navigator}</MultiProvider>
     </LocaleProvider>
   );

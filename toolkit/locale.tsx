@@ -5,7 +5,8 @@
 //   parseLocale('zh-CN'): Locale               {languageCode: 'zh', countryCode: 'CN'}
 //   resolveLocale(preferred, supported): Locale  exact match, else same language, else the first supported
 //   preferredLocales(): Locale[]               from navigator.languages
-import { useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+//   <DocumentLanguage tag?={(locale) => 'zh-CN'}/>  keeps <html lang> on the current locale's language
+import { useContext, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { defaultLocale, LocaleContext, type Locale } from './build_context.ts';
 
 export type { Locale } from './build_context.ts';
@@ -61,4 +62,22 @@ export function LocaleProvider({
 
 export function useLocale(): Locale {
   return useContext(LocaleContext) ?? defaultLocale;
+}
+
+/** "en-US", "zh", "es-419": the BCP 47 tag of a locale. */
+export function localeTag(locale: Locale): string {
+  return locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode;
+}
+
+/**
+ * Keeps the document's `lang` on the language of the current locale, so that a screen reader
+ * speaks the page with a voice of that language; `tag` says which language a locale's texts are
+ * in where its tag does not. Only the app's root renders it: the document has one language.
+ */
+export function DocumentLanguage({ tag = localeTag }: { tag?: (locale: Locale) => string }) {
+  const lang = tag(useLocale());
+  useLayoutEffect(() => {
+    document.documentElement.lang = lang;
+  }, [lang]);
+  return null;
 }

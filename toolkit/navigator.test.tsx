@@ -307,6 +307,17 @@ describe('keyboard focus across screens', () => {
   };
   const layerOf = (name: string) => document.querySelector<HTMLElement>(`[data-route="${name}"]`)!;
 
+  it('gives the first screen of a page the focus from the page, never from what holds it outside', () => {
+    const { unmount } = render(<Navigator routes={focusRoutes} initialRoute="A" />);
+    expect(document.activeElement).toBe(layerOf('A'));
+    unmount();
+    const outside = document.body.appendChild(document.createElement('input'));
+    outside.focus();
+    render(<Navigator routes={focusRoutes} initialRoute="A" />);
+    expect(document.activeElement).toBe(outside);
+    outside.remove();
+  });
+
   it('gives a new screen the focus, leaves it where the screen put it, and gives it back on pop', async () => {
     render(<Navigator routes={focusRoutes} initialRoute="A" />);
     const open = screen.getByRole('button', { name: 'open' });
@@ -332,10 +343,11 @@ describe('keyboard focus across screens', () => {
   it('tells a route whether the keyboard focus is in it, until a pointer or another screen takes over', async () => {
     render(<Navigator routes={focusRoutes} initialRoute="A" />);
     const route = nav().top!;
+    const open = screen.getByRole('button', { name: 'open' });
+    // The first screen took the focus on its own; a pointer's input comes first here.
+    fireEvent.pointerDown(open);
     const seen: boolean[] = [];
     route.addKeyboardFocusListener(() => seen.push(route.hasKeyboardFocus));
-    const open = screen.getByRole('button', { name: 'open' });
-    fireEvent.pointerDown(open);
     act(() => open.focus());
     expect(route.hasKeyboardFocus).toBe(false);
     open.blur();

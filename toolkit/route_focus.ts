@@ -1,6 +1,6 @@
-// Keyboard focus across screen changes: a new top route takes the focus (unless something in it
-// took it already, a field with autofocus say), and a route that comes back to the top gets back
-// the element that had the focus in it, else the route itself. Each route also knows whether the
+// Keyboard focus across screen changes: a new top route, the first screen included, takes the
+// focus (unless something in it took it already, a field with autofocus say), and a route that
+// comes back to the top gets back the element that had the focus in it, else the route itself. Each route also knows whether the
 // keyboard focus inside it came by a key, so that a screen can show what a pointer would reveal.
 import type { Route } from './routes.tsx';
 
@@ -57,13 +57,15 @@ export class RouteFocus {
     const before = this.#routes;
     this.#routes = routes;
     const top = routes[routes.length - 1];
-    // The first screen of a page load leaves the focus to the browser.
-    if (before === null || !top || before[before.length - 1] === top) return;
+    if (!top || before?.[before.length - 1] === top) return;
     const layer = this.#layers.get(top);
     if (!layer) return;
     const active = layer.ownerDocument.activeElement;
     if (active && active !== layer && layer.contains(active)) return;
-    const saved = before.includes(top) ? this.#lastFocused.get(top) : undefined;
+    // The first screen takes the focus too, so that Tab and a screen reader start in it; but only
+    // from the page itself, never from something outside the navigator that holds it.
+    if (before === null && active && active !== layer.ownerDocument.body) return;
+    const saved = before?.includes(top) ? this.#lastFocused.get(top) : undefined;
     if (saved && saved !== layer && saved.isConnected && layer.contains(saved)) {
       if (focusWithoutScroll(saved)) return;
       // Hidden for now: the route may show it once it has the focus (the room shows its bars).

@@ -33,7 +33,8 @@ import {
   Indicator,
 } from '@talvane/zeqmeeting/common/views/common_views.tsx';
 import { TransClipOvalButton } from '@talvane/zeqmeeting/common/views/trans_clip_oval_button.tsx';
-import { roomLabels } from '@talvane/zeqmeeting/conference/room_labels.ts';
+import { controlNames } from '@talvane/zeqmeeting/localization/control_names.ts';
+import { documentLanguageTag } from '@talvane/zeqmeeting/localization/default_localizations.ts';
 import { ConferenceInfoModelToken } from '@talvane/zeqmeeting/models/conference_info_model_token.ts';
 import { PINNumberFormatter } from '@talvane/zeqmeeting/utils/pin_number_formatter.ts';
 import { DialogUtils } from '@talvane/zeqmeeting/utils/dialog_utils.tsx';
@@ -125,7 +126,7 @@ class GalleryState extends StreamState {
         <CommonAppBarThree
           titleContent={t.participants}
           actionImage={CommonImages.addMember}
-          actionLabel={roomLabels(context).addMember}
+          actionLabel={controlNames(context).room.addMember}
           onActionTap={noop}
         />
         <div style={{ background: '#3a4a5a' }}>
@@ -257,6 +258,7 @@ createRoot(document.getElementById('root')!).render(
   <ToolkitApp
     title="UI kit gallery"
     locale={locale}
+    languageTag={documentLanguageTag}
     landscape={landscape}
     providers={[provide(new Statistics(), ConferenceInfoModelToken)]}
     home={<GalleryPage />}

@@ -15,6 +15,7 @@ import { isIOS } from '@talvane/toolkit/services/device_info.ts';
 import { orientation, portraitOnly } from '@talvane/toolkit/services/orientation.ts';
 import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
 import { AppSettings } from './app_settings.ts';
+import { documentLanguageTag } from './localization/default_localizations.ts';
 import { ZeqMeetingLocalizationsScope } from './localization/locale_scope.tsx';
 import { supportedLocales } from './localization/zeqmeeting_localizations_delegate.ts';
 import { ConferenceInfoModel } from './models/conference_info_model.ts';
@@ -114,6 +115,7 @@ export class _MyAppState extends ScreenState<MyAppWidget> {
         <ToolkitApp
           title={appTitle}
           supportedLocales={supportedLocales}
+          languageTag={documentLanguageTag}
           pageBackground="#121212"
           landscape={this.widget.rotates}
           providers={[

@@ -147,7 +147,7 @@ describe('bars and pages', () => {
     expect(toolsHidden()).toBe('false');
     // The participant list takes the focus and hides the bars under it, as for a tap; back in the
     // room the bars show again and the focus is on the button once more.
-    const people = screen.getByRole('button', { name: 'participants' });
+    const people = screen.getByRole('button', { name: 'Participants' });
     act(() => people.focus());
     await userEvent.keyboard('{Enter}');
     expect(screen.getByRole('dialog', { name: 'Participants' })).toBeTruthy();
@@ -204,7 +204,7 @@ describe('bars and pages', () => {
     expect(room.model.doodleOwner).toBe('ann');
 
     await tapPages();
-    await userEvent.click(screen.getByRole('button', { name: 'leave' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Leave meeting' }));
     expect(screen.getByText('Leave?')).toBeTruthy();
     room.native.on('getCustomProperty', () => '');
     await room.emit({ mEventType: 'COMMANDINFO_CUSTOM_PROPERTY_CHANGED' });
@@ -220,7 +220,7 @@ describe('bars and pages', () => {
       replies: { getStatistics: () => JSON.stringify('line 1\\r\\nline 2') },
     });
     expect(toolsHidden()).toBe('true');
-    await userEvent.click(screen.getByRole('button', { name: 'statistics' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Statistics' }));
     act(() => void vi.advanceTimersByTime(1000));
     await until(() => room!.native.methods().includes('getStatistics'));
     await act(settle);
@@ -260,7 +260,7 @@ describe('leaving and ending', () => {
   ])('$who: hang-up asks, the confirmed request closes the room', async ({ chairman, title, choice, request }) => {
     room = await openRoom({ self: person('me', { isChairman: chairman }), joinTime: 1000 });
     await tapPages();
-    await userEvent.click(screen.getByRole('button', { name: 'leave' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Leave meeting' }));
     expect(toolsHidden()).toBe('true');
     expect(screen.getByText(title)).toBeTruthy();
     await userEvent.click(screen.getByText(choice));
@@ -277,7 +277,7 @@ describe('leaving and ending', () => {
       replies: { leaveConference: () => ({ result: false, reason: 2513 }) },
     });
     await tapPages();
-    await userEvent.click(screen.getByRole('button', { name: 'leave' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Leave meeting' }));
     await userEvent.click(screen.getByText('OK'));
     await until(() => !room!.isOpen());
     expect(room.toasts).toEqual([]);
@@ -286,7 +286,7 @@ describe('leaving and ending', () => {
   test('cancel or a tap outside keeps the person in the meeting; so does the back key until confirmed', async () => {
     room = await openRoom({ self: person('me', { isChairman: true }) });
     await tapPages();
-    await userEvent.click(screen.getByRole('button', { name: 'leave' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Leave meeting' }));
     await userEvent.click(screen.getByTestId('route-barrier'));
     expect(room.isOpen()).toBe(true);
     expect(toolsHidden()).toBe('true');
@@ -317,7 +317,7 @@ describe('leaving and ending', () => {
     process.on('unhandledRejection', (e) => void errors.push(e));
     try {
       await tapPages();
-      await userEvent.click(screen.getByRole('button', { name: 'leave' }));
+      await userEvent.click(screen.getByRole('button', { name: 'Leave meeting' }));
       await userEvent.click(screen.getByText('OK'));
       await until(() => room!.toasts.length > 0);
       await act(() => new Promise((r) => setTimeout(r, 20)));
@@ -428,12 +428,12 @@ describe('media controls', () => {
   test('the top bar opens the participant list, the raised hands and the meeting info with the values of now', async () => {
     room = await openRoom({ self: person('me'), others: [person('ann')], extra: { password: '246810' } });
     await tapPages();
-    await userEvent.click(screen.getByRole('button', { name: 'participants' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Participants' }));
     expect(toolsHidden()).toBe('true');
     expect(screen.getByRole('dialog', { name: 'Participants' }).textContent).toContain('Participants(1)');
     await userEvent.click(screen.getByTestId('app-bar-back'));
     await tapPages();
-    await userEvent.click(screen.getByRole('button', { name: 'raised hands' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Raised Hands' }));
     expect(screen.getByRole('dialog', { name: 'Raised Hands' })).toBeTruthy();
     await userEvent.click(screen.getByTestId('app-bar-back'));
     await tapPages();
@@ -493,7 +493,7 @@ describe('events', () => {
     room = await openRoom({ self: person('me') });
     room.userModel.setIsAppPaused(true);
     await tapPages();
-    await userEvent.click(screen.getByRole('button', { name: 'leave' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Leave meeting' }));
     await room.emit({ mEventType: 'LEAVE_CONFERENCE', reason });
     expect(room.toasts).toEqual([toast]);
     expect(room.isOpen()).toBe(false);

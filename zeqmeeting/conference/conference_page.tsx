@@ -35,7 +35,7 @@ import { ConferenceScreens } from './conference_screens.tsx';
 import { formatMeetingTime, secondsSinceJoin } from './meeting_clock.ts';
 import { MoreToolsSheet, ShareOption, ShareOptionDialog } from './more_tools_sheet.tsx';
 import { ParticipantVideosPage } from './participant_videos_page.tsx';
-import { roomLabels } from './room_labels.ts';
+import { controlNames } from '../localization/control_names.ts';
 import { initialPages, insertFront, removeFront, type RoomPage, type RoomPageKind } from './room_pages.ts';
 
 /** The translucent grey of the unlit bar buttons. */
@@ -548,7 +548,7 @@ export class ConferenceState extends StreamState {
         <GestureDetector
           data-testid="statistics-target"
           role="button"
-          aria-label="statistics"
+          aria-label={controlNames(context).room.statistics}
           onTap={() => void this.#showStatistics(context)}
           style={{ position: 'absolute', left: 0, bottom: 0, width: w(20), height: w(20) }}
         />
@@ -577,14 +577,14 @@ export class ConferenceState extends StreamState {
           image={video ? 'images/ic_camera_selected.png' : 'images/ic_camera.png'}
           bgColor={video ? WHITE_FILL : GREY_FILL}
           onTap={() => void this.enableCamera(!video)}
-          label={video ? roomLabels(context).cameraOff : roomLabels(context).cameraOn}
+          label={video ? controlNames(context).room.cameraOff : controlNames(context).room.cameraOn}
         />
         {video ? (
           <TransClipOvalButton
             image="images/ic_switch.png"
             bgColor={GREY_FILL}
             onTap={() => void this.switchCamera()}
-            label={roomLabels(context).switchCamera}
+            label={controlNames(context).room.switchCamera}
           />
         ) : (
           <TransClipOvalButton
@@ -601,7 +601,7 @@ export class ConferenceState extends StreamState {
             void this.showBottomMoreTools(context);
             this.model.setIsToolShow(true);
           }}
-          label={roomLabels(context).more}
+          label={controlNames(context).room.more}
         />
       </>
     );

@@ -5,6 +5,7 @@ import { GestureDetector } from '@talvane/toolkit/gestures.tsx';
 import { cssColor } from '@talvane/toolkit/painting.ts';
 import { useModel } from '@talvane/toolkit/provider.tsx';
 import { CommonTextStyle } from '../common/common_style.ts';
+import { controlNames } from '../localization/control_names.ts';
 import { ConferenceInfoModelToken } from '../models/conference_info_model_token.ts';
 
 export function ConferenceStaticDialog() {
@@ -16,6 +17,9 @@ export function ConferenceStaticDialog() {
   };
   return (
     <GestureDetector
+      role="dialog"
+      aria-modal="true"
+      aria-label={controlNames(context).room.statistics}
       data-testid="conference-static-dialog"
       onTap={close}
       style={{ position: 'absolute', inset: 0, background: cssColor(0xb3000000), overflowY: 'auto' }}

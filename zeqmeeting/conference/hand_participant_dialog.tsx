@@ -13,6 +13,7 @@ import { CommonColors } from '../common/common_contract.ts';
 import { CommonTextStyle } from '../common/common_style.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
 import { AssetImage } from '../common/views/asset_image.tsx';
+import { controlNames } from '../localization/control_names.ts';
 import { ConferenceInfoModel } from '../models/conference_info_model.ts';
 import {
   bandButtonHeight,
@@ -67,6 +68,8 @@ function HandRow({
         {isNew && (
           <span
             data-testid="new-hand-dot"
+            role="img"
+            aria-label={controlNames(context).room.handNew}
             style={{
               position: 'absolute',
               top: 0,

@@ -14,7 +14,7 @@ import { StringContracts } from '../common/string_contracts/string_contracts.ts'
 import { AssetImage } from '../common/views/asset_image.tsx';
 import { CommonAppBarThree } from '../common/views/common_app_bar.tsx';
 import { ToastUtils } from '../utils/utils.ts';
-import { roomLabels } from './room_labels.ts';
+import { controlNames } from '../localization/control_names.ts';
 
 /** Height of the band at the bottom of a room dialog, of which the lowest 12 stay empty. */
 export const bottomBandHeight = 56;
@@ -74,7 +74,7 @@ export function RoomListDialog({ label, title, onBack, listTestId, children, bot
       <CommonAppBarThree
         titleContent={title}
         actionImage={CommonImages.addMember}
-        actionLabel={roomLabels(context).addMember}
+        actionLabel={controlNames(context).room.addMember}
         onLeadingTap={onBack}
         onActionTap={() => ToastUtils.showToast(texts.toastInConstruction)}
       />
@@ -121,7 +121,10 @@ export interface ParticipantRowFrameProps {
   children: ReactNode;
 }
 
-/** A participant's row, 56 high: the avatar, then its content; a button for the host only. */
+/**
+ * A participant's row, 56 high: the avatar, then its content; a button for the host only, named by
+ * that content (the name, the roles, the named state pictures).
+ */
 export function ParticipantRowFrame({ testId, participant, self, onTap, data, children }: ParticipantRowFrameProps) {
   const actionable = self?.isChairman === true && participant.userId !== self.userId;
   const tap = () => {
@@ -134,7 +137,6 @@ export function ParticipantRowFrame({ testId, participant, self, onTap, data, ch
       {...data}
       role={actionable ? 'button' : undefined}
       {...(actionable ? buttonKeys(tap) : undefined)}
-      aria-label={actionable ? participantName(participant) : undefined}
       onClick={tap}
       style={{
         height: w(56),

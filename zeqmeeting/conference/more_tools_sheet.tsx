@@ -1,12 +1,13 @@
 // The room's more-tools sheet (speaker, raise hand, minimise, screen sharing) and the sharing
 // chooser (desktop or whiteboard). Both are built when they open and show the state of that moment.
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { useBuildContext } from '@talvane/toolkit/build_context.ts';
 import { GestureDetector } from '@talvane/toolkit/gestures.tsx';
 import { h, w } from '@talvane/toolkit/screen_util.ts';
 import { CommonTextStyle } from '../common/common_style.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
 import { TransClipOvalButton } from '../common/views/trans_clip_oval_button.tsx';
+import { controlNames } from '../localization/control_names.ts';
 
 /** Fill of an entry in its highlighted state, and of the others (white at 10 %). */
 const ON = 0xffffffff;
@@ -40,7 +41,9 @@ function Entry(props: {
         onTapDown={props.onTapDown ? () => props.onTapDown!() : undefined}
         label={props.label}
       />
+      {/* The button carries the same name: read once. */}
       <span
+        aria-hidden="true"
         style={{
           ...(props.dimmed ? CommonTextStyle.white1A12Style : CommonTextStyle.white12Style),
           marginTop: 8,
@@ -65,7 +68,13 @@ export function MoreToolsSheet(props: MoreToolsSheetProps) {
     action();
   };
   return (
-    <div data-testid="more-tools-sheet" style={{ padding: `8px 0 ${h(24)}px` }}>
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label={controlNames(context).room.more}
+      data-testid="more-tools-sheet"
+      style={{ padding: `8px 0 ${h(24)}px` }}
+    >
       <div
         style={{ width: 36, height: 4, borderRadius: 2, background: 'rgba(255,255,255,0.4)', margin: '0 auto 16px' }}
       />
@@ -104,13 +113,16 @@ export function MoreToolsSheet(props: MoreToolsSheetProps) {
 /** The sharing chooser: its title above the options; a tap outside closes it without an answer. */
 export function ShareOptionDialog({ options }: { options: ReactNode }) {
   const texts = StringContracts.getLocale(useBuildContext());
+  const titleId = useId();
   return (
     <div
       role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
       data-testid="share-option-dialog"
       style={{ background: '#fff', borderRadius: 12, minWidth: w(260), padding: '16px 0 8px', boxSizing: 'border-box' }}
     >
-      <div style={{ ...CommonTextStyle.grey7F14Style600, textAlign: 'center', paddingBottom: 8 }}>
+      <div id={titleId} style={{ ...CommonTextStyle.grey7F14Style600, textAlign: 'center', paddingBottom: 8 }}>
         {texts.screenSharing}
       </div>
       {options}

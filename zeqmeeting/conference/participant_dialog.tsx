@@ -13,6 +13,7 @@ import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
 import { CommonTextStyle } from '../common/common_style.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
 import { AssetImage } from '../common/views/asset_image.tsx';
+import { controlNames } from '../localization/control_names.ts';
 import { ConferenceInfoModel } from '../models/conference_info_model.ts';
 import { ToastUtils } from '../utils/utils.ts';
 import {
@@ -61,9 +62,10 @@ function roleLine(context: BuildContext, p: RuqConferenceParticipant, selfId: st
   return roles.join(',');
 }
 
-function StateIcon({ path }: { path: string | null }) {
+/** A state picture, named for the state it shows; none leaves its slot empty. */
+function StateIcon({ path, name }: { path: string | null; name?: string }) {
   if (path === null) return <div data-slot="empty" style={{ width: w(24), height: w(24), flex: 'none' }} />;
-  return <AssetImage path={path} width={w(24)} height={w(24)} />;
+  return <AssetImage path={path} alt={name} width={w(24)} height={w(24)} />;
 }
 
 function ParticipantRow({
@@ -83,6 +85,8 @@ function ParticipantRow({
     inBackground(ParticipantDialog.showMenuDialog(now, context), 'a host action');
   };
   const mic = participant.isMute !== true && participant.audio === true;
+  const video = participant.video === true;
+  const names = controlNames(context).room;
   return (
     <ParticipantRowFrame testId="participant-row" participant={participant} self={info.mSelf} onTap={onTap}>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
@@ -102,9 +106,15 @@ function ParticipantRow({
         </span>
       </div>
       <div data-testid="participant-state" style={{ display: 'flex', gap: w(12), flex: 'none', marginLeft: w(12) }}>
-        <StateIcon path={participant.isHandUp === true ? ParticipantImages.handUp : null} />
-        <StateIcon path={participant.video === true ? ParticipantImages.cameraOn : ParticipantImages.cameraOff} />
-        <StateIcon path={mic ? ParticipantImages.micOn : ParticipantImages.micOff} />
+        <StateIcon path={participant.isHandUp === true ? ParticipantImages.handUp : null} name={names.handRaised} />
+        <StateIcon
+          path={video ? ParticipantImages.cameraOn : ParticipantImages.cameraOff}
+          name={video ? names.cameraIsOn : names.cameraIsOff}
+        />
+        <StateIcon
+          path={mic ? ParticipantImages.micOn : ParticipantImages.micOff}
+          name={mic ? names.microphoneIsOn : names.microphoneIsOff}
+        />
       </div>
     </ParticipantRowFrame>
   );

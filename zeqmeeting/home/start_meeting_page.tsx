@@ -136,10 +136,11 @@ export class StartMeetingState extends StreamState {
   }
 
   _showNumberPicker(context: BuildContext): void {
+    const label = StringContracts.getLocale(context).conferenceNumber;
     void showModalPopup(context, () => (
-      <PickerSheet height={h(200)}>
+      <PickerSheet label={label} height={h(200)}>
         <WheelPicker
-          label={StringContracts.getLocale(context).conferenceNumber}
+          label={label}
           rows={capacityRows}
           initialIndex={this.capacity - minCapacity}
           height={h(200)}
@@ -150,10 +151,11 @@ export class StartMeetingState extends StreamState {
   }
 
   _showResolutionPicker(context: BuildContext): void {
+    const label = StringContracts.getLocale(context).conferenceResolution;
     void showModalPopup(context, () => (
-      <PickerSheet height={h(150)}>
+      <PickerSheet label={label} height={h(150)}>
         <WheelPicker
-          label={StringContracts.getLocale(context).conferenceResolution}
+          label={label}
           rows={resolutionRows}
           initialIndex={this.maxResolution}
           height={h(150)}
@@ -261,9 +263,13 @@ function PickerRow({ label, value, onTap }: { label: string; value: string; onTa
   );
 }
 
-function PickerSheet({ height, children }: { height: number; children: ReactNode }) {
+/** The sheet of a picker, named after the setting it picks. */
+function PickerSheet({ label, height, children }: { label: string; height: number; children: ReactNode }) {
   return (
     <div
+      role="dialog"
+      aria-modal="true"
+      aria-label={label}
       style={{
         height,
         background: cssColor(CommonColors.dialogBackground),

@@ -13,6 +13,26 @@ export interface LocaleContext {
   readonly locale: AppLocale;
 }
 
+/** The languages the app has texts in; every other language reads the English ones. */
+export type TextLanguage = 'en' | 'zh';
+
+/** The language of the texts shown for a locale: language subtags are case-insensitive, the country code plays no part. */
+export function textLanguage(locale: AppLocale): TextLanguage {
+  return locale.languageCode.toLowerCase() === 'zh' ? 'zh' : 'en';
+}
+
+/**
+ * The BCP 47 tag of the texts of each language, for the document's `lang`, so that a screen
+ * reader speaks them with a voice of their language. The Chinese texts are in simplified
+ * characters as written in mainland China; the Chinese locale's country code "CH" names no region.
+ */
+const languageTags: Readonly<Record<TextLanguage, string>> = { en: 'en', zh: 'zh-CN' };
+
+/** The language tag of the texts shown for `locale`. */
+export function documentLanguageTag(locale: AppLocale): string {
+  return languageTags[textLanguage(locale)];
+}
+
 /** The localization resource for one locale; only its language code picks the table. */
 export class ZeqMeetingLocalizations {
   /** Both tables, created together on the first lookup and shared for the life of the page. */
@@ -33,8 +53,6 @@ export class ZeqMeetingLocalizations {
       ['en', new StringContractsEn()],
       ['zh', new StringContractsZh()],
     ]);
-    const values = ZeqMeetingLocalizations._localizedValues;
-    // Language subtags are case-insensitive; the country code plays no part.
-    return values.get(this.locale.languageCode.toLowerCase()) ?? values.get('en')!;
+    return ZeqMeetingLocalizations._localizedValues.get(textLanguage(this.locale))!;
   }
 }

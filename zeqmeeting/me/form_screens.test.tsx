@@ -124,14 +124,14 @@ describe('change password', () => {
       'new-password',
     ]);
     expect(Object.values(fields()).map((f) => eyeOf(f).getAttribute('aria-label'))).toEqual([
-      'Show password',
-      'Show password',
-      'Show password',
+      'Show password: Old Password',
+      'Show password: Set 6-16 New Password',
+      'Show password: Repeat New Password',
     ]);
     await user.click(eyeOf(fields().next));
     expect(Object.values(fields()).map((f) => f.getAttribute('type'))).toEqual(['password', 'text', 'password']);
     expect(fields().next).toHaveValue('abc123');
-    expect(eyeOf(fields().next)).toHaveAccessibleName('Hide password');
+    expect(eyeOf(fields().next)).toHaveAccessibleName('Hide password: Set 6-16 New Password');
     expect(eyeOf(fields().next).querySelector('img')).toHaveAttribute('data-asset', 'images/password_hide.png');
   });
 

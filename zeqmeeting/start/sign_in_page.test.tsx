@@ -114,9 +114,9 @@ describe('e-mail sign-in', () => {
     h = mount(<SignInPage />);
     await userEvent.type(field('Password'), 'secret1');
     expect(field('Password').type).toBe('password');
-    await userEvent.click(screen.getByRole('button', { name: 'Show password' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Show password: Password' }));
     expect(field('Password').type).toBe('text');
-    await userEvent.click(screen.getByRole('button', { name: 'Hide password' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Hide password: Password' }));
     expect(field('Password').type).toBe('password');
     // The eye keeps the keyboard up; a tap on the page outside the fields closes it.
     expect(field('Password')).toHaveFocus();

@@ -13,6 +13,7 @@ import { StringContracts, type VerifyCodePurpose } from '../common/string_contra
 import type { StringContractsBase } from '../common/string_contracts/string_contracts_base.ts';
 import { FocusNode } from '../common/views/common_form.tsx';
 import { CommonTextFormFiled } from '../common/views/common_views.tsx';
+import { controlNames } from '../localization/control_names.ts';
 import { DialogUtils } from '../utils/dialog_utils.tsx';
 import { digitsOnlyFormatter } from '../utils/digits_only_formatter.ts';
 import { InputRegUtils } from '../utils/input_reg_utils.ts';
@@ -194,6 +195,8 @@ export abstract class VerifyCodeState extends StreamState {
         tabIndex={shown ? 0 : -1}
         aria-hidden={!shown || undefined}
         aria-disabled={!idle || undefined}
+        // While counting it shows only "43s": its name says what the wait is for.
+        aria-label={idle ? undefined : controlNames(context).codeCountdown(this.countdown)}
         // Keeps the focus in the code field: a tap counts only while the field has it; a key counts
         // on the suffix that Tab brought the focus to.
         onPointerDown={(e) => e.preventDefault()}

@@ -229,6 +229,7 @@ export class DialogUtils {
   static showIosLogoutDialog(context: BuildContext): Promise<boolean | undefined> {
     const texts = StringContracts.getLocale(context);
     return showActionSheet<boolean>(context, {
+      label: texts.dialogLogoutTitle,
       actions: [{ label: texts.logout, value: true }],
       cancelButton: { label: texts.dialogCancel, value: false, isDefaultAction: true },
     });

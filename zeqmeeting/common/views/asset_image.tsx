@@ -2,23 +2,26 @@
 import type { CSSProperties } from 'react';
 import { assetUrl } from '../../images/assets.ts';
 
-/** An asset image at its own size, unless a width or height is given. */
+/** An asset image at its own size, unless a width or height is given; decoration unless it has an `alt`. */
 export function AssetImage({
   path,
   width,
   height,
   style,
+  alt = '',
 }: {
   path: string;
   width?: number;
   height?: number;
   style?: CSSProperties;
+  /** What the image says, for an image that tells a state no text shows. */
+  alt?: string;
 }) {
   return (
     <img
       src={assetUrl(path)}
       data-asset={path}
-      alt=""
+      alt={alt}
       draggable={false}
       width={width}
       height={height}

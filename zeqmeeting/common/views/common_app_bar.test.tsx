@@ -70,7 +70,9 @@ describe('LeadingActionAppBar', () => {
     await userEvent.click(screen.getByText('123-456-7890'));
     await userEvent.click(screen.getByTestId('meeting-title-chevron'));
     expect(handlers.title).toHaveBeenCalledTimes(2);
-    const [leave, hands, people] = screen.getAllByRole('button', { name: /leave|raised hands|participants/ });
+    const [leave, hands, people] = screen.getAllByRole('button', {
+      name: /^(Leave meeting|Raised Hands|Participants)$/,
+    });
     for (const b of [leave, hands, people]) {
       fireEvent.pointerDown(b, { pointerId: 1, pointerType: 'mouse', button: 0, clientX: 1, clientY: 1 });
       fireEvent.pointerUp(window, { pointerId: 1, pointerType: 'mouse', clientX: 1, clientY: 1 });

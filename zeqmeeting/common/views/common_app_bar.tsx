@@ -7,8 +7,10 @@ import { buttonKeys } from '@talvane/toolkit/button_keys.ts';
 import { useMediaQuery } from '@talvane/toolkit/media_query.tsx';
 import { cssColor } from '@talvane/toolkit/painting.ts';
 import { h, sp, w } from '@talvane/toolkit/screen_util.ts';
+import { controlNames } from '../../localization/control_names.ts';
 import { CommonImages } from '../common_contract.ts';
 import { CommonTextStyle, type TextStyle } from '../common_style.ts';
+import { StringContracts } from '../string_contracts/string_contracts.ts';
 import { AssetIcon, AssetImage, IosForwardIcon } from './asset_image.tsx';
 import { TransClipOvalButton } from './trans_clip_oval_button.tsx';
 
@@ -88,10 +90,11 @@ function usePopOrCall(onLeadingTap: (() => void) | undefined): () => void {
 }
 
 function BackButton({ onTap, left, icon }: { onTap: () => void; left: number; icon?: ReactNode }) {
+  const context = useBuildContext();
   return (
     <button
       type="button"
-      aria-label="Back"
+      aria-label={controlNames(context).back}
       data-testid="app-bar-back"
       onClick={onTap}
       style={{
@@ -113,9 +116,12 @@ function BackButton({ onTap, left, icon }: { onTap: () => void; left: number; ic
   );
 }
 
+/** The bar's title is the heading of its screen or dialog. */
 function TitleText({ text, style }: { text: string; style: TextStyle }) {
   return (
     <span
+      role="heading"
+      aria-level={1}
       data-testid="app-bar-title"
       style={{ ...style, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}
     >
@@ -398,6 +404,8 @@ export interface LeadingActionAppBarProps {
 export function LeadingActionAppBar(props: LeadingActionAppBarProps) {
   const { titleContent, titleTime = '00:00', unReadNum } = props;
   const { orientation } = useMediaQuery();
+  const context = useBuildContext();
+  const texts = StringContracts.getLocale(context);
   // Both come to 36 × the shorter side ÷ 360 under the design sizes.
   const d = orientation === 'portrait' ? w(36) : h(36);
   const red = 0xfff44336;
@@ -427,14 +435,20 @@ export function LeadingActionAppBar(props: LeadingActionAppBarProps) {
               bgColor={red}
               size={d}
               onTap={props.onLeadingTap}
-              label="leave"
+              label={controlNames(context).room.leave}
             />
           </div>
           <div
             data-testid="meeting-title-block"
             style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
           >
-            <div data-testid="meeting-title" style={{ display: 'flex', alignItems: 'center' }}>
+            {/* The meeting number is the room's heading; the number itself opens the meeting info. */}
+            <div
+              data-testid="meeting-title"
+              role="heading"
+              aria-level={1}
+              style={{ display: 'flex', alignItems: 'center' }}
+            >
               <span
                 role="button"
                 {...buttonKeys(props.onTitleTap)}
@@ -462,7 +476,7 @@ export function LeadingActionAppBar(props: LeadingActionAppBarProps) {
                 bgColor={0x4db3b3b3}
                 size={d}
                 onTap={props.onActionTap}
-                label="raised hands"
+                label={texts.raisedHands}
               />
               <Badge count={unReadNum} />
             </div>
@@ -472,7 +486,7 @@ export function LeadingActionAppBar(props: LeadingActionAppBarProps) {
               bgColor={0x4db3b3b3}
               size={d}
               onTap={props.onActionTap1}
-              label="participants"
+              label={texts.participants}
             />
           </div>
         </div>

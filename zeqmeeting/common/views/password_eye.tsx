@@ -1,19 +1,14 @@
 // The eye at the end of a password field, and the password field that carries one.
 import { useBuildContext, type BuildContext } from '@talvane/toolkit/build_context.ts';
+import { controlNames } from '../../localization/control_names.ts';
 import { CommonImages } from '../common_contract.ts';
 import { AssetImage } from './asset_image.tsx';
 import { CommonTextFormFiled, type CommonTextFormFiledProps, type FieldAutofill } from './common_text_field.tsx';
 
-// Only an accessible name, never shown; the text tables have no key for it.
-const showHideLabels = {
-  en: { show: 'Show password', hide: 'Hide password' },
-  zh: { show: '显示密码', hide: '隐藏密码' },
-} as const;
-
-/** "Show password" or "Hide password" in the context's language, for an eye that names its action. */
-export function showHidePasswordLabel(context: BuildContext, shown: boolean): string {
-  const labels = showHideLabels[context.locale.languageCode === 'zh' ? 'zh' : 'en'];
-  return shown ? labels.hide : labels.show;
+/** "Show password: Old Password" or "Hide password: …" in the context's language: the eye names its action and its field. */
+function showHidePasswordLabel(context: BuildContext, shown: boolean, field: string): string {
+  const names = controlNames(context);
+  return shown ? names.hidePassword(field) : names.showPassword(field);
 }
 
 export interface PasswordEyeProps {
@@ -62,9 +57,9 @@ export type PasswordFormFieldProps = Omit<CommonTextFormFiledProps, 'obscureText
   autoComplete: Extract<FieldAutofill, 'current-password' | 'new-password'>;
 };
 
-/** A form field whose text is hidden until its eye ("Show password" / "Hide password") is tapped. */
+/** A form field whose text is hidden until its eye ("Show password: …" / "Hide password: …") is tapped. */
 export function PasswordFormField({ shown, onToggleShown, ...field }: PasswordFormFieldProps) {
-  const label = showHidePasswordLabel(useBuildContext(), shown);
+  const label = showHidePasswordLabel(useBuildContext(), shown, field.label ?? field.hintText ?? '');
   return (
     <CommonTextFormFiled
       {...field}
