@@ -1,6 +1,14 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LocaleProvider, parseLocale, resolveLocale, useLocale, type Locale } from './locale.tsx';
+import {
+  DocumentLanguage,
+  LocaleProvider,
+  localeTag,
+  parseLocale,
+  resolveLocale,
+  useLocale,
+  type Locale,
+} from './locale.tsx';
 
 const en: Locale = { languageCode: 'en', countryCode: 'US' };
 const zh: Locale = { languageCode: 'zh', countryCode: 'CH' };
@@ -59,5 +67,26 @@ describe('locale', () => {
       </LocaleProvider>,
     );
     expect(screen.getByText('zh_CH')).toBeInTheDocument();
+  });
+
+  it('keeps the document language on the locale shown, as the languages change, in the tag the app gives', async () => {
+    setLanguages(['zh-TW']);
+    const app = (tag?: (l: Locale) => string) => (
+      <LocaleProvider supportedLocales={supported}>
+        <DocumentLanguage tag={tag} />
+      </LocaleProvider>
+    );
+    const view = render(app());
+    expect(document.documentElement.lang).toBe('zh-CH');
+    view.rerender(app((l) => (l.languageCode === 'zh' ? 'zh-CN' : l.languageCode)));
+    expect(document.documentElement.lang).toBe('zh-CN');
+    await act(async () => {
+      setLanguages(['fr-FR']);
+      window.dispatchEvent(new Event('languagechange'));
+    });
+    // French is not supported: the page shows, and says, the first supported language.
+    expect(document.documentElement.lang).toBe('en');
+    expect(localeTag({ languageCode: 'es', countryCode: '419' })).toBe('es-419');
+    expect(localeTag({ languageCode: 'fr' })).toBe('fr');
   });
 });

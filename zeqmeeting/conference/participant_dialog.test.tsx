@@ -77,6 +77,22 @@ describe('rows', () => {
     expect(row('c').getAttribute('role')).toBeNull();
   });
 
+  test("a screen reader hears each row's states; a host's row button is named by the name, roles and states", async () => {
+    await openAs(person('me', { isChairman: true, video: true }), [
+      person('a', { displayName: 'Ann', isHandUp: true, video: true, isMute: true, audio: true }),
+      person('b', { displayName: 'Bo', audio: true, isMute: false }),
+    ]);
+    const states = (userId: string) =>
+      within(row(userId))
+        .getAllByRole('img')
+        .map((img) => img.getAttribute('alt'));
+    expect(states('me')).toEqual(['Camera on', 'Microphone on']);
+    expect(states('a')).toEqual(['Hand raised', 'Camera on', 'Microphone off']);
+    expect(states('b')).toEqual(['Camera off', 'Microphone on']);
+    expect(screen.getByRole('button', { name: /^Ann\b.*Hand raised.*Camera on.*Microphone off$/ })).toBe(row('a'));
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Participants(3)');
+  });
+
   test('a participant who is not the host gets no menu and a disabled mute-all; the Chat button does nothing', async () => {
     await openAs(person('me'), [person('h', { isChairman: true }), person('x')]);
     expect(rows().map((r) => within(r).getByTestId('participant-role').textContent)).toEqual(['You', 'Host', '']);

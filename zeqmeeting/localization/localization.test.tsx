@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StringContractsEn } from '../common/string_contracts/string_contracts_en.ts';
 import { StringContractsZh } from '../common/string_contracts/string_contracts_zh.ts';
-import { ZeqMeetingLocalizations } from './default_localizations.ts';
+import { documentLanguageTag, ZeqMeetingLocalizations } from './default_localizations.ts';
 import { ZeqMeetingLocalizationsScope, useStrings } from './locale_scope.tsx';
 import {
   ZeqMeetingLocalizationsDelegate,
@@ -47,6 +47,17 @@ describe('locale choice', () => {
     ['1234', undefined],
   ])('parses %j', (tag, expected) => {
     expect(parseLanguageTag(tag)).toEqual(expected);
+  });
+});
+
+describe('document language', () => {
+  it.each([
+    [EN, 'en'],
+    [ZH, 'zh-CN'],
+    [{ languageCode: 'ZH' }, 'zh-CN'],
+    [{ languageCode: 'fr', countryCode: 'FR' }, 'en'],
+  ])('%j is shown in texts tagged %s', (locale, tag) => {
+    expect(documentLanguageTag(locale)).toBe(tag);
   });
 });
 

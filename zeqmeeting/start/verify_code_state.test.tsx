@@ -140,11 +140,15 @@ describe.each([signUp, reset])('verification code on the $name screen', (s) => {
       // A tap during the countdown does nothing.
       await userEvent.click(screen.getByRole('button', { name: 'OK' }));
       await userEvent.click(codeField());
+      // Named for what it waits for, and no control until then.
+      expect(suffix()).toHaveAccessibleName('New code in 59s');
+      expect(suffix()).toHaveAttribute('aria-disabled', 'true');
       fireEvent.click(suffix());
       await flush();
       expect(h.methods()).toEqual(['queryAccount', 'requestAuthCode']);
       act(() => void vi.advanceTimersByTime(59_000));
       expect(suffix()).toHaveTextContent('Get Verification Code');
+      expect(suffix()).toHaveAccessibleName('Get Verification Code');
       expect(s.storedTime()).toBe(0);
       h.native.close();
       vi.useRealTimers();
