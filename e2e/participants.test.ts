@@ -123,7 +123,8 @@ const MIC_OFF = 'images/ic_list_mute_selected.png';
 
 async function openParticipants(page: Page, name: string): Promise<Locator> {
   await showBars(page);
-  await page.getByRole('button', { name: 'participants' }).click();
+  // The top bar's button is named as the dialog it opens.
+  await page.getByRole('button', { name, exact: true }).click();
   const d = dialog(page, name);
   await d.waitFor();
   return d;
@@ -131,7 +132,7 @@ async function openParticipants(page: Page, name: string): Promise<Locator> {
 
 async function openHands(page: Page, name: string): Promise<Locator> {
   await showBars(page);
-  await page.getByRole('button', { name: 'raised hands' }).click();
+  await page.getByRole('button', { name, exact: true }).click();
   const d = dialog(page, name);
   await d.waitFor();
   return d;
