@@ -68,6 +68,7 @@ test('a Chinese page: its language, the first screen keeps the focus, the forms 
   const { page, context, errors } = await openApp(browser, server, { locale: 'zh-CN' });
   opened.push(context);
   expect(await lang(page)).toBe('zh-CN');
+  expect(await page.title()).toBe('Talvane云会议');
   // The first screen took the focus: Tab and a screen reader start in it, not on the page.
   expect(await page.evaluate(() => document.activeElement?.closest('[data-route]') !== null)).toBe(true);
   expect(await latinNames(page, ['Talvane'])).toEqual([]);
@@ -102,6 +103,7 @@ test('a Chinese page: its language, the first screen keeps the focus, the forms 
   await shot(page, 'sign-up-countdown-zh');
   await prefer(page, ['en-US']);
   await expect.poll(() => lang(page)).toBe('en');
+  expect(await page.title()).toBe('Talvane Meeting');
   await expect.poll(() => countdown.getAttribute('aria-label')).toMatch(/^New code in \d+s$/);
   expect(await signUp.getByTestId('app-bar-back').getAttribute('aria-label')).toBe('Back');
   await shot(page, 'sign-up-countdown-en');

@@ -6,15 +6,15 @@
 //               pageBackground? landscape?>
 import { useEffect, type ReactNode } from 'react';
 import type { Locale, MediaQueryData } from './build_context.ts';
-import { DocumentLanguage, LocaleProvider } from './locale.tsx';
+import { DocumentLanguage, LocaleProvider, useLocale } from './locale.tsx';
 import { MediaQuery, MediaQueryFromWindow } from './media_query.tsx';
 import { Navigator, type NavigatorProps } from './navigator.tsx';
 import { PhoneFrame } from './phone_frame.tsx';
 import { MultiProvider, type ProviderEntry } from './provider.tsx';
 
 export interface ToolkitAppProps extends Omit<NavigatorProps, 'history'> {
-  /** The document's title. */
-  title?: string;
+  /** The document's title, or the title in a locale's language. */
+  title?: string | ((locale: Locale) => string);
   /** A fixed locale; otherwise the browser's languages matched to supportedLocales. */
   locale?: Locale;
   supportedLocales?: readonly Locale[];
@@ -29,6 +29,15 @@ export interface ToolkitAppProps extends Omit<NavigatorProps, 'history'> {
   landscape?: boolean;
 }
 
+function DocumentTitle({ title }: { title: ToolkitAppProps['title'] }) {
+  const locale = useLocale();
+  const text = typeof title === 'function' ? title(locale) : title;
+  useEffect(() => {
+    if (text !== undefined) document.title = text;
+  }, [text]);
+  return null;
+}
+
 export function ToolkitApp(props: ToolkitAppProps) {
   const {
     title,
@@ -41,9 +50,6 @@ export function ToolkitApp(props: ToolkitAppProps) {
     landscape,
     ...nav
   } = props;
-  useEffect(() => {
-    if (title !== undefined) document.title = title;
-  }, [title]);
   const navigator: ReactNode = (
     <div style={{ position: 'absolute', inset: 0, ['--tk-page-background' as string]: pageBackground ?? '#121212' }}>
       <Navigator {...nav} history />
@@ -52,6 +58,7 @@ export function ToolkitApp(props: ToolkitAppProps) {
   const scoped = (
     <LocaleProvider locale={locale} supportedLocales={supportedLocales}>
       <DocumentLanguage tag={languageTag} />
+      <DocumentTitle title={title} />
       <MultiProvider providers={providers}>{navigator}</MultiProvider>
     </LocaleProvider>
   );

@@ -15,7 +15,8 @@ import { isIOS } from '@talvane/toolkit/services/device_info.ts';
 import { orientation, portraitOnly } from '@talvane/toolkit/services/orientation.ts';
 import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
 import { AppSettings } from './app_settings.ts';
-import { documentLanguageTag } from './localization/default_localizations.ts';
+import { StringContracts } from './common/string_contracts/string_contracts.ts';
+import { documentLanguageTag, type AppLocale } from './localization/default_localizations.ts';
 import { ZeqMeetingLocalizationsScope } from './localization/locale_scope.tsx';
 import { supportedLocales } from './localization/zeqmeeting_localizations_delegate.ts';
 import { ConferenceInfoModel } from './models/conference_info_model.ts';
@@ -33,7 +34,8 @@ import { signInRoutes } from './start/sign_in_routes.tsx';
 import { startRoutes } from './start/start_routes.tsx';
 import { StartPage } from './start/start_page.tsx';
 
-export const appTitle = 'Talvane Meeting';
+/** The page's title: the app's name in the language shown, which a screen reader says first. */
+export const appTitle = (locale: AppLocale): string => StringContracts.getLocale({ locale }).home;
 
 export { routeNames, type RouteName } from './route_names.ts';
 
