@@ -225,5 +225,16 @@ test('the room in Chinese: bars, participant states, the More sheet and the shar
   await prefer(page, ['en-US']);
   await page.getByRole('dialog', { name: 'Screen Sharing' }).waitFor();
   await shot(page, 'share-choice-en');
+  await page.mouse.click(180, 200); // outside the choice: closes it with no answer
+  await page.getByTestId('share-option-dialog').waitFor({ state: 'detached' });
+  await page.waitForTimeout(400); // the bars settle once the layers are gone
+  if ((await toolsHidden(page)) === 'true') await tapPages(page);
+  expect(await room(page).ariaSnapshot()).toMatch(
+    /button "Leave meeting"[\s\S]*button "Raised Hands"[\s\S]*button "Participants"/,
+  );
+  await shot(page, 'room-en');
+  await page.getByRole('button', { name: 'More', exact: true }).click();
+  await page.getByRole('dialog', { name: 'More' }).waitFor();
+  await shot(page, 'more-en');
   expect(errors).toEqual([]);
 }, 120_000);
