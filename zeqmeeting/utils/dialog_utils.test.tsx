@@ -86,6 +86,8 @@ describe('two-choice dialogs', () => {
   test('showIosLogoutDialog: log-out true, the emphasised cancel false, outside no value', async () => {
     const { context } = app();
     const a = open(() => DialogUtils.showIosLogoutDialog(context()));
+    // A sheet without a title is named by the question it asks.
+    expect(screen.getByRole('dialog', { name: 'Log Out?' })).toBeInTheDocument();
     await userEvent.click(screen.getByText('Log Out'));
     await expect(a).resolves.toBe(true);
     const b = open(() => DialogUtils.showIosLogoutDialog(context()));
