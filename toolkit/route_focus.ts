@@ -1,7 +1,8 @@
 // Keyboard focus across screen changes: a new top route, the first screen included, takes the
 // focus (unless something in it took it already, a field with autofocus say), and a route that
-// comes back to the top gets back the element that had the focus in it, else the route itself. Each route also knows whether the
-// keyboard focus inside it came by a key, so that a screen can show what a pointer would reveal.
+// comes back to the top gets back the element that had the focus in it, else the route itself.
+// Each route also knows whether the keyboard focus inside it came by a key, so that a screen can
+// show what a pointer would reveal.
 import type { Route } from './routes.tsx';
 
 /**

@@ -16,7 +16,7 @@ export interface LocaleContext {
 /** The languages the app has texts in; every other language reads the English ones. */
 export type TextLanguage = 'en' | 'zh';
 
-/** The language of the texts shown for a locale: language subtags are case-insensitive, the country code plays no part. */
+/** The language of the texts shown for a locale; the language subtag is case-insensitive, the country plays no part. */
 export function textLanguage(locale: AppLocale): TextLanguage {
   return locale.languageCode.toLowerCase() === 'zh' ? 'zh' : 'en';
 }

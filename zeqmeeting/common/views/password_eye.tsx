@@ -5,7 +5,7 @@ import { CommonImages } from '../common_contract.ts';
 import { AssetImage } from './asset_image.tsx';
 import { CommonTextFormFiled, type CommonTextFormFiledProps, type FieldAutofill } from './common_text_field.tsx';
 
-/** "Show password: Old Password" or "Hide password: …" in the context's language: the eye names its action and its field. */
+/** "Show password: Old Password" or "Hide password: …": the eye names its action and its field. */
 function showHidePasswordLabel(context: BuildContext, shown: boolean, field: string): string {
   const names = controlNames(context);
   return shown ? names.hidePassword(field) : names.showPassword(field);
