@@ -20,6 +20,8 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { sleep, startTestServer } from '../test_support.ts';
 import { janusWorkDir, writeJanusConfig } from './janus_config.ts';
 import { recordJanus } from './janus_pid.ts';
+import { JanusProcess } from './janus_process.ts';
+import { freePort } from './free_port.ts';
 import { sfuSettingsFromEnv } from './sfu_settings.ts';
 
 const temp = (name: string) => mkdtempSync(join(tmpdir(), `talvane-${name}-`));
@@ -45,6 +47,19 @@ function standIn(arg: string): ChildProcess {
   return c;
 }
 
+/** A library folder as Debian lays it out, with empty stand-ins for the two libraries. */
+function fakeLibDir(): string {
+  const libDir = temp('lib');
+  for (const [sub, lib] of [
+    ['plugins', 'libjanus_videoroom.so'],
+    ['transports', 'libjanus_websockets.so'],
+  ] as const) {
+    mkdirSync(join(libDir, sub));
+    writeFileSync(join(libDir, sub, lib), '');
+  }
+  return libDir;
+}
+
 const alive = (pid: number) => {
   try {
     return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
@@ -65,14 +80,7 @@ describe("Janus's work folder", () => {
   const secrets = { apiSecret: 'api-1', adminSecret: 'admin-2', roomAdminKey: 'room-3' };
 
   test('is made anew whatever another user prepared: files 0600, and only our two libraries', () => {
-    const libDir = temp('lib');
-    for (const [sub, lib] of [
-      ['plugins', 'libjanus_videoroom.so'],
-      ['transports', 'libjanus_websockets.so'],
-    ]) {
-      mkdirSync(join(libDir, sub!));
-      writeFileSync(join(libDir, sub!, lib!), '');
-    }
+    const libDir = fakeLibDir();
     // Laid out in advance: a world-writable configuration, a library of its own and one more plugin.
     const dir = temp('janus-planted');
     for (const sub of ['conf', 'plugins']) mkdirSync(join(dir, sub), { mode: 0o777 });
@@ -172,5 +180,70 @@ describe('a Janus left running', () => {
     } finally {
       if (alive(pid)) process.kill(pid, 'SIGKILL');
     }
+  });
+});
+
+/**
+ * A stand-in for the janus executable: it takes WebSocket connections on the port of the
+ * configuration it is given (the handshake alone: nothing is asked of it here).
+ */
+function standInJanusBin(): string {
+  const dir = temp('bin');
+  const js = `
+    const { createServer } = require('node:http');
+    const { createHash } = require('node:crypto');
+    const { readFileSync } = require('node:fs');
+    const conf = process.argv[process.argv.indexOf('-F') + 1];
+    const ws = readFileSync(conf + '/janus.transport.websockets.jcfg', 'utf8');
+    const server = createServer();
+    server.on('upgrade', (req, socket) => {
+      const accept = createHash('sha1').update(req.headers['sec-websocket-key'] + '258EAFA5-E914-47DA-95CA-C5AB0DC85B11').digest('base64');
+      socket.write('HTTP/1.1 101 Switching Protocols\\r\\nUpgrade: websocket\\r\\nConnection: Upgrade\\r\\nSec-WebSocket-Accept: ' + accept + '\\r\\nSec-WebSocket-Protocol: janus-protocol\\r\\n\\r\\n');
+    });
+    server.listen(Number(/ws_port = (\\d+)/.exec(ws)[1]), /ws_ip = "([^"]+)"/.exec(ws)[1]);
+  `;
+  writeFileSync(join(dir, 'standin.cjs'), js);
+  const bin = join(dir, 'janus');
+  writeFileSync(bin, `#!/bin/sh\nexec "${process.execPath}" "${join(dir, 'standin.cjs')}" "$@"\n`, { mode: 0o755 });
+  return bin;
+}
+
+describe('the Janus process', () => {
+  test('leaves no exit listener behind, however often it starts, dies and stops', async () => {
+    const libDir = fakeLibDir();
+    const bin = standInJanusBin();
+    const janusFor = async () =>
+      new JanusProcess({
+        bin,
+        layout: {
+          libDir,
+          workDir: janusWorkDir(),
+          host: '127.0.0.1',
+          port: await freePort('127.0.0.1'),
+          iceEnforce: '',
+          rtpPorts: '',
+        },
+        secrets: { apiSecret: 'a', adminSecret: 'b', roomAdminKey: 'c' },
+        log: () => undefined,
+      });
+    const before = process.listenerCount('exit');
+    for (let i = 0; i < 5; i++) {
+      const janus = await janusFor();
+      await janus.start();
+      expect(process.listenerCount('exit')).toBe(before + 1);
+      await janus.stop();
+      expect(process.listenerCount('exit')).toBe(before);
+    }
+    // Deaths: each restart holds the one listener of its own child.
+    const janus = await janusFor();
+    await janus.start();
+    for (let i = 0; i < 2; i++) {
+      const up = new Promise((resolve) => janus.once('up', resolve));
+      janus.kill();
+      await up;
+      expect(process.listenerCount('exit')).toBe(before + 1);
+    }
+    await janus.stop();
+    expect(process.listenerCount('exit')).toBe(before);
   });
 });
