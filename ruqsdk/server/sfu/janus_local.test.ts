@@ -153,6 +153,34 @@ describe('a Janus left running', () => {
     expect(alive(stranger.pid!)).toBe(true);
   });
 
+  test.each([
+    ['that Janus died with its server', 'dead'],
+    ['its pid is now another process', 'stranger'],
+  ] as const)('leaves no work folder with its secrets when %s', async (_, how) => {
+    const dataDir = temp('data');
+    const ours = temp('janus');
+    // A folder the operator named stays, but not the configuration with that run's secrets.
+    const named = mkdtempSync(join(tmpdir(), 'operator-named-'));
+    for (const workDir of [ours, named]) {
+      const config = join(workDir, 'conf', 'janus.jcfg');
+      mkdirSync(join(workDir, 'conf'));
+      writeFileSync(config, 'api_secret = "x"');
+      const other = standIn(how === 'dead' ? config : '/somewhere/else.jcfg');
+      await sleep(100);
+      recordJanus(dataDir, other.pid!, config, workDir);
+      if (how === 'dead') {
+        other.kill('SIGKILL');
+        await new Promise((r) => other.once('exit', r));
+      }
+      const s = await startTestServer({ dataDir, sfu: sfuSettingsFromEnv({ TALVANE_SFU: 'off' }) });
+      await s.close();
+      expect(existsSync(join(dataDir, 'janus.pid'))).toBe(false);
+      if (how === 'stranger') expect(alive(other.pid!)).toBe(true);
+    }
+    expect(existsSync(ours)).toBe(false);
+    expect(readdirSync(named)).toEqual([]);
+  });
+
   test.skipIf(janusMissing)('dies with a server killed with kill -9', async () => {
     const dataDir = temp('data');
     const server = spawn(process.execPath, ['ruqsdk/server/main.ts'], {
@@ -171,7 +199,10 @@ describe('a Janus left running', () => {
       server.once('exit', (code) => reject(new Error(`server exited (${code})`)));
       server.stdout!.on('data', (d: Buffer) => String(d).includes('Media:') && resolve());
     });
-    const { pid } = JSON.parse(readFileSync(join(dataDir, 'janus.pid'), 'utf8')) as { pid: number };
+    const { pid, workDir } = JSON.parse(readFileSync(join(dataDir, 'janus.pid'), 'utf8')) as {
+      pid: number;
+      workDir: string;
+    };
     expect(alive(pid)).toBe(true);
     expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8')).toContain('janus');
     server.kill('SIGKILL');
@@ -180,6 +211,11 @@ describe('a Janus left running', () => {
     } finally {
       if (alive(pid)) process.kill(pid, 'SIGKILL');
     }
+    // Its work folder, with that run's secrets, goes at the next start.
+    expect(existsSync(workDir)).toBe(true);
+    const s = await startTestServer({ dataDir, sfu: sfuSettingsFromEnv({ TALVANE_SFU: 'off' }) });
+    await s.close();
+    expect(existsSync(workDir)).toBe(false);
   });
 });
 
