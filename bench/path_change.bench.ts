@@ -8,10 +8,11 @@
 // first remote frame in a meeting of two on the mesh. Janus runs in a network namespace of its own,
 // so this needs root and Janus. Alone: `npx node bench/path_change.bench.ts [runs]`.
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchChromium } from '@talvane/e2e/browser.ts';
 import { createJanusNetns, sfuUnavailable, type JanusNetns } from '@talvane/e2e/janus_netns.ts';
-import { addAccount, hostMeeting, invoke, MEETING_PASSWORD, openPage } from '@talvane/e2e/media_helpers.ts';
+import { addAccount, hostMeeting, invoke } from '@talvane/e2e/media_helpers.ts';
+import { joinAndWatch, meet, waitPath, watchMeeting, type Watcher } from '@talvane/e2e/meeting_watch.ts';
 import { startServer, type RunningServer } from '@talvane/e2e/server.ts';
 import { ensurePagesBuilt } from './build.ts';
 import { HOST, median, timeJoinToFirstFrame } from './media.bench.ts';
@@ -22,106 +23,10 @@ const JOIN_RUNS = 7;
 const BEFORE_MS = 1000;
 const AFTER_MS = 6000;
 
-interface Member {
-  page: Page;
-  userId: string;
-  errors: string[];
-}
+type Member = Watcher;
 
-/**
- * In the page: asks for every other participant's picture as the meeting model does (at once for
- * those there, on the join event for those who come), shows it in a view once the request
- * completes, and records when each view's picture changes and when the media path changes.
- */
-function watchMeeting(size: number): void {
-  type Rec = { joinAt?: number; tileAt?: number; changes: number[]; view?: number };
-  const t = window.sdkTest;
-  const w = window as unknown as {
-    __meet: { rejected: string[]; byUser: Record<string, Rec>; paths: { path: string; at: number }[] };
-  };
-  const state = {
-    rejected: [] as string[],
-    byUser: {} as Record<string, Rec>,
-    paths: [] as { path: string; at: number }[],
-  };
-  w.__meet = state;
-  const ask = (uid: string, renderId: string, joinAt?: number) => {
-    const rec: Rec = { joinAt, changes: [] };
-    state.byUser[uid] = rec;
-    t.invoke('requestVideo', { uid, pictureSize: size }).then(
-      async () => {
-        rec.tileAt = performance.now();
-        rec.view = await t.createView(renderId, false, 0);
-      },
-      (e: unknown) => state.rejected.push(`${uid}: ${e instanceof Error ? e.message : String(e)}`),
-    );
-  };
-  void (t.invoke('getConferenceInfo') as Promise<string>).then((raw) => {
-    const info = JSON.parse(raw) as {
-      mSelf: { userId: string };
-      mParticipants: { userId: string; renderId: string }[];
-    };
-    for (const p of info.mParticipants) if (p.userId !== info.mSelf.userId) ask(p.userId, p.renderId);
-  });
-  let seen = t.events.length;
-  let path = t.mediaPath();
-  state.paths.push({ path, at: performance.now() });
-  const last: Record<string, number> = {};
-  setInterval(() => {
-    for (; seen < t.events.length; seen++) {
-      const e = t.events[seen] as {
-        mEventType?: string;
-        ruqConferenceParticipant?: { userId: string; renderId: string };
-      };
-      const p = e.ruqConferenceParticipant;
-      if (e.mEventType === 'CONFERENCE_PARTP_JOIN' && p) ask(p.userId, p.renderId, t.eventTimes[seen]);
-      if (e.mEventType === 'CONFERENCE_PARTP_LEAVE' && p) {
-        const rec = state.byUser[p.userId];
-        if (rec?.view !== undefined) t.removeView(rec.view);
-        delete state.byUser[p.userId];
-      }
-    }
-    const now = t.mediaPath();
-    if (now !== path) state.paths.push({ path: (path = now), at: performance.now() });
-    for (const [uid, rec] of Object.entries(state.byUser)) {
-      if (rec.view === undefined) continue;
-      let s;
-      try {
-        s = t.sample(rec.view);
-      } catch {
-        continue;
-      }
-      if (s.mean > 8 && s.width > 0 && last[uid] !== s.hash) rec.changes.push(performance.now());
-      last[uid] = s.hash;
-    }
-  }, 15);
-}
-
-type Meet = {
-  rejected: string[];
-  byUser: Record<string, { joinAt?: number; tileAt?: number; changes: number[] }>;
-  paths: { path: string; at: number }[];
-};
-const meet = (m: Member): Promise<Meet> => m.page.evaluate(() => (window as unknown as { __meet: Meet }).__meet);
-
-async function join(browser: Browser, server: RunningServer, confNumber: string, name: string, video: boolean) {
-  const { page, context } = await openPage(browser, server, name);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await invoke(page, 'guestLogin', { userId: `guest-${name}-${Date.now()}`, password: `device-${name}` });
-  const r = (await invoke(page, 'joinConference', {
-    conferenceId: confNumber,
-    partType: 0,
-    password: MEETING_PASSWORD,
-    partDisplayName: name,
-  })) as { result: boolean };
-  if (!r.result) throw new Error(`${name} could not join`);
-  await invoke(page, 'uploadAudio', { enableAudio: video });
-  await invoke(page, 'uploadVideo', { enableVideo: video });
-  const info = JSON.parse((await invoke(page, 'getConferenceInfo')) as string) as { mSelf: { userId: string } };
-  await page.evaluate(watchMeeting, LARGE);
-  return { page, context, userId: info.mSelf.userId, errors };
-}
+const join = (browser: Browser, server: RunningServer, confNumber: string, name: string, video: boolean) =>
+  joinAndWatch(browser, server, confNumber, name, video, LARGE);
 
 /** The longest the picture stood still within the window around `at`. */
 function freezeAround(changes: number[], at: number): number {
@@ -129,11 +34,6 @@ function freezeAround(changes: number[], at: number): number {
   let longest = 0;
   for (let i = 1; i < within.length; i++) longest = Math.max(longest, within[i]! - within[i - 1]!);
   return longest;
-}
-
-async function waitPath(members: Member[], path: string): Promise<void> {
-  for (const m of members)
-    await m.page.waitForFunction((p) => window.sdkTest.mediaPath() === p, path, { timeout: 20_000 });
 }
 
 export async function runPathChangeBench(runs = 10): Promise<void> {
@@ -164,7 +64,7 @@ export async function runPathChangeBench(runs = 10): Promise<void> {
       const hostErrors: string[] = [];
       h.page.on('pageerror', (e) => hostErrors.push(e.message));
       await h.page.evaluate(watchMeeting, LARGE);
-      const host: Member = { page: h.page, userId: h.userId, errors: hostErrors };
+      const host: Member = { page: h.page, context: h.context, userId: h.userId, errors: hostErrors };
       const guest = await join(browser, server, confNumber, `stay${run}`, true);
       const two = [host, guest];
       await waitPath(two, 'mesh');
