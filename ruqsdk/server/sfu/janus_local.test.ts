@@ -11,12 +11,15 @@ import {
   readdirSync,
   readFileSync,
   readlinkSync,
+  realpathSync,
+  renameSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { sleep, startTestServer } from '../test_support.ts';
 import { janusWorkDir, writeJanusConfig } from './janus_config.ts';
 import { recordJanus } from './janus_pid.ts';
@@ -99,6 +102,31 @@ describe("Janus's work folder", () => {
       join(libDir, 'plugins', 'libjanus_videoroom.so'),
     );
     expect(readdirSync(join(dir, 'events'))).toEqual([]);
+  });
+
+  const parents: [string, (parent: string) => void, RegExp | undefined][] = [
+    ['under a folder others may write', (p) => chmodSync(p, 0o777), /which other users may write/],
+    ['under a group-writable folder', (p) => chmodSync(p, 0o770), /which other users may write/],
+    ['two folders below one others may write', (p) => chmodSync(dirname(p), 0o777), /which other users may write/],
+    ['under a sticky shared folder', (p) => chmodSync(p, 0o1777), undefined],
+  ];
+  // Giving a folder away takes root.
+  if (process.getuid?.() === 0)
+    parents.push(['under a folder of another user', (p) => chownSync(p, 65534, 65534), /of another user/]);
+  test.each(parents)('named by the operator %s: refused unless the folder is sticky', (_, spoil, why) => {
+    const parent = join(temp('above'), 'parent');
+    mkdirSync(parent, { mode: 0o700 });
+    const dir = join(parent, 'janus');
+    spoil(parent);
+    if (why) expect(() => janusWorkDir(dir)).toThrow(why);
+    else expect(janusWorkDir(dir)).toBe(dir);
+  });
+
+  test('named by the operator through a link: the real folder is checked and used', () => {
+    const dir = temp('janus-real');
+    const link = join(temp('links'), 'janus');
+    symlinkSync(dir, link);
+    expect(janusWorkDir(link)).toBe(realpathSync(dir));
   });
 
   test('of our own making is fresh at each start and for this user alone', () => {
@@ -245,6 +273,38 @@ function standInJanusBin(): string {
 }
 
 describe('the Janus process', () => {
+  test('takes no folder swapped for a link while it ran: the restart refuses it and writes nothing there', async () => {
+    const dir = join(temp('above'), 'janus');
+    const lines: string[] = [];
+    const janus = new JanusProcess({
+      bin: standInJanusBin(),
+      layout: {
+        libDir: fakeLibDir(),
+        workDir: janusWorkDir(dir),
+        host: '127.0.0.1',
+        port: await freePort('127.0.0.1'),
+        iceEnforce: '',
+        rtpPorts: '',
+      },
+      secrets: { apiSecret: 'a', adminSecret: 'b', roomAdminKey: 'c' },
+      log: (l) => lines.push(l),
+    });
+    let ups = 0;
+    janus.on('up', () => ups++);
+    await janus.start();
+    // Another user's folder in its place, as after a Janus death.
+    const theirs = temp('theirs');
+    renameSync(dir, `${dir}.old`);
+    symlinkSync(theirs, dir);
+    janus.kill();
+    await vi.waitFor(() => expect(lines.join('\n')).toMatch(/Janus folder .* is no folder; trying again/), {
+      timeout: 3000,
+    });
+    await janus.stop();
+    expect(ups).toBe(1);
+    expect(readdirSync(theirs)).toEqual([]);
+  });
+
   test('leaves no exit listener behind, however often it starts, dies and stops', async () => {
     const libDir = fakeLibDir();
     const bin = standInJanusBin();
