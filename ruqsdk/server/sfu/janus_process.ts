@@ -147,6 +147,8 @@ export class JanusProcess extends EventEmitter {
   }
 
   private scheduleRestart(): void {
+    // A start that failed after `stop()` must not plan another.
+    if (this.stopped) return;
     const delay = RESTART_DELAYS_MS[Math.min(this.failures, RESTART_DELAYS_MS.length - 1)]!;
     this.failures++;
     clearTimeout(this.restartTimer);
