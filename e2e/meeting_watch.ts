@@ -131,3 +131,42 @@ export async function joinAndWatch(
 export async function waitPath(members: { page: Page }[], path: string, timeout = 20_000): Promise<void> {
   for (const m of members) await m.page.waitForFunction((p) => window.sdkTest.mediaPath() === p, path, { timeout });
 }
+
+/** A member as the others should see it: a tile always, a moving picture while its camera is on. */
+export type Present = { w: { page: Page; userId: string }; camera: boolean };
+
+/** A picture counts as moving when it changed this recently (pictures change every 50–75 ms). */
+const MOVING_MS = 500;
+
+/** What is missing now: on some page, a tile of another member or the moving picture of its camera. */
+async function missingNow(people: Present[]): Promise<string[]> {
+  const missing: string[] = [];
+  for (const viewer of people) {
+    const { state, now } = await viewer.w.page.evaluate(() => ({
+      state: (window as unknown as { __meet: Meet }).__meet,
+      now: performance.now(),
+    }));
+    for (const other of people) {
+      if (other === viewer) continue;
+      const rec = state.byUser[other.w.userId];
+      if (rec?.tileAt === undefined) missing.push(`${viewer.w.userId} has no tile of ${other.w.userId}`);
+      else if (other.camera && !(now - (rec.changes.at(-1) ?? -Infinity) < MOVING_MS))
+        missing.push(`${viewer.w.userId} sees ${other.w.userId} standing still`);
+    }
+  }
+  return missing;
+}
+
+/** Waits until every page sees everyone; answers what is still missing after `timeoutMs` (nothing: all seen). */
+export async function waitAllSeeAll(people: Present[], timeoutMs: number): Promise<string[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const missing = await missingNow(people);
+    if (!missing.length || Date.now() > deadline) return missing;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The SFU subscriptions a page asked again because Janus had no such feed, in its current SFU session. */
+export const noFeedRetries = async (w: { page: Page }): Promise<number> =>
+  (await w.page.evaluate(() => window.sdkTest.sfuTrace())).filter((l) => l.includes('no feed yet')).length;

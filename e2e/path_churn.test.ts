@@ -7,7 +7,17 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from './browser.ts';
 import { createJanusNetns, sfuUnavailable, type JanusNetns } from './janus_netns.ts';
 import { addAccount, hostMeeting, invoke } from './media_helpers.ts';
-import { enterAndWatch, guestReady, meet, waitPath, watchMeeting, type Watcher } from './meeting_watch.ts';
+import {
+  enterAndWatch,
+  guestReady,
+  meet,
+  noFeedRetries,
+  waitAllSeeAll,
+  waitPath,
+  watchMeeting,
+  type Present,
+  type Watcher,
+} from './meeting_watch.ts';
 import { startServer, type RunningServer } from './server.ts';
 
 const unavailable = sfuUnavailable();
@@ -22,47 +32,24 @@ const VISIT_MS = 700;
  * a picture lost for good stays lost (the request's own deadline is 15 s).
  */
 const SETTLE_MS = 10_000;
-/** A picture counts as moving when it changed this recently. */
-const MOVING_MS = 500;
 
 let netns: JanusNetns;
 let server: RunningServer;
 let browser: Browser;
 
-type Present = { w: Watcher; camera: boolean };
-
 /** Every page shows a tile for every other member, and the picture of every camera that is on moves. */
 async function allSeeAll(people: Present[], step: string): Promise<void> {
-  const deadline = Date.now() + SETTLE_MS;
-  for (;;) {
-    const missing: string[] = [];
-    for (const viewer of people) {
-      const { state, now } = await viewer.w.page.evaluate(() => ({
-        state: (window as unknown as { __meet: Awaited<ReturnType<typeof meet>> }).__meet,
-        now: performance.now(),
-      }));
-      for (const other of people) {
-        if (other === viewer) continue;
-        const rec = state.byUser[other.w.userId];
-        if (rec?.tileAt === undefined) missing.push(`${viewer.w.userId} has no tile of ${other.w.userId}`);
-        else if (other.camera && !(now - (rec.changes.at(-1) ?? -Infinity) < MOVING_MS))
-          missing.push(`${viewer.w.userId} sees ${other.w.userId} standing still`);
-      }
-    }
-    if (!missing.length) return;
-    if (Date.now() > deadline) {
-      const detail = await Promise.all(
-        people.map(async (p) => ({
-          user: p.w.userId,
-          path: await p.w.page.evaluate(() => window.sdkTest.mediaPath()),
-          layers: await p.w.page.evaluate(() => window.sdkTest.sfuLayers()),
-          trace: await p.w.page.evaluate(() => window.sdkTest.sfuTrace().slice(-15)),
-        })),
-      );
-      throw new Error(`${step}: ${missing.join('; ')}\n${JSON.stringify(detail, null, 1)}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const missing = await waitAllSeeAll(people, SETTLE_MS);
+  if (!missing.length) return;
+  const detail = await Promise.all(
+    people.map(async (p) => ({
+      user: p.w.userId,
+      path: await p.w.page.evaluate(() => window.sdkTest.mediaPath()),
+      layers: await p.w.page.evaluate(() => window.sdkTest.sfuLayers()),
+      trace: await p.w.page.evaluate(() => window.sdkTest.sfuTrace().slice(-15)),
+    })),
+  );
+  throw new Error(`${step}: ${missing.join('; ')}\n${JSON.stringify(detail, null, 1)}`);
 }
 
 describe.skipIf(unavailable !== undefined)('a meeting changing path as people come and go quickly', () => {
@@ -139,11 +126,7 @@ describe.skipIf(unavailable !== undefined)('a meeting changing path as people co
         const rejected = (await Promise.all(three.map(async (p) => (await meet(p.w)).rejected))).flat();
         expect(rejected, `cycle ${cycle}`).toEqual([]);
         // The new SFU period announced only what is published in it: no subscription was refused.
-        for (const p of three)
-          expect(
-            (await p.w.page.evaluate(() => window.sdkTest.sfuTrace())).filter((l) => l.includes('no feed yet')),
-            `cycle ${cycle}`,
-          ).toEqual([]);
+        for (const p of three) expect(await noFeedRetries(p.w), `cycle ${cycle}`).toBe(0);
         await leave(joiner);
         await waitPath(
           two.map((p) => p.w),
@@ -154,7 +137,7 @@ describe.skipIf(unavailable !== undefined)('a meeting changing path as people co
       for (const p of two) expect((await meet(p.w)).rejected).toEqual([]);
       expect(all.flatMap((w) => w.errors)).toEqual([]);
       expect(warnings.filter((w) => !w.includes('Failed to load resource'))).toEqual([]);
-      await Promise.all(two.map((p) => p.w.context.close()));
+      await Promise.all([host, stay].map((w) => w.context.close()));
     },
   );
 });
