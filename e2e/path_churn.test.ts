@@ -107,10 +107,7 @@ describe.skipIf(unavailable !== undefined)('a meeting changing path as people co
         all.push(visitor);
         await new Promise((r) => setTimeout(r, VISIT_MS));
         await leave(visitor);
-        await waitPath(
-          two.map((p) => p.w),
-          'mesh',
-        );
+        await waitPath([host, stay], 'mesh');
         await allSeeAll(two, `cycle ${cycle}: back on the mesh after a visit`);
 
         const joining = await guestReady(browser, server, `join${cycle}`);
@@ -118,20 +115,14 @@ describe.skipIf(unavailable !== undefined)('a meeting changing path as people co
         const joiner = await enterAndWatch(joining, confNumber, `join${cycle}`, true, LARGE);
         all.push(joiner);
         const three: Present[] = [...two, { w: joiner, camera: true }];
-        await waitPath(
-          three.map((p) => p.w),
-          'sfu',
-        );
+        await waitPath([host, stay, joiner], 'sfu');
         await allSeeAll(three, `cycle ${cycle}: on the SFU with a joiner`);
         const rejected = (await Promise.all(three.map(async (p) => (await meet(p.w)).rejected))).flat();
         expect(rejected, `cycle ${cycle}`).toEqual([]);
         // The new SFU period announced only what is published in it: no subscription was refused.
         for (const p of three) expect(await noFeedRetries(p.w), `cycle ${cycle}`).toBe(0);
         await leave(joiner);
-        await waitPath(
-          two.map((p) => p.w),
-          'mesh',
-        );
+        await waitPath([host, stay], 'mesh');
         await allSeeAll(two, `cycle ${cycle}: back on the mesh after the joiner left`);
       }
       for (const p of two) expect((await meet(p.w)).rejected).toEqual([]);
