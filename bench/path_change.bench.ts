@@ -4,14 +4,28 @@
 // Measured: how long pictures already flowing stand still around each change, how soon a joiner
 // with its camera on moves on every page after the change, how soon a camera-off joiner's request
 // completes (its tile) after its join event, how soon a fourth joiner (the meeting already on the
-// SFU) moves on both pages after its join event, rejected requests, page errors; and join to the
+// SFU) moves on both pages after its join event, rejected requests, page errors; then churn (see
+// `runChurn`): whether every picture moves after every step, "No such feed" retries at each return to
+// the SFU, and what the server holds on Janus once the last SFU period is let go; and join to the
 // first remote frame in a meeting of two on the mesh. Janus runs in a network namespace of its own,
-// so this needs root and Janus. Alone: `npx node bench/path_change.bench.ts [runs]`.
+// so this needs root and Janus. Alone: `npx node bench/path_change.bench.ts [runs] [churn cycles]`.
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchChromium } from '@talvane/e2e/browser.ts';
 import { createJanusNetns, sfuUnavailable, type JanusNetns } from '@talvane/e2e/janus_netns.ts';
-import { addAccount, hostMeeting, invoke, MEETING_PASSWORD, openPage } from '@talvane/e2e/media_helpers.ts';
+import { addAccount, hostMeeting, invoke } from '@talvane/e2e/media_helpers.ts';
+import {
+  enterAndWatch,
+  guestReady,
+  joinAndWatch,
+  meet,
+  noFeedRetries,
+  waitAllSeeAll,
+  waitPath,
+  watchMeeting,
+  type Present,
+  type Watcher,
+} from '@talvane/e2e/meeting_watch.ts';
 import { startServer, type RunningServer } from '@talvane/e2e/server.ts';
 import { ensurePagesBuilt } from './build.ts';
 import { HOST, median, timeJoinToFirstFrame } from './media.bench.ts';
@@ -21,107 +35,15 @@ const JOIN_RUNS = 7;
 /** Around a change, the window in which a standing picture counts as frozen by it. */
 const BEFORE_MS = 1000;
 const AFTER_MS = 6000;
+/** Churn: cycles of a quick visit and a join, how long the visitor stays, and the longest wait for every picture. */
+const CHURN_CYCLES = 40;
+const VISIT_MS = 700;
+const CHURN_SETTLE_MS = 10_000;
 
-interface Member {
-  page: Page;
-  userId: string;
-  errors: string[];
-}
+type Member = Watcher;
 
-/**
- * In the page: asks for every other participant's picture as the meeting model does (at once for
- * those there, on the join event for those who come), shows it in a view once the request
- * completes, and records when each view's picture changes and when the media path changes.
- */
-function watchMeeting(size: number): void {
-  type Rec = { joinAt?: number; tileAt?: number; changes: number[]; view?: number };
-  const t = window.sdkTest;
-  const w = window as unknown as {
-    __meet: { rejected: string[]; byUser: Record<string, Rec>; paths: { path: string; at: number }[] };
-  };
-  const state = {
-    rejected: [] as string[],
-    byUser: {} as Record<string, Rec>,
-    paths: [] as { path: string; at: number }[],
-  };
-  w.__meet = state;
-  const ask = (uid: string, renderId: string, joinAt?: number) => {
-    const rec: Rec = { joinAt, changes: [] };
-    state.byUser[uid] = rec;
-    t.invoke('requestVideo', { uid, pictureSize: size }).then(
-      async () => {
-        rec.tileAt = performance.now();
-        rec.view = await t.createView(renderId, false, 0);
-      },
-      (e: unknown) => state.rejected.push(`${uid}: ${e instanceof Error ? e.message : String(e)}`),
-    );
-  };
-  void (t.invoke('getConferenceInfo') as Promise<string>).then((raw) => {
-    const info = JSON.parse(raw) as {
-      mSelf: { userId: string };
-      mParticipants: { userId: string; renderId: string }[];
-    };
-    for (const p of info.mParticipants) if (p.userId !== info.mSelf.userId) ask(p.userId, p.renderId);
-  });
-  let seen = t.events.length;
-  let path = t.mediaPath();
-  state.paths.push({ path, at: performance.now() });
-  const last: Record<string, number> = {};
-  setInterval(() => {
-    for (; seen < t.events.length; seen++) {
-      const e = t.events[seen] as {
-        mEventType?: string;
-        ruqConferenceParticipant?: { userId: string; renderId: string };
-      };
-      const p = e.ruqConferenceParticipant;
-      if (e.mEventType === 'CONFERENCE_PARTP_JOIN' && p) ask(p.userId, p.renderId, t.eventTimes[seen]);
-      if (e.mEventType === 'CONFERENCE_PARTP_LEAVE' && p) {
-        const rec = state.byUser[p.userId];
-        if (rec?.view !== undefined) t.removeView(rec.view);
-        delete state.byUser[p.userId];
-      }
-    }
-    const now = t.mediaPath();
-    if (now !== path) state.paths.push({ path: (path = now), at: performance.now() });
-    for (const [uid, rec] of Object.entries(state.byUser)) {
-      if (rec.view === undefined) continue;
-      let s;
-      try {
-        s = t.sample(rec.view);
-      } catch {
-        continue;
-      }
-      if (s.mean > 8 && s.width > 0 && last[uid] !== s.hash) rec.changes.push(performance.now());
-      last[uid] = s.hash;
-    }
-  }, 15);
-}
-
-type Meet = {
-  rejected: string[];
-  byUser: Record<string, { joinAt?: number; tileAt?: number; changes: number[] }>;
-  paths: { path: string; at: number }[];
-};
-const meet = (m: Member): Promise<Meet> => m.page.evaluate(() => (window as unknown as { __meet: Meet }).__meet);
-
-async function join(browser: Browser, server: RunningServer, confNumber: string, name: string, video: boolean) {
-  const { page, context } = await openPage(browser, server, name);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await invoke(page, 'guestLogin', { userId: `guest-${name}-${Date.now()}`, password: `device-${name}` });
-  const r = (await invoke(page, 'joinConference', {
-    conferenceId: confNumber,
-    partType: 0,
-    password: MEETING_PASSWORD,
-    partDisplayName: name,
-  })) as { result: boolean };
-  if (!r.result) throw new Error(`${name} could not join`);
-  await invoke(page, 'uploadAudio', { enableAudio: video });
-  await invoke(page, 'uploadVideo', { enableVideo: video });
-  const info = JSON.parse((await invoke(page, 'getConferenceInfo')) as string) as { mSelf: { userId: string } };
-  await page.evaluate(watchMeeting, LARGE);
-  return { page, context, userId: info.mSelf.userId, errors };
-}
+const join = (browser: Browser, server: RunningServer, confNumber: string, name: string, video: boolean) =>
+  joinAndWatch(browser, server, confNumber, name, video, LARGE);
 
 /** The longest the picture stood still within the window around `at`. */
 function freezeAround(changes: number[], at: number): number {
@@ -131,12 +53,95 @@ function freezeAround(changes: number[], at: number): number {
   return longest;
 }
 
-async function waitPath(members: Member[], path: string): Promise<void> {
-  for (const m of members)
-    await m.page.waitForFunction((p) => window.sdkTest.mediaPath() === p, path, { timeout: 20_000 });
+/**
+ * Churn: two stay; in each cycle a visitor joins and leaves 0.7 s later (mesh -> SFU -> mesh), then
+ * a joiner with its camera on joins (the SFU again) and leaves. After each step every page must show
+ * a tile for every member and the moving picture of every camera that is on.
+ */
+async function runChurn(browser: Browser, server: RunningServer, cycles: number): Promise<void> {
+  const { host: h, confNumber } = await hostMeeting(browser, server, HOST);
+  const hostErrors: string[] = [];
+  h.page.on('pageerror', (e) => hostErrors.push(e.message));
+  await h.page.evaluate(watchMeeting, LARGE);
+  const host: Member = { page: h.page, context: h.context, userId: h.userId, errors: hostErrors };
+  const stay = await join(browser, server, confNumber, 'churnstay', true);
+  const two: Present[] = [
+    { w: host, camera: true },
+    { w: stay, camera: true },
+  ];
+  await waitPath([host, stay], 'mesh');
+  const errors: string[] = [];
+  const rejected: string[] = [];
+  const faults: string[] = [];
+  const settle: number[] = [];
+  const retries: number[] = [];
+  let allMoving = 0;
+  const check = async (people: Present[], step: string) => {
+    const started = Date.now();
+    const missing = await waitAllSeeAll(people, CHURN_SETTLE_MS);
+    if (missing.length) faults.push(`${step}: ${missing.join('; ')}`);
+    return { ok: !missing.length, ms: Date.now() - started };
+  };
+  for (let cycle = 0; cycle < cycles; cycle++) {
+    let ok = true;
+    const visiting = await guestReady(browser, server, `visit${cycle}`);
+    const visitor = await enterAndWatch(visiting, confNumber, `visit${cycle}`, cycle % 2 === 0, LARGE);
+    await new Promise((r) => setTimeout(r, VISIT_MS));
+    await invoke(visitor.page, 'leaveConference');
+    errors.push(...visitor.errors);
+    await visitor.context.close();
+    await waitPath([host, stay], 'mesh');
+    ok = (await check(two, `cycle ${cycle}, mesh after the visit`)).ok && ok;
+
+    const joiner = await join(browser, server, confNumber, `churn${cycle}`, true);
+    const three: Present[] = [...two, { w: joiner, camera: true }];
+    await waitPath([host, stay, joiner], 'sfu');
+    const onSfu = await check(three, `cycle ${cycle}, SFU with the joiner`);
+    ok = onSfu.ok && ok;
+    settle.push(onSfu.ms);
+    let n = 0;
+    for (const p of three) n += await noFeedRetries(p.w);
+    retries.push(n);
+    rejected.push(...(await meet(joiner)).rejected);
+    errors.push(...joiner.errors);
+    await invoke(joiner.page, 'leaveConference');
+    await joiner.context.close();
+    await waitPath([host, stay], 'mesh');
+    ok = (await check(two, `cycle ${cycle}, mesh after the joiner`)).ok && ok;
+    if (ok) allMoving++;
+  }
+  for (const m of [host, stay]) {
+    rejected.push(...(await meet(m)).rejected);
+    errors.push(...m.errors);
+  }
+  // The last SFU period is let go once the pages' handover to the mesh has ended (10 s).
+  const letGo = /its last SFU period let go \(Janus holds (\d+) sessions and (\d+) handles of this server\)/g;
+  const before = [...server.output().matchAll(letGo)].length;
+  const deadline = Date.now() + 20_000;
+  while ([...server.output().matchAll(letGo)].length === before && Date.now() < deadline)
+    await new Promise((r) => setTimeout(r, 200));
+  const held = [...server.output().matchAll(letGo)].at(-1);
+  const fmt = (xs: number[]) => `median ${Math.round(median(xs))} ms, at most ${Math.round(Math.max(...xs))}`;
+  console.log(`path change churn: ${cycles} cycles of a 0.7 s visit and a join, 2 pages staying`);
+  console.log(
+    `path change churn: cycles with every picture moving on every page after every step: ${allMoving} of ${cycles}`,
+  );
+  if (faults.length) console.log(`path change churn: missing: ${faults.slice(0, 5).join(' | ')}`);
+  console.log(`path change churn: every picture moving after a return to the SFU: ${fmt(settle)}`);
+  console.log(
+    `path change churn: "No such feed" retries at a return to the SFU, 3 pages: ${retries.reduce((a, b) => a + b, 0)} in all, at most ${Math.max(...retries)} at one return`,
+  );
+  console.log(
+    `path change churn: Janus sessions and handles of the server after the last cycle: ${held ? `${held[1]} and ${held[2]}` : 'not told (the SFU side was never let go)'} (its own control line alone: 1 and 1)`,
+  );
+  console.log(`path change churn: rejected requests ${rejected.length}, page errors ${errors.length}`);
+  await invoke(stay.page, 'leaveConference');
+  await invoke(host.page, 'leaveConference');
+  await stay.context.close();
+  await host.context.close();
 }
 
-export async function runPathChangeBench(runs = 10): Promise<void> {
+export async function runPathChangeBench(runs = 10, churnCycles = CHURN_CYCLES): Promise<void> {
   const why = sfuUnavailable();
   if (why) {
     console.log(`path change: not measured: ${why}`);
@@ -164,7 +169,7 @@ export async function runPathChangeBench(runs = 10): Promise<void> {
       const hostErrors: string[] = [];
       h.page.on('pageerror', (e) => hostErrors.push(e.message));
       await h.page.evaluate(watchMeeting, LARGE);
-      const host: Member = { page: h.page, userId: h.userId, errors: hostErrors };
+      const host: Member = { page: h.page, context: h.context, userId: h.userId, errors: hostErrors };
       const guest = await join(browser, server, confNumber, `stay${run}`, true);
       const two = [host, guest];
       await waitPath(two, 'mesh');
@@ -228,6 +233,8 @@ export async function runPathChangeBench(runs = 10): Promise<void> {
       `path change: page errors ${errors.length}${errors.length ? `: ${errors.slice(0, 5).join(' | ')}` : ''}`,
     );
 
+    await runChurn(browser, server, churnCycles);
+
     mesh = await startServer({ TALVANE_SFU: 'off' });
     await addAccount(mesh, HOST.name, HOST.password);
     const meshMeeting = await hostMeeting(browser, mesh, HOST);
@@ -250,6 +257,7 @@ export async function runPathChangeBench(runs = 10): Promise<void> {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const runs = Number(process.argv[2]);
-  await runPathChangeBench(Number.isInteger(runs) && runs > 0 ? runs : undefined);
+  const [runs, cycles] = [2, 3].map((i) => Number(process.argv[i]));
+  const given = (n: number | undefined) => (Number.isInteger(n) && n! > 0 ? n : undefined);
+  await runPathChangeBench(given(runs), given(cycles));
 }

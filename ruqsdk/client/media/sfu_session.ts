@@ -63,6 +63,12 @@ const SCREEN_ENCODING: RTCRtpEncodingParameters = { maxBitrate: 2_500_000, maxFr
 /** Longest wait for the own candidates before a description goes out with those found so far. */
 const GATHER_MS = 2000;
 
+/**
+ * Waits before a change of layers the browser refused is asked again: a refusal means another
+ * change of the sender (ours is never in flight then) is under way, which takes milliseconds.
+ */
+const LAYERS_AGAIN_MS = [50, 200, 1000];
+
 /** A lost publication or subscription is made again after this long. */
 const RETRY_MS = 1000;
 
@@ -117,6 +123,9 @@ export class SfuSession {
   private retired = false;
   /** The camera layers the server last said anybody receives; unset: every layer. */
   private layersWanted: number[] | undefined;
+  /** The change of layers under way, and whether another one was asked since it started. */
+  private layersRun: Promise<void> | undefined;
+  private layersStale = false;
   private topLayer = 2;
   /** Whether the server pushed a list of publications yet. */
   private told = false;
@@ -331,7 +340,39 @@ export class SfuSession {
     return this.applyLayers();
   }
 
-  private async applyLayers(): Promise<void> {
+  /**
+   * Applies the layers wanted to the camera's sender, one change after another: the browser refuses
+   * a change asked while another is under way (InvalidStateError), and the last one asked holds.
+   */
+  private applyLayers(): Promise<void> {
+    this.layersStale = true;
+    this.layersRun ??= this.runLayers();
+    return this.layersRun;
+  }
+
+  private async runLayers(): Promise<void> {
+    // Lets `layersRun` be set before the loop can end (and takes a burst of pushes as one change).
+    await Promise.resolve();
+    try {
+      let refused = 0;
+      while (this.layersStale && !this.closed) {
+        this.layersStale = false;
+        try {
+          await this.layersOnce();
+          refused = 0;
+        } catch (e) {
+          const wait = LAYERS_AGAIN_MS[refused++];
+          if (wait === undefined) throw e;
+          this.layersStale = true;
+          await new Promise((r) => setTimeout(r, wait));
+        }
+      }
+    } finally {
+      this.layersRun = undefined;
+    }
+  }
+
+  private async layersOnce(): Promise<void> {
     const wanted = (this.layersWanted ?? [0, 1, 2]).filter((l) => l <= this.topLayer);
     const sender = this.camera?.video.sender;
     if (!sender || (!this.layersWanted && this.topLayer >= 2)) return;

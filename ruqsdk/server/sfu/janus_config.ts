@@ -2,9 +2,18 @@
 // never read: they open HTTP and WebSocket ports on every interface, load every plugin and carry
 // well-known secrets and demo rooms. Ours loads the video room and the WebSocket transport only,
 // binds the API to one address, and takes every secret from the server's settings.
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 export interface JanusSecrets {
   /** Every Janus API request carries it. */
@@ -133,18 +142,38 @@ export const WORK_DIR_PREFIX = 'talvane-janus-';
 
 /**
  * The folder Janus's configuration goes in: `given` when the operator named one (made 0700 when
- * missing, refused unless it is a real folder of this user that nobody else may write), else a
- * fresh one of our own (mkdtemp: 0700, a name nobody could take in advance).
+ * missing, refused unless `checkJanusWorkDir` passes), else a fresh one of our own (mkdtemp: 0700,
+ * a name nobody could take in advance). Answered without links, as every later check reads it.
  */
 export function janusWorkDir(given?: string): string {
   if (!given) return mkdtempSync(join(tmpdir(), WORK_DIR_PREFIX));
   mkdirSync(given, { recursive: true, mode: 0o700 });
-  const st = lstatSync(given);
+  const dir = realpathSync(given);
+  checkJanusWorkDir(dir);
+  return dir;
+}
+
+/**
+ * Refuses a work folder that another local user could swap or fill: it must be a real folder of
+ * this user, closed to others, and every folder above it must belong to this user or root and be
+ * writable by nobody else, a sticky shared folder such as /tmp aside (there nobody may rename or
+ * remove what another user made). With all of that, nobody else can change the path between this
+ * check and Janus reading it; it runs again before every start of Janus all the same.
+ */
+export function checkJanusWorkDir(dir: string): void {
   const uid = process.getuid?.();
-  if (!st.isDirectory()) throw new Error(`the Janus folder ${given} is no folder`);
-  if (uid !== undefined && st.uid !== uid) throw new Error(`the Janus folder ${given} belongs to another user`);
-  if ((st.mode & 0o077) !== 0) throw new Error(`the Janus folder ${given} is open to other users`);
-  return given;
+  const st = lstatSync(dir);
+  if (!st.isDirectory()) throw new Error(`the Janus folder ${dir} is no folder`);
+  if (uid !== undefined && st.uid !== uid) throw new Error(`the Janus folder ${dir} belongs to another user`);
+  if ((st.mode & 0o077) !== 0) throw new Error(`the Janus folder ${dir} is open to other users`);
+  if (uid === undefined) return;
+  for (let above = dirname(dir), below = dir; above !== below; below = above, above = dirname(above)) {
+    const a = lstatSync(above);
+    if (!a.isDirectory()) throw new Error(`the Janus folder ${dir} lies under ${above}, which is no folder`);
+    if (a.uid !== uid && a.uid !== 0) throw new Error(`the Janus folder ${dir} lies under ${above} of another user`);
+    if ((a.mode & 0o022) !== 0 && (a.mode & 0o1000) === 0)
+      throw new Error(`the Janus folder ${dir} lies under ${above}, which other users may write`);
+  }
 }
 
 /**
@@ -153,6 +182,8 @@ export function janusWorkDir(given?: string): string {
  */
 export function writeJanusConfig(layout: JanusLayout, secrets: JanusSecrets): string {
   const dir = layout.workDir;
+  // Again at every start: the folder may have been changed while Janus ran.
+  checkJanusWorkDir(dir);
   for (const sub of ['conf', 'plugins', 'transports', 'events', 'loggers']) {
     rmSync(join(dir, sub), { recursive: true, force: true });
     mkdirSync(join(dir, sub), { mode: 0o700 });

@@ -2,7 +2,7 @@
 // outlived a server killed outright. A recorded process is stopped only when it still is that
 // Janus: the same process start time and our configuration file on its command line.
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, isAbsolute, join } from 'node:path';
 import { WORK_DIR_PREFIX } from './janus_config.ts';
 
 interface Record {
@@ -48,7 +48,11 @@ export function forgetJanus(dataDir: string): void {
   rmSync(file(dataDir), { force: true });
 }
 
-/** Stops the Janus an earlier run of this server left running, when there is one; answers its pid. */
+/**
+ * Stops the Janus an earlier run of this server left running, when there is one, and removes the
+ * work folder it was given (its secrets) whether it still ran or not: a Janus killed with its
+ * server by the parent-death signal is gone already. Answers the pid it stopped.
+ */
 export function stopLeftoverJanus(dataDir: string, log: (line: string) => void): number | undefined {
   let record: Partial<Record>;
   try {
@@ -58,16 +62,31 @@ export function stopLeftoverJanus(dataDir: string, log: (line: string) => void):
   }
   forgetJanus(dataDir);
   const { pid, started, config, workDir } = record;
-  if (!Number.isSafeInteger(pid) || pid! <= 1 || typeof config !== 'string' || !config) return undefined;
+  if (typeof config !== 'string' || !config) return undefined;
+  const stopped = stopIfThatJanus(pid, started, config);
+  if (stopped !== undefined) log(`SFU: stopped Janus ${stopped} left running by an earlier run of this server`);
+  removeWorkDir(workDir, config);
+  return stopped;
+}
+
+function stopIfThatJanus(pid: number | undefined, started: string | undefined, config: string): number | undefined {
+  if (!Number.isSafeInteger(pid) || pid! <= 1) return undefined;
   if (startTime(pid!) !== started || !commandLine(pid!).includes(config)) return undefined;
   try {
     process.kill(pid!, 'SIGKILL');
   } catch {
     return undefined;
   }
-  log(`SFU: stopped Janus ${pid} left running by an earlier run of this server`);
-  // Only a folder of our own making (a folder the operator named stays).
-  if (typeof workDir === 'string' && basename(workDir).startsWith(WORK_DIR_PREFIX) && config.startsWith(`${workDir}/`))
-    rmSync(workDir, { recursive: true, force: true });
   return pid;
+}
+
+/**
+ * A folder of our own making goes whole; a folder the operator named stays, emptied of the
+ * configuration (the secrets) written into it. Only the layout we write is touched: a record that
+ * names anything else removes nothing.
+ */
+function removeWorkDir(workDir: string | undefined, config: string): void {
+  if (typeof workDir !== 'string' || !isAbsolute(workDir) || config !== join(workDir, 'conf', 'janus.jcfg')) return;
+  if (basename(workDir).startsWith(WORK_DIR_PREFIX)) rmSync(workDir, { recursive: true, force: true });
+  else rmSync(join(workDir, 'conf'), { recursive: true, force: true });
 }

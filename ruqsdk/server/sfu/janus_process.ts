@@ -96,11 +96,11 @@ export class JanusProcess extends EventEmitter {
     };
     child.stdout!.on('data', keep);
     child.stderr!.on('data', keep);
+    let atStart: ((code: number | null, signal: NodeJS.Signals | null) => void) | undefined;
     const exited = new Promise<never>((_, reject) => {
       child.once('error', (e) => reject(new Error(`Janus could not be started: ${e.message}`)));
-      child.once('exit', (code, signal) =>
-        reject(new Error(`Janus exited at start (${signal ?? code}): ${this.lastLines()}`)),
-      );
+      atStart = (code, signal) => reject(new Error(`Janus exited at start (${signal ?? code}): ${this.lastLines()}`));
+      child.once('exit', atStart);
     });
     exited.catch(() => undefined);
     const deadline = Date.now() + START_TIMEOUT_MS;
@@ -121,7 +121,8 @@ export class JanusProcess extends EventEmitter {
     }
     const startedAt = Date.now();
     this.conn = conn;
-    child.removeAllListeners('exit');
+    // Only the start's own listener goes: the one that takes `orphan` off must stay.
+    child.off('exit', atStart!);
     child.once('exit', (code, signal) => this.lost(`Janus exited (${signal ?? code}): ${this.lastLines()}`, startedAt));
     conn.once('close', () => {
       // A line that drops while the process lives is as bad as a dead Janus: start over.
@@ -146,6 +147,8 @@ export class JanusProcess extends EventEmitter {
   }
 
   private scheduleRestart(): void {
+    // A start that failed after `stop()` must not plan another.
+    if (this.stopped) return;
     const delay = RESTART_DELAYS_MS[Math.min(this.failures, RESTART_DELAYS_MS.length - 1)]!;
     this.failures++;
     clearTimeout(this.restartTimer);

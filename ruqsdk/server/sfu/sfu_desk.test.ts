@@ -1,16 +1,20 @@
 // The desk against a stand-in Janus that records what it is asked: a muted member's sound stops on
 // every publication it has, the screen's as well as the camera's; a feed is told once it is up.
 import { EventEmitter } from 'node:events';
-import { describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ClientSession } from '../client_session.ts';
 import { Meeting, type Member } from '../meetings.ts';
 import type { JanusConnection } from './janus_client.ts';
 import { SfuDesk } from './sfu_desk.ts';
 
-/** A Janus that accepts every request; publications answer with one audio and one video line. */
+/**
+ * A Janus that accepts every request; publications answer with one audio and one video line. It
+ * counts the sessions and handles made and let go.
+ */
 function standInJanus() {
   const calls: Record<string, unknown>[] = [];
   const handles: EventEmitter[] = [];
+  const count = { sessions: 0, destroyed: 0, attached: 0, detached: 0 };
   const handle = () =>
     remember(handles, {
       call: async (body: Record<string, unknown>) => (calls.push(body), {}),
@@ -26,11 +30,20 @@ function standInJanus() {
           jsep: { type: 'answer', sdp: 'v=0' },
         };
       },
-      detach: async () => undefined,
+      detach: async () => void count.detached++,
     });
-  const session = { attach: async () => handle(), destroy: async () => undefined, onExpired: undefined };
-  const conn = { closed: false, createSession: async () => session } as unknown as JanusConnection;
-  return { conn, handles, moderations: () => calls.filter((c) => c.request === 'moderate') };
+  const session = () => ({
+    attach: async () => (count.attached++, handle()),
+    destroy: async () => void count.destroyed++,
+    onExpired: undefined,
+  });
+  const conn = {
+    closed: false,
+    sessions: new Map(),
+    handles: new Map(),
+    createSession: async () => (count.sessions++, session()),
+  } as unknown as JanusConnection;
+  return { conn, handles, count, calls, moderations: () => calls.filter((c) => c.request === 'moderate') };
 }
 
 function remember<T extends object>(list: EventEmitter[], methods: T): EventEmitter & T {
@@ -54,7 +67,12 @@ function meetingWith(userId: string) {
     },
     1,
   );
-  const sent: { type: string; event?: { t: string; feeds?: unknown } }[] = [];
+  return { meeting, ...admit(meeting, userId) };
+}
+
+/** A member with a page that records what the desk sends it. */
+function admit(meeting: Meeting, userId: string) {
+  const sent: { type: string; event?: { t: string; feeds?: unknown; path?: string; layers?: number[] } }[] = [];
   const link = {
     send: (m: (typeof sent)[number]) => void sent.push(m),
     pushEvent: () => undefined,
@@ -74,19 +92,25 @@ function meetingWith(userId: string) {
   };
   meeting.admit(member);
   Object.assign(link, { meeting, identity: { userId, kind: 'guest' } });
-  return { meeting, member, link, sent };
+  return { member, link, sent };
 }
 
-async function onTheSfu() {
-  const janus = standInJanus();
-  const { meeting, member, link, sent } = meetingWith('loud');
+/** A desk for the one meeting (meetings of two on the mesh), with the stand-in Janus up. */
+function deskUp(janus: ReturnType<typeof standInJanus>, meeting: Meeting, mode: 'auto' | 'always'): SfuDesk {
   const desk = new SfuDesk({
-    policy: { mode: 'always', meshMax: 2 },
+    policy: { mode, meshMax: 2 },
     roomAdminKey: 'k',
     log: () => undefined,
     meetings: () => [meeting],
   });
   desk.up(janus.conn);
+  return desk;
+}
+
+async function onTheSfu() {
+  const janus = standInJanus();
+  const { meeting, member, link, sent } = meetingWith('loud');
+  const desk = deskUp(janus, meeting, 'always');
   await expect.poll(() => desk.pathOf(meeting)).toBe('sfu');
   const publish = async (kind: 'camera' | 'screen') =>
     expect(await desk.request(link, { t: 'publish', kind, sdp: 'v=0' })).toMatchObject({ ok: true });
@@ -130,5 +154,82 @@ describe('publications on the SFU', () => {
     expect(await desk.request(link, subscribe)).toEqual({ ok: false, error: 'not published' });
     janus.handles.at(-1)!.emit('webrtcup');
     expect(announced()).toEqual([{ userId: 'loud', kind: 'camera' }]);
+  });
+});
+
+describe('an SFU period that ends', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  /** Three members on the SFU, each publishing its camera, the first two receiving each other. */
+  async function threeOnTheSfu() {
+    const janus = standInJanus();
+    const a = meetingWith('a');
+    const { meeting } = a;
+    const b = admit(meeting, 'b');
+    const c = admit(meeting, 'c');
+    const desk = deskUp(janus, meeting, 'auto');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(desk.pathOf(meeting)).toBe('sfu');
+    const publish = async (link: ClientSession) => {
+      expect(await desk.request(link, { t: 'publish', kind: 'camera', sdp: 'v=0' })).toEqual({ ok: true, sdp: 'v=0' });
+      janus.handles.at(-1)!.emit('webrtcup');
+    };
+    const receive = async (link: ClientSession, userId: string) => {
+      const key = 's1';
+      expect(await desk.request(link, { t: 'subscribe', key, userId, kind: 'camera' })).toMatchObject({ ok: true });
+      expect(await desk.request(link, { t: 'answer', key, sdp: 'v=0' })).toEqual({ ok: true });
+      expect(await desk.request(link, { t: 'configure', key, video: true, substream: 2 })).toEqual({ ok: true });
+    };
+    for (const m of [a, b, c]) await publish(m.link);
+    await receive(a.link, 'b');
+    await receive(b.link, 'a');
+    // Held beyond the meeting's own control session and handle.
+    const held = () => ({
+      sessions: janus.count.sessions - janus.count.destroyed - 1,
+      handles: janus.count.attached - janus.count.detached - 1,
+    });
+    expect(held()).toEqual({ sessions: 3, handles: 5 });
+    return { janus, desk, meeting, a, b, c, publish, receive, held };
+  }
+
+  const feedsTold = (sent: ReturnType<typeof admit>['sent']) =>
+    sent.filter((m) => m.event?.t === 'feeds').map((m) => m.event!.feeds);
+
+  test.each([
+    ['after the handover to the mesh has ended', 12_000],
+    ['at a return to the SFU before it has', 2000],
+  ])('its seats, handles and sessions are let go %s; the next announces only its own feeds', async (_, onMesh) => {
+    const { desk, meeting, a, b, c, publish, receive, held } = await threeOnTheSfu();
+    meeting.remove('c');
+    desk.memberLeft(meeting, 'c');
+    expect(desk.pathOf(meeting)).toBe('mesh');
+    // The pages let go of their SFU side as their handover ends: accepted, though on the mesh.
+    expect(await desk.request(a.link, { t: 'unsubscribe', key: 's1' })).toEqual({ ok: true });
+    expect(await desk.request(c.link, { t: 'unpublish', kind: 'camera' })).toMatchObject({ ok: false });
+    // Nothing new is made on the mesh.
+    expect(await desk.request(a.link, { t: 'publish', kind: 'camera', sdp: 'v=0' })).toEqual({
+      ok: false,
+      error: 'this meeting is not on the SFU',
+    });
+    await vi.advanceTimersByTimeAsync(onMesh);
+    if (onMesh > 10_000) expect(held()).toEqual({ sessions: 0, handles: 0 });
+
+    const d = admit(meeting, 'd');
+    desk.review(meeting);
+    expect(desk.pathOf(meeting)).toBe('sfu');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(held()).toEqual({ sessions: 0, handles: 0 });
+    for (const m of [a, b, d]) {
+      const path = m.sent.findLastIndex((x) => x.event?.t === 'path');
+      expect(m.sent[path]!.event!.path).toBe('sfu');
+      expect(feedsTold(m.sent.slice(path))).toEqual([[]]);
+    }
+    // The new period starts from nothing: a layer change to a's new camera only as it is received.
+    await publish(a.link);
+    expect(feedsTold(b.sent).at(-1)).toEqual([{ userId: 'a', kind: 'camera' }]);
+    const told = a.sent.length;
+    await receive(b.link, 'a');
+    expect(a.sent.slice(told).map((m) => m.event?.layers)).toEqual([[0, 1, 2]]);
   });
 });

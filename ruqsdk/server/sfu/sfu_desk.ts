@@ -23,6 +23,12 @@ const ROOM_PUBLISHERS = 32;
 const KEY_FRAME_AGAIN_MS = [1100, 2000, 3000, 5000];
 /** Handles one participant may hold: two publications and a camera and screen per other member. */
 const MAX_SUBSCRIPTIONS = 40;
+/**
+ * How long a meeting that moved to the mesh keeps its SFU side: a page draws from the old path
+ * until the new one carries everything, at most 8 s after it hears of the move; 2 s more for the
+ * news to reach a slow page. Then seats, handles and sessions of that SFU period go.
+ */
+const SFU_HANDOVER_END_MS = 10_000;
 
 export interface SfuPolicy {
   /** "auto": meetings of up to `meshMax` members on the mesh, larger ones on the SFU. */
@@ -74,6 +80,10 @@ interface Room {
   /** Published feeds by feed id. */
   feeds: Map<string, { userId: string; kind: SfuKind }>;
   path: MediaPath;
+  /** On the mesh: lets go of the last SFU period once the pages' handover has ended. */
+  releaseTimer: NodeJS.Timeout | undefined;
+  /** Settles once Janus has let go of what earlier SFU periods held (a new one waits for it). */
+  clearing: Promise<void>;
 }
 
 export const feedId = (kind: SfuKind, userId: string): string => `${kind === 'camera' ? 'cam' : 'scr'}:${userId}`;
@@ -165,6 +175,8 @@ export class SfuDesk {
         seats: new Map(),
         feeds: new Map(),
         path: 'mesh',
+        releaseTimer: undefined,
+        clearing: Promise.resolve(),
       };
       this.rooms.set(meeting, room);
     }
@@ -224,6 +236,7 @@ export class SfuDesk {
     const room = this.rooms.get(meeting);
     if (!room) return;
     this.rooms.delete(meeting);
+    clearTimeout(room.releaseTimer);
     for (const userId of [...room.seats.keys()]) void this.dropSeat(room, userId, false);
     if (room.ready && this.control) {
       const control = this.control;
@@ -244,10 +257,32 @@ export class SfuDesk {
     const member = meeting && userId ? meeting.members.get(userId) : undefined;
     if (!meeting || !member) return { ok: false, error: 'not in a meeting' };
     const room = this.rooms.get(meeting);
-    if (!room || room.path !== 'sfu' || !room.ready) return { ok: false, error: 'this meeting is not on the SFU' };
+    if (!room || room.path !== 'sfu' || !room.ready) return this.onTheMesh(room, s, member.userId, req);
     try {
       await room.ready;
+      // The same user's feed ids come again in the new period: the old ones must be gone first.
+      await room.clearing;
       return await this.run(room, this.seat(room, member, s), req);
+    } catch (e) {
+      return { ok: false, error: message(e) };
+    }
+  }
+
+  /**
+   * A request while the meeting is on the mesh: a page lets go of what it held in the last SFU
+   * period (its handover ended); nothing new is made.
+   */
+  private async onTheMesh(
+    room: Room | undefined,
+    s: ClientSession,
+    userId: string,
+    req: SfuRequest,
+  ): Promise<Record<string, unknown>> {
+    if (req.t !== 'unpublish' && req.t !== 'unsubscribe') return { ok: false, error: 'this meeting is not on the SFU' };
+    const seat = room?.seats.get(userId);
+    if (!room || !seat || seat.link !== s) return { ok: true };
+    try {
+      return await this.run(room, seat, req);
     } catch (e) {
       return { ok: false, error: message(e) };
     }
@@ -436,17 +471,26 @@ export class SfuDesk {
     for (const pub of seat.pubs.values()) changed = room.feeds.delete(pub.feed) || changed;
     if (changed && tell) this.tellFeeds(room);
     const control = this.control;
-    if (!control || !room.ready) return;
-    try {
-      const h = await control;
-      for (const pub of seat.pubs.values())
-        await h.call({ request: 'kick', room: room.id, secret: room.secret, id: pub.feed }).catch(() => undefined);
-      await h.call({ request: 'allowed', room: room.id, secret: room.secret, action: 'remove', allowed: [seat.token] });
-    } catch {
-      // The room is gone already (the meeting ended, or Janus with it).
+    if (control && room.ready) {
+      try {
+        const h = await control;
+        for (const pub of seat.pubs.values())
+          await h.call({ request: 'kick', room: room.id, secret: room.secret, id: pub.feed }).catch(() => undefined);
+        await h.call({
+          request: 'allowed',
+          room: room.id,
+          secret: room.secret,
+          action: 'remove',
+          allowed: [seat.token],
+        });
+      } catch {
+        // The room is gone already (the meeting ended, or Janus with it).
+      }
     }
     const session = await seat.session?.catch(() => undefined);
-    await session?.destroy();
+    if (!session) return;
+    await Promise.all([...seat.pubs.values(), ...seat.subs.values()].map((x) => x.handle.detach()));
+    await session.destroy();
   }
 
   private async unpublish(room: Room, seat: Seat, kind: SfuKind): Promise<void> {
@@ -534,6 +578,27 @@ export class SfuDesk {
     seat.link.send({ type: 'sfu', event: { t: 'layers', layers } });
   }
 
+  /** Lets go of every seat of the room with what it holds on Janus (their feeds told to nobody). */
+  private release(room: Room): void {
+    clearTimeout(room.releaseTimer);
+    room.releaseTimer = undefined;
+    room.feeds.clear();
+    if (!room.seats.size) return;
+    const drops = [...room.seats.keys()].map((userId) => this.dropSeat(room, userId, false));
+    const what = `meeting ${room.meeting.state.confNumber}: its last SFU period`;
+    // Never rejects: the next period waits for it.
+    room.clearing = Promise.all([room.clearing, ...drops]).then(
+      () => {
+        const conn = this.conn;
+        if (conn)
+          this.log(
+            `${what} let go (Janus holds ${conn.sessions.size} sessions and ${conn.handles.size} handles of this server)`,
+          );
+      },
+      (e: unknown) => this.log(`${what}: letting it go failed: ${message(e)}`),
+    );
+  }
+
   // -- telling the pages -------------------------------------------------------------------
 
   private tellFeeds(room: Room): void {
@@ -545,6 +610,14 @@ export class SfuDesk {
   private setPath(room: Room, path: MediaPath, reason: string): void {
     if (room.path === path) return;
     room.path = path;
+    clearTimeout(room.releaseTimer);
+    room.releaseTimer = undefined;
+    // A new SFU period starts from nothing, whether or not the last one was let go yet.
+    if (path === 'sfu') this.release(room);
+    else {
+      room.releaseTimer = setTimeout(() => this.release(room), SFU_HANDOVER_END_MS);
+      room.releaseTimer.unref();
+    }
     this.log(
       `meeting ${room.meeting.state.confNumber}: media through ${path === 'sfu' ? 'the SFU' : 'the mesh'} (${reason})`,
     );
