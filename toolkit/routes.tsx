@@ -153,11 +153,27 @@ export interface PopupRouteOptions {
   barrierColor?: string;
 }
 
+/**
+ * The press of a pointer whose click has not come yet. A layer opened by a press (on touch-down,
+ * or as the finger lifts) lies under the finger when the press ends, and a touch screen sends the
+ * click that ends it to whatever is under the finger then: the layer's own barrier, which must not
+ * take it for a tap outside.
+ */
+let pressAwaitingClick: object | null = null;
+if (typeof window !== 'undefined') {
+  window.addEventListener('pointerdown', () => (pressAwaitingClick = {}), { capture: true });
+  window.addEventListener('pointercancel', () => (pressAwaitingClick = null), { capture: true });
+  // In the bubbling phase: after the barrier has seen the click.
+  window.addEventListener('click', () => (pressAwaitingClick = null));
+}
+
 abstract class PopupRoute<T> extends Route<T> {
   readonly opaque = false;
   readonly builder: WidgetBuilder;
   readonly barrierDismissible: boolean;
   readonly barrierColor: string;
+  /** The press under way when the route was made: its click is not a tap outside. */
+  readonly #openingPress = pressAwaitingClick;
 
   constructor(options: PopupRouteOptions, defaultBarrier: string) {
     super(options.settings);
@@ -177,7 +193,9 @@ abstract class PopupRoute<T> extends Route<T> {
         style={{ background: this.barrierColor }}
         data-testid="route-barrier"
         onClick={(e) => {
-          if (e.target === e.currentTarget) this.dismiss();
+          if (e.target !== e.currentTarget) return;
+          if (this.#openingPress !== null && pressAwaitingClick === this.#openingPress) return;
+          this.dismiss();
         }}
       >
         {content}
