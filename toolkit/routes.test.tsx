@@ -1,5 +1,5 @@
 // A layer opened by a press lies under the finger when the press ends: the click that ends it on
-// the layer's barrier is not a tap outside; the next press on the barrier is.
+// the layer's barrier is not a tap outside, nor one on the layer's button; the next press is.
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { expect, it } from 'vitest';
 import { useBuildContext } from './build_context.ts';
@@ -8,9 +8,12 @@ import { showModalBottomSheet } from './action_sheet.tsx';
 
 function Opener({ onResult }: { onResult: (r: unknown) => void }) {
   const context = useBuildContext();
-  return (
-    <button onPointerDown={() => void showModalBottomSheet(context, () => <p>sheet</p>).then(onResult)}>more</button>
+  const sheet = () => (
+    <p>
+      sheet <button onClick={() => context.navigator.pop('chosen')}>choice</button>
+    </p>
   );
+  return <button onPointerDown={() => void showModalBottomSheet(context, sheet).then(onResult)}>more</button>;
 }
 
 it('does not take the click that ends the opening press for a tap outside', async () => {
@@ -20,11 +23,20 @@ it('does not take the click that ends the opening press for a tap outside', asyn
   const barrier = screen.getByTestId('route-barrier');
   // A touch screen sends the press's click to what lies under the finger: the new barrier.
   fireEvent.pointerUp(barrier);
-  fireEvent.click(barrier);
+  fireEvent.click(barrier, { detail: 1 });
   expect(screen.getByText('sheet')).toBeInTheDocument();
   fireEvent.pointerDown(barrier);
   fireEvent.pointerUp(barrier);
-  await act(async () => fireEvent.click(barrier));
+  await act(async () => fireEvent.click(barrier, { detail: 1 }));
   expect(screen.queryByText('sheet')).toBeNull();
   expect(results).toEqual([undefined]);
+
+  // Opened on a press whose click lands on the layer's own button.
+  fireEvent.pointerDown(screen.getByText('more'));
+  fireEvent.pointerUp(screen.getByText('choice'));
+  fireEvent.click(screen.getByText('choice'), { detail: 1 });
+  expect(screen.getByText('choice')).toBeInTheDocument();
+  // A click of the keyboard on it is its own.
+  await act(async () => fireEvent.click(screen.getByText('choice'), { detail: 0 }));
+  expect(results).toEqual([undefined, 'chosen']);
 });

@@ -156,8 +156,8 @@ export interface PopupRouteOptions {
 /**
  * The press of a pointer whose click has not come yet. A layer opened by a press (on touch-down,
  * or as the finger lifts) lies under the finger when the press ends, and a touch screen sends the
- * click that ends it to whatever is under the finger then: the layer's own barrier, which must not
- * take it for a tap outside.
+ * click that ends it to whatever is under the finger then: the layer's barrier, which must not take
+ * it for a tap outside, or a button of the layer, which must not take it for a tap of its own.
  */
 let pressAwaitingClick: object | null = null;
 if (typeof window !== 'undefined') {
@@ -192,10 +192,15 @@ abstract class PopupRoute<T> extends Route<T> {
         className={'tk-barrier ' + className}
         style={{ background: this.barrierColor }}
         data-testid="route-barrier"
+        onClickCapture={(e) => {
+          // A click of the keyboard or of assistive technology (no click count) ends no press.
+          if (e.detail === 0 || this.#openingPress === null || pressAwaitingClick !== this.#openingPress) return;
+          pressAwaitingClick = null;
+          e.stopPropagation();
+          e.preventDefault();
+        }}
         onClick={(e) => {
-          if (e.target !== e.currentTarget) return;
-          if (this.#openingPress !== null && pressAwaitingClick === this.#openingPress) return;
-          this.dismiss();
+          if (e.target === e.currentTarget) this.dismiss();
         }}
       >
         {content}
