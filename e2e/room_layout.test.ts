@@ -5,7 +5,7 @@
 // clear of the bar. Screenshots of each go to test-output/room-layout/.
 import { afterAll, expect, test } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { outputDir } from './browser.ts';
 import { addAccount, hostMeeting, invoke, MEETING_PASSWORD, type Participant } from './media_helpers.ts';
 import { joinFromStart, openApp, ownUserId, room, type AppPage } from './room_helpers.ts';
@@ -211,26 +211,30 @@ test('turned between portrait and landscape and back, the tiles are laid out for
   expect(bob.errors).toEqual([]);
 });
 
-test('in landscape the host menu scrolls inside the screen and the whiteboard keeps its buttons clear', async () => {
-  const page = ann.page;
-  const annId = await ownUserId(page);
-  expect(await invoke(host.page, 'changeChairman', { userId: annId })).toBe(true);
-  // A raised hand adds "Lower Hand": the longest menu, taller than a landscape screen.
-  expect(await invoke(host.page, 'handUpParticipant', { uidList: [host.userId], isHandUp: true })).toBe(true);
+/** In landscape with the bars shown: the participant list, and the host's menu on one row. */
+async function openHostMenu(page: Page, userId: string) {
   await turn(page, LANDSCAPE);
   await setBars(page, true);
   await page.getByTestId('conference-top-bar').getByRole('button').last().tap();
   const list = page.getByRole('dialog').last();
-  await list.locator(`[data-testid="participant-row"][data-user-id="${host.userId}"]`).tap();
+  await list.waitFor();
+  // The tap's click, under the finger on the list's own "add member", is not a tap on it.
+  await page.waitForTimeout(100);
+  expect(await page.getByText(/In construction|暂未开通/).count()).toBe(0);
+  await list.locator(`[data-testid="participant-row"][data-user-id="${userId}"]`).tap();
   const menu = page.getByRole('menu');
   await menu.waitFor();
   await expect.poll(() => menu.getByRole('menuitem').count()).toBe(6);
-  await shot(page, 'host-menu-landscape-en');
+  return { list, menu };
+}
+
+/** The menu lies inside the screen, its name on top and its last entry reached by scrolling in it. */
+async function menuFits(page: Page, menu: Locator, last: string): Promise<void> {
+  await shot(page, `host-menu-landscape-${last === 'Remove' ? 'en' : 'zh'}`);
   const frame = (await page.getByTestId('phone-frame').boundingBox())!;
   const m = (await menu.boundingBox())!;
   expect(m.y).toBeGreaterThanOrEqual(frame.y);
   expect(m.y + m.height).toBeLessThanOrEqual(frame.y + frame.height);
-  // Its name on top, and the last entry reached by scrolling inside the menu.
   const topmost = (selector: string) =>
     page.evaluate((sel) => {
       const el = document.querySelector(sel)!;
@@ -239,12 +243,33 @@ test('in landscape the host menu scrolls inside the screen and the whiteboard ke
       return hit !== null && el.contains(hit);
     }, selector);
   expect(await topmost('[role="menu"] > div')).toBe(true);
-  const remove = menu.getByRole('menuitem').last();
-  expect(await remove.textContent()).toBe('Remove');
-  await remove.scrollIntoViewIfNeeded();
+  const entry = menu.getByRole('menuitem').last();
+  expect(await entry.textContent()).toBe(last);
+  await entry.scrollIntoViewIfNeeded();
   expect(await topmost('[role="menu"] > div:last-child [role="menuitem"]')).toBe(true);
+}
+
+test('in landscape the host menu scrolls inside the screen and the whiteboard keeps its buttons clear', async () => {
+  const page = ann.page;
+  const annId = await ownUserId(page);
+  expect(await invoke(host.page, 'changeChairman', { userId: annId })).toBe(true);
+  // A raised hand adds "Lower Hand": the longest menu, taller than a landscape screen.
+  expect(await invoke(host.page, 'handUpParticipant', { uidList: [host.userId], isHandUp: true })).toBe(true);
+  const bobId = await ownUserId(bob.page);
+  let { list, menu } = await openHostMenu(page, host.userId);
+  await menuFits(page, menu, 'Remove');
   await shot(page, 'host-menu-landscape-scrolled-en');
   await page.keyboard.press('Escape');
+  await menu.waitFor({ state: 'detached' });
+  // Bob becomes the host, and sees his menu in Chinese.
+  await list.locator(`[data-testid="participant-row"][data-user-id="${bobId}"]`).tap();
+  await page.getByRole('menuitem', { name: 'Make Host' }).tap();
+  await page.waitForTimeout(500);
+  if (await list.isVisible()) await list.getByRole('button').first().tap();
+  ({ list, menu } = await openHostMenu(bob.page, host.userId));
+  await menuFits(bob.page, menu, '移出会议');
+  await shot(bob.page, 'host-menu-landscape-scrolled-zh');
+  await bob.page.keyboard.press('Escape');
   await menu.waitFor({ state: 'detached' });
   await list.getByRole('button').first().tap();
   await list.waitFor({ state: 'detached' });

@@ -42,10 +42,10 @@ import { initialPages, insertFront, removeFront, type RoomPage, type RoomPageKin
 const GREY_FILL = 0x4db3b3b3;
 const WHITE_FILL = 0xffffffff;
 /**
- * The top bar's white meeting number and clock lie on the pages: on a whiteboard or a light
- * picture, a dark halo keeps them readable without changing their colour.
+ * The bars' white texts and icons and their translucent grey buttons lie on the pages: on a
+ * whiteboard or a light picture, a dark halo keeps them readable without changing their colours.
  */
-const TOP_BAR_SHADOW = '0 0 2px rgba(0, 0, 0, 0.9), 0 0 6px rgba(0, 0, 0, 0.6)';
+const BAR_HALO = 'drop-shadow(0 0 1.5px rgba(0, 0, 0, 0.8)) drop-shadow(0 0 4px rgba(0, 0, 0, 0.35))';
 /**
  * The SDK's refusal of a leave or end request when the person is no longer in the meeting: they
  * are out already, so the room closes as after a confirmed request instead of keeping them in a
@@ -513,7 +513,7 @@ export class ConferenceState extends StreamState {
         />
         <div
           data-testid="conference-top-bar"
-          style={{ position: 'absolute', top: 0, left: 0, right: 0, textShadow: TOP_BAR_SHADOW, ...hide(hidden) }}
+          style={{ position: 'absolute', top: 0, left: 0, right: 0, filter: BAR_HALO, ...hide(hidden) }}
         >
           <LeadingActionAppBar
             titleContent={StringUtils.formatConfNumber(info?.confNumber ?? '')}
@@ -548,6 +548,7 @@ export class ConferenceState extends StreamState {
             columnGap: w(24),
             rowGap: w(20),
             minHeight: 56,
+            filter: BAR_HALO,
             ...hide(hidden),
           }}
         >
