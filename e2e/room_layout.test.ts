@@ -23,6 +23,7 @@ afterAll(async () => {
 
 const PORTRAIT = { width: 390, height: 844 };
 const LANDSCAPE = { width: 844, height: 390 };
+const DESKTOP = { width: 1280, height: 800 };
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(300);
@@ -35,9 +36,15 @@ async function turn(page: Page, size: { width: number; height: number }): Promis
   await page.waitForTimeout(300);
 }
 
+/** A tap at a place of the phone's screen (on a desktop, the column in the window). */
+async function tapFrame(page: Page, x: number, y: number): Promise<void> {
+  const frame = (await page.getByTestId('phone-frame').boundingBox())!;
+  await page.touchscreen.tap(frame.x + x, frame.y + y);
+}
+
 /** A tap on the pages beside the tiles, then the double-tap wait: the bars show or hide. */
 async function tapPages(page: Page): Promise<void> {
-  await page.touchscreen.tap(6, 150);
+  await tapFrame(page, 6, 150);
   await page.waitForTimeout(450);
 }
 
@@ -176,6 +183,8 @@ test('turned between portrait and landscape and back, the tiles are laid out for
       ['portrait', PORTRAIT],
       ['landscape', LANDSCAPE],
       ['portrait', PORTRAIT],
+      // A desktop window shows the room in a landscape column of the phone's size.
+      ['landscape', DESKTOP],
     ] as const;
     const state = async () => ((await barsShown(page)) ? 'bars' : 'no-bars');
     for (const [i, [orientation, size]] of turns.entries()) {
@@ -185,7 +194,8 @@ test('turned between portrait and landscape and back, the tiles are laid out for
       for (const shown of [false, true]) {
         await setBars(page, shown);
         await look(`turn ${i} ${orientation} ${await state()}`, `${orientation} ${await state()}`);
-        if (i < 2) await shot(page, `room-${orientation}-${await state()}-${lang}`);
+        if (i < 2 || i === 5)
+          await shot(page, `room-${orientation}-${await state()}-${lang}${i === 5 ? '-desktop' : ''}`);
       }
       // The more-tools sheet, closed with Escape and with a tap outside: the bars show again.
       await page.getByTestId('conference-bottom-bar').getByRole('button').last().tap();
@@ -198,7 +208,7 @@ test('turned between portrait and landscape and back, the tiles are laid out for
       await setBars(page, true);
       await page.getByTestId('conference-bottom-bar').getByRole('button').last().tap();
       await page.getByTestId('more-tools-sheet').waitFor();
-      await page.touchscreen.tap(size.width / 2, 20);
+      await tapFrame(page, 200, 20);
       await page.getByTestId('more-tools-sheet').waitFor({ state: 'detached' });
       await page.waitForTimeout(300);
       await look(`turn ${i} ${orientation} after More and a tap outside`, `${orientation} ${await state()}`);
