@@ -31,9 +31,9 @@ const MAX = 4;
 
 beforeAll(async () => {
   server = await startServer();
-  await addAccount(server, 'alice', 'alice-secret-1');
+  await addAccount(server, 'alice01', 'alice-secret-1');
   browser = await launchChromium();
-  const meeting = await hostMeeting(browser, server, { name: 'alice', password: 'alice-secret-1' });
+  const meeting = await hostMeeting(browser, server, { name: 'alice01', password: 'alice-secret-1' });
   alice = meeting.host;
   confNumber = meeting.confNumber;
   bob = await joinAsGuest(browser, server, meeting.confNumber, 'bob');
@@ -247,8 +247,8 @@ describe('devices that cannot be opened, and requests that cannot be served', ()
 });
 
 test("a meeting's maximum resolution caps the camera picture the others get, whatever they ask", async () => {
-  await addAccount(server, 'carol', 'carol-secret-1');
-  const low = await hostMeeting(browser, server, { name: 'carol', password: 'carol-secret-1' }, 0);
+  await addAccount(server, 'carol01', 'carol-secret-1');
+  const low = await hostMeeting(browser, server, { name: 'carol01', password: 'carol-secret-1' }, 0);
   const dave = await joinAsGuest(browser, server, low.confNumber, 'dave');
   await invoke(dave.page, 'requestVideo', { uid: low.host.userId, pictureSize: MAX });
   const view = await createView(dave.page, low.host.renderId, false, Cover);

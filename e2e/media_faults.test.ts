@@ -53,8 +53,8 @@ describe.skipIf(unavailable !== undefined)('network faults under a meeting with 
   beforeAll(async () => {
     net = await createFaultyNetwork();
     server = await startServer(net.serverEnv);
-    await addAccount(server, 'alice', 'alice-secret-1');
-    const meeting = await hostMeeting(net.outside, server, { name: 'alice', password: 'alice-secret-1' });
+    await addAccount(server, 'alice01', 'alice-secret-1');
+    const meeting = await hostMeeting(net.outside, server, { name: 'alice01', password: 'alice-secret-1' });
     host = meeting.host;
     guest = await joinAsGuest(net.inside, server, meeting.confNumber, 'bob');
     hostView = await createView(host.page, guest.renderId, false, 0);

@@ -72,25 +72,9 @@ async function app(options: AppOptions = {}): Promise<AppPage> {
   return a;
 }
 
-/** The join screen's texts by the page's language. */
-const joinTexts = {
-  en: { start: 'Join a Meeting', id: 'Meeting ID', password: 'Meeting Password(Optional)', name: 'Name', join: 'Join' },
-  zh: { start: '加入会议', id: '会议号码', password: '会议密码（选填）', name: '昵称', join: '加入' },
-};
-
 /** From the start screen through the join screen into the room, in the page's language. */
-async function joinRoom(a: AppPage, name: string, lang: keyof typeof joinTexts = 'en'): Promise<void> {
-  const t = joinTexts[lang];
-  if (lang === 'en') {
-    await joinFromStart(a.page, confNumber, { password: MEETING_PASSWORD, name });
-  } else {
-    await a.page.getByRole('button', { name: t.start }).click();
-    const form = a.page.locator('[data-screen="JoinMeetingPage"]');
-    await form.getByPlaceholder(t.id).fill(confNumber);
-    await form.getByPlaceholder(t.password).fill(MEETING_PASSWORD);
-    await form.getByPlaceholder(t.name).fill(name);
-    await a.page.getByRole('button', { name: t.join, exact: true }).click();
-  }
+async function joinRoom(a: AppPage, name: string, lang: 'en' | 'zh' = 'en'): Promise<void> {
+  await joinFromStart(a.page, confNumber, { password: MEETING_PASSWORD, name, lang });
   await room(a.page).waitFor();
 }
 

@@ -14,6 +14,8 @@ export interface AppOptions {
   viewport?: { width: number; height: number };
   /** The browser refuses the camera for this site, as after "Block". */
   cameraBlocked?: boolean;
+  /** A touch screen, as a phone's. */
+  touch?: boolean;
 }
 
 /** Records what the page does with the screen wake lock and its camera and microphone tracks. */
@@ -51,6 +53,7 @@ function watchDevices(cameraBlocked: boolean): void {
 export async function openApp(browser: Browser, server: RunningServer, options: AppOptions = {}): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 360, height: 740 },
+    hasTouch: options.touch ?? false,
     deviceScaleFactor: 2,
     permissions: options.cameraBlocked ? ['microphone'] : ['camera', 'microphone'],
     locale: options.locale ?? 'en-US',
@@ -73,19 +76,42 @@ export interface JoinOptions {
   password: string;
   name: string;
   videoOff?: boolean;
+  /** The page's language; English when left out. */
+  lang?: keyof typeof joinTexts;
 }
+
+/** The join screen's texts by the page's language. */
+const joinTexts = {
+  en: {
+    start: 'Join a Meeting',
+    id: 'Meeting ID',
+    password: 'Meeting Password(Optional)',
+    name: 'Name',
+    videoOff: 'Turn Off My Video',
+    join: 'Join',
+  },
+  zh: {
+    start: '加入会议',
+    id: '会议号码',
+    password: '会议密码（选填）',
+    name: '昵称',
+    videoOff: '关闭摄像头',
+    join: '加入',
+  },
+};
 
 /** From the start screen through the join screen into the room; answers at the tap on "Join". */
 export async function joinFromStart(page: Page, confNumber: string, options: JoinOptions): Promise<number> {
-  await page.getByRole('button', { name: 'Join a Meeting' }).click();
+  const t = joinTexts[options.lang ?? 'en'];
+  await page.getByRole('button', { name: t.start }).click();
   const form = page.locator('[data-screen="JoinMeetingPage"]');
   await form.waitFor();
-  await form.getByPlaceholder('Meeting ID').fill(confNumber);
-  await form.getByPlaceholder('Meeting Password(Optional)').fill(options.password);
-  await form.getByPlaceholder('Name').fill(options.name);
-  if (options.videoOff) await form.getByRole('switch', { name: 'Turn Off My Video' }).click();
+  await form.getByPlaceholder(t.id).fill(confNumber);
+  await form.getByPlaceholder(t.password).fill(options.password);
+  await form.getByPlaceholder(t.name).fill(options.name);
+  if (options.videoOff) await form.getByRole('switch', { name: t.videoOff }).click();
   const tapped = Date.now();
-  await page.getByRole('button', { name: 'Join', exact: true }).click();
+  await page.getByRole('button', { name: t.join, exact: true }).click();
   return tapped;
 }
 

@@ -71,8 +71,8 @@ describe.skipIf(unavailable !== undefined)('through the SFU', () => {
     beforeAll(async () => {
       server = await startServer({ ...netns.env, TALVANE_SFU: 'always' });
       expect(server.output()).toMatch(/Media: every meeting through the SFU \(Janus at ws:\/\/10\./);
-      await addAccount(server, 'alice', 'alice-secret-1');
-      const meeting = await hostMeeting(browser, server, { name: 'alice', password: 'alice-secret-1' });
+      await addAccount(server, 'alice01', 'alice-secret-1');
+      const meeting = await hostMeeting(browser, server, { name: 'alice01', password: 'alice-secret-1' });
       alice = meeting.host;
       bob = await joinAsGuest(browser, server, meeting.confNumber, 'bob');
     });
@@ -245,8 +245,8 @@ describe.skipIf(unavailable !== undefined)('through the SFU', () => {
     test('two on the mesh; a third moves everyone to the SFU; down to two, back to the mesh', async () => {
       auto = await startServer({ ...netns.env, TALVANE_SFU: 'auto' });
       expect(auto.output()).toMatch(/Media: meetings of up to 2 through the mesh, larger ones through the SFU/);
-      await addAccount(auto, 'carol', 'carol-secret-1');
-      const meeting = await hostMeeting(browser, auto, { name: 'carol', password: 'carol-secret-1' });
+      await addAccount(auto, 'carol01', 'carol-secret-1');
+      const meeting = await hostMeeting(browser, auto, { name: 'carol01', password: 'carol-secret-1' });
       const carol = meeting.host;
       const dave = await joinAsGuest(browser, auto, meeting.confNumber, 'dave');
       const paths = (ps: Participant[]) => Promise.all(ps.map(mediaPath));

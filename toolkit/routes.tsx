@@ -153,11 +153,27 @@ export interface PopupRouteOptions {
   barrierColor?: string;
 }
 
+/**
+ * The press of a pointer whose click has not come yet. A layer opened by a press (on touch-down,
+ * or as the finger lifts) lies under the finger when the press ends, and a touch screen sends the
+ * click that ends it to whatever is under the finger then: the layer's barrier, which must not take
+ * it for a tap outside, or a button of the layer, which must not take it for a tap of its own.
+ */
+let pressAwaitingClick: object | null = null;
+if (typeof window !== 'undefined') {
+  window.addEventListener('pointerdown', () => (pressAwaitingClick = {}), { capture: true });
+  window.addEventListener('pointercancel', () => (pressAwaitingClick = null), { capture: true });
+  // In the bubbling phase: after the barrier has seen the click.
+  window.addEventListener('click', () => (pressAwaitingClick = null));
+}
+
 abstract class PopupRoute<T> extends Route<T> {
   readonly opaque = false;
   readonly builder: WidgetBuilder;
   readonly barrierDismissible: boolean;
   readonly barrierColor: string;
+  /** The press under way when the route was made: its click is not a tap outside. */
+  readonly #openingPress = pressAwaitingClick;
 
   constructor(options: PopupRouteOptions, defaultBarrier: string) {
     super(options.settings);
@@ -176,6 +192,13 @@ abstract class PopupRoute<T> extends Route<T> {
         className={'tk-barrier ' + className}
         style={{ background: this.barrierColor }}
         data-testid="route-barrier"
+        onClickCapture={(e) => {
+          // A click of the keyboard or of assistive technology (no click count) ends no press.
+          if (e.detail === 0 || this.#openingPress === null || pressAwaitingClick !== this.#openingPress) return;
+          pressAwaitingClick = null;
+          e.stopPropagation();
+          e.preventDefault();
+        }}
         onClick={(e) => {
           if (e.target === e.currentTarget) this.dismiss();
         }}

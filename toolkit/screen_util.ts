@@ -1,6 +1,7 @@
 // Screen-size adapter: lengths and font sizes are written in units of a fixed design canvas and
 // scaled to the real screen. One configuration is current for the whole process; the last `init`
-// decides every later conversion, on every screen and dialog.
+// decides every later conversion, on every screen and dialog. Each `init` gives the configuration
+// a new `version`, so that whatever was built with an older one can tell and build again.
 
 export interface DesignSize {
   readonly width: number;
@@ -46,6 +47,7 @@ let current: ScreenUtilState = Object.freeze({
   topPadding: 0,
   bottomPadding: 0,
 });
+let version = 0;
 
 export const ScreenUtil = {
   init(config: ScreenUtilConfig): void {
@@ -69,9 +71,14 @@ export const ScreenUtil = {
       );
     }
     current = next;
+    version += 1;
   },
   get config(): ScreenUtilState {
     return current;
+  },
+  /** Changes with every `init`: a build that read an older one measured a screen that is gone. */
+  get version(): number {
+    return version;
   },
   setWidth(x: number): number {
     return (x * current.screenWidth) / current.designWidth;

@@ -7,6 +7,13 @@
 // server really did. It fails only when it surely did not happen (never sent, or the server lost
 // the session it was sent in).
 import type { ReplyMessage, ResumeReply, ServerMessage } from '../protocol/messages.ts';
+import {
+  DEFAULT_GRACE_MS,
+  FRESH_QUICK_MS,
+  MAX_GRACE_MS,
+  NOTICE_MARGIN_MS,
+  reconnectDelay,
+} from './reconnect_schedule.ts';
 
 export class NetworkError extends Error {
   constructor(message = 'Not connected to the meeting server') {
@@ -143,6 +150,10 @@ export class Connection {
   private closed = false;
   private nextId = 1;
   private attempts = 0;
+  /** Since when the page has had no working line; null while it has one. */
+  private downSince: number | null = Date.now();
+  /** How long the server keeps this page's session after its line drops, as its welcome says. */
+  private graceMs = DEFAULT_GRACE_MS;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   /** Requests by wire id, once sent. */
   private readonly inFlight = new Map<number, Pending>();
@@ -224,21 +235,27 @@ export class Connection {
     });
   }
 
-  /** The browser says the network is back: connect again now, or check at once that the line lives. */
+  /**
+   * The browser says the network is back, or the page is shown again: connect again now, or check
+   * at once that the line lives.
+   */
   kick(): void {
     if (this.closed) return;
     const ws = this.ws;
-    if (!ws) {
-      clearTimeout(this.retryTimer);
-      this.attempts = 0;
-      this.open();
+    if (ws?.readyState === 1) {
+      this.probe(ws, KICK_PROBE_MS);
       return;
     }
-    if (ws.readyState !== 1) {
+    // A new network may reach the server where the old one did not: try now, and begin any
+    // back-off afresh from its shortest wait.
+    this.attempts = 0;
+    if (this.downSince !== null) this.downSince = Math.max(this.downSince, Date.now() - this.quickForMs());
+    if (ws) {
       this.lineDead(ws);
       return;
     }
-    this.probe(ws, KICK_PROBE_MS);
+    clearTimeout(this.retryTimer);
+    this.open();
   }
 
   close(): void {
@@ -381,6 +398,7 @@ export class Connection {
     if (this.ws !== ws) return;
     this.ws = null;
     this.ready = false;
+    this.downSince ??= Date.now();
     this.stopHeartbeat();
     ws.onmessage = null;
     ws.onclose = null;
@@ -424,8 +442,8 @@ export class Connection {
     if (ws.readyState === 0) {
       // Still connecting: a connect into a dead line hangs, so it is given up and tried again.
       if (now - this.lastHeard > (this.opts.connectDeadlineMs ?? CONNECT_DEADLINE_MS)) {
-        // That try already waited its 2 s: the next one goes at once.
-        this.attempts = 0;
+        // That try already waited its 2 s: while a resume is still possible the next one goes at once.
+        if (this.inQuickWindow()) this.attempts = 0;
         this.lineDead(ws);
       }
       return;
@@ -451,12 +469,19 @@ export class Connection {
     setTimeout(() => this.beat(ws), withinMs + 10);
   }
 
+  /** How long tries stay quick: the grace period while there is a session to resume. */
+  private quickForMs(): number {
+    return this.opts.store.getItem(this.opts.storeKey) === null ? FRESH_QUICK_MS : this.graceMs + NOTICE_MARGIN_MS;
+  }
+
+  private inQuickWindow(): boolean {
+    return this.downSince === null || Date.now() - this.downSince < this.quickForMs();
+  }
+
   private scheduleRetry(): void {
     if (this.closed) return;
-    // The first retry goes at once: a dead line found by the heartbeat or the online event wants a new one now.
-    // Later ones back off to at most 1.5 s (jittered, so a restarted server is not hit by every page at
-    // once): a line that comes back is used again within 2 s.
-    const delay = this.attempts === 0 ? 0 : Math.min(1500, 250 * 2 ** this.attempts) * (0.75 + Math.random() * 0.5);
+    const downForMs = this.downSince === null ? 0 : Date.now() - this.downSince;
+    const delay = reconnectDelay({ attempt: this.attempts, downForMs, quickForMs: this.quickForMs() });
     this.attempts += 1;
     clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => {
@@ -483,6 +508,8 @@ export class Connection {
       return;
     }
     if (msg.type === 'welcome') {
+      // A server that claims a longer grace than any keeps only makes this page try quickly for longer.
+      if (typeof msg.graceMs === 'number' && msg.graceMs >= 0) this.graceMs = Math.min(MAX_GRACE_MS, msg.graceMs);
       void this.greet(msg.resumeToken);
       return;
     }
@@ -516,6 +543,7 @@ export class Connection {
       if (this.ws !== ws) return;
       this.hadSession = true;
       this.attempts = 0;
+      this.downSince = null;
       this.ready = true;
       this.opts.onLineChange?.(true);
       for (const p of [...this.pending]) if (!p.sentOn) this.transmit(p);

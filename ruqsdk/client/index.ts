@@ -70,13 +70,19 @@ export function installRuqSdk(options: InstallOptions): InstalledSdk {
   const online = () => client.setOnline(true);
   const offline = () => client.setOnline(false);
   const target = typeof window !== 'undefined' ? window : undefined;
+  const doc = typeof document !== 'undefined' ? document : undefined;
+  const shown = () => {
+    if (doc?.visibilityState === 'visible') client.pageShown();
+  };
   target?.addEventListener('online', online);
   target?.addEventListener('offline', offline);
+  doc?.addEventListener('visibilitychange', shown);
   return {
     client,
     uninstall() {
       target?.removeEventListener('online', online);
       target?.removeEventListener('offline', offline);
+      doc?.removeEventListener('visibilitychange', shown);
       messenger.setMethodCallHandler(methodChannel, null);
       messenger.setStreamHandler(eventChannel, null);
       client.dispose();

@@ -190,6 +190,11 @@ export class SdkClient {
     if (online) this.connection?.kick();
   }
 
+  /** The page is shown again: a line that died while it was hidden is found, and tried, now. */
+  pageShown(): void {
+    this.connection?.kick();
+  }
+
   dispose(): void {
     this.connection?.close();
     this.connection = null;

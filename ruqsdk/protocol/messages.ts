@@ -5,7 +5,7 @@
 //                    {"ack": seq}          the last push taken; answered by nothing
 // server -> client   {"type": "reply", "id": n, "ok": true, "data": ...}
 //                    {"type": "reply", "id": n|null, "ok": false, "error": {"code", "message"}}
-//                    {"type": "welcome", "resumeToken": "..."}            once per connection
+//                    {"type": "welcome", "resumeToken": "...", "graceMs"?: n}   once per connection
 //                    {"type": "event", "event": {"mEventType": ...}, "meta"?: {...}}
 //                    {"type": "signal", "from": "<userId>", "payload": ...}
 //
@@ -158,7 +158,12 @@ export interface EventMeta {
 
 export type ServerMessage =
   | ReplyMessage
-  | { type: 'welcome'; resumeToken: string }
+  | {
+      type: 'welcome';
+      resumeToken: string;
+      /** How long the server keeps a session whose line dropped: the page tries quickly for that long. */
+      graceMs?: number;
+    }
   | { type: 'event'; event: Record<string, unknown>; meta?: EventMeta }
   | { type: 'signal'; from: string; payload: unknown }
   | { type: 'sfu'; event: SfuEvent };

@@ -8,6 +8,9 @@ import { createInterface } from 'node:readline/promises';
 import { configFromEnv } from './config.ts';
 import { AccountStore } from './accounts.ts';
 import { createMailer } from './mailer.ts';
+// A business account is signed in through the app's business sign-in, which checks the name
+// before it sends anything: a name it refuses would make an account nobody can use.
+import { InputRegUtils } from '../../zeqmeeting/utils/input_reg_utils.ts';
 
 async function readPassword(): Promise<string> {
   const rl = createInterface({
@@ -39,6 +42,10 @@ async function main(argv: string[]): Promise<number> {
     switch (command) {
       case 'add': {
         if (!name) break;
+        if (!InputRegUtils.isBusinessAccount(name)) {
+          console.error(`A business account name is ${InputRegUtils.businessAccountRule}: the sign-in takes no other`);
+          return 1;
+        }
         await store.addBusiness(name, await readPassword());
         console.log(`added business account ${name}`);
         return 0;

@@ -525,11 +525,17 @@ describe('app-server login, crash reports and the operator command', () => {
         env: { ...process.env, TALVANE_DATA_DIR: dataDir },
         encoding: 'utf8',
       });
-    expect(run(['add', 'henry'], 'henry_pw\n').status).toBe(0);
-    expect(run(['add', 'henry'], 'henry_pw\n').status).toBe(1);
-    expect(run(['add', 'ivy'], 'short\n').status).toBe(1);
-    expect(run(['list']).stdout).toMatch(/^username\thenry\t/m);
-    expect(run(['remove', 'henry']).status).toBe(0);
+    expect(run(['add', 'henry01'], 'henry_pw\n').status).toBe(0);
+    expect(run(['add', 'henry01'], 'henry_pw\n').status).toBe(1);
+    expect(run(['add', 'ivy_account'], 'short\n').status).toBe(1);
+    // Names the app's business sign-in refuses before sending: nobody could sign in to them.
+    for (const name of ['hosty', 'a.b', 'with-dash1', 'nineteen_characters']) {
+      const refused = run(['add', name], 'long_enough\n');
+      expect(refused.status, name).toBe(1);
+      expect(refused.stderr).toContain('6 to 18 ASCII letters, digits or underscores');
+    }
+    expect(run(['list']).stdout.trim().split('\n')).toEqual([expect.stringMatching(/^username\thenry01\t/)]);
+    expect(run(['remove', 'henry01']).status).toBe(0);
     expect(run(['list']).stdout).not.toContain('henry');
     expect(run(['frobnicate']).status).toBe(2);
   }, 30_000);

@@ -304,7 +304,13 @@ export class SdkServer implements SessionDesk {
     const line: Line = { alive: true, session: () => session };
     this.lines.set(ws, line);
     // Not a numbered push: the page's count belongs to the session it may still resume.
-    session.deliver(JSON.stringify({ type: 'welcome', resumeToken: session.resumeToken } satisfies ServerMessage));
+    session.deliver(
+      JSON.stringify({
+        type: 'welcome',
+        resumeToken: session.resumeToken,
+        graceMs: this.opts.graceMs,
+      } satisfies ServerMessage),
+    );
     ws.on('pong', () => (line.alive = true));
     ws.on('message', (data: RawData, isBinary: boolean) => {
       line.alive = true;

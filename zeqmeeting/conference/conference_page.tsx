@@ -42,6 +42,11 @@ import { initialPages, insertFront, removeFront, type RoomPage, type RoomPageKin
 const GREY_FILL = 0x4db3b3b3;
 const WHITE_FILL = 0xffffffff;
 /**
+ * The bars' white texts and icons and their translucent grey buttons lie on the pages: on a
+ * whiteboard or a light picture, a dark halo keeps them readable without changing their colours.
+ */
+const BAR_HALO = 'drop-shadow(0 0 1.5px rgba(0, 0, 0, 0.8)) drop-shadow(0 0 4px rgba(0, 0, 0, 0.35))';
+/**
  * The SDK's refusal of a leave or end request when the person is no longer in the meeting: they
  * are out already, so the room closes as after a confirmed request instead of keeping them in a
  * room of a meeting they have left.
@@ -251,7 +256,10 @@ export class ConferenceState extends StreamState {
 
   #onKeyboardFocus(): void {
     if (this.#keyboardInRoom && this.model.isToolShow) this.model.setIsToolShow(false);
-    else this.setState();
+    // The pages make room for the bars as long as they show, also when a toggle left the flag on
+    // "hidden" while the focus holds them.
+    this.model.setBarsHeldByFocus(this.#keyboardInRoom);
+    this.setState();
   }
 
   showBottomMoreTools(context: BuildContext): Promise<void> {
@@ -453,7 +461,7 @@ export class ConferenceState extends StreamState {
   }
 
   #room(context: BuildContext, model: ConferenceInfoModel, texts: StringContractsBase): ReactNode {
-    const hidden = model.isToolShow && !this.#keyboardInRoom;
+    const hidden = !model.barsShown;
     const info = model.ruqConferenceInfo;
     const self = info?.mSelf;
     const hide = (on: boolean) =>
@@ -505,7 +513,7 @@ export class ConferenceState extends StreamState {
         />
         <div
           data-testid="conference-top-bar"
-          style={{ position: 'absolute', top: 0, left: 0, right: 0, ...hide(hidden) }}
+          style={{ position: 'absolute', top: 0, left: 0, right: 0, filter: BAR_HALO, ...hide(hidden) }}
         >
           <LeadingActionAppBar
             titleContent={StringUtils.formatConfNumber(info?.confNumber ?? '')}
@@ -540,6 +548,7 @@ export class ConferenceState extends StreamState {
             columnGap: w(24),
             rowGap: w(20),
             minHeight: 56,
+            filter: BAR_HALO,
             ...hide(hidden),
           }}
         >

@@ -205,9 +205,12 @@ function HostMenu({ title, entries }: { title: string; entries: readonly MenuEnt
       style={{
         width: w(270),
         maxWidth: 'calc(100% - 48px)',
+        // A landscape screen is shorter than the whole menu: it scrolls inside the screen.
+        maxHeight: 'calc(100% - 48px)',
         background: '#fff',
         borderRadius: w(12),
-        overflow: 'hidden',
+        overflowX: 'hidden',
+        overflowY: 'auto',
         display: 'flex',
         flexDirection: 'column',
         boxShadow: '0 8px 24px rgba(0,0,0,.3)',
@@ -217,6 +220,7 @@ function HostMenu({ title, entries }: { title: string; entries: readonly MenuEnt
         style={{
           ...CommonTextStyle.grey7F14Style600,
           height: w(51),
+          flex: 'none',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -239,6 +243,7 @@ function HostMenu({ title, entries }: { title: string; entries: readonly MenuEnt
               ...CommonTextStyle.black14Style600,
               fontFamily: 'inherit',
               height: w(48),
+              flex: 'none',
               border: 'none',
               background: 'transparent',
               cursor: 'pointer',

@@ -82,3 +82,24 @@ test('before the meeting is loaded only the waiting text shows', async () => {
   expect(screen.getByText('Waiting...')).toBeTruthy();
   expect(document.querySelector('[data-testid="video-item"]')).toBeNull();
 });
+
+test.each([
+  // Bars hidden, shown, and held by the keyboard focus although the flag says hidden.
+  { media: PORTRAIT, hide: true, held: false, big: 344, bandBottom: 0 },
+  { media: PORTRAIT, hide: false, held: false, big: 344, bandBottom: 66 },
+  { media: LANDSCAPE, hide: true, held: false, big: 254, bandBottom: 0 },
+  // No room below the big tile for the raised strip: the tile ends above it, 254 - 46 high.
+  { media: LANDSCAPE, hide: false, held: false, big: 208, bandBottom: 66 },
+  { media: LANDSCAPE, hide: true, held: true, big: 208, bandBottom: 66 },
+])(
+  'at $media.width × $media.height, bars hidden $hide, held $held: big tile $big, strip $bandBottom up',
+  async ({ media, hide, held, big, bandBottom }) => {
+    const model = await page(2, 0, media);
+    await act(async () => {
+      model.setIsToolShow(hide);
+      model.setBarsHeldByFocus(held);
+    });
+    expect(mainSizes()).toEqual([big]);
+    expect(screen.getByTestId('video-strip-band').style.bottom).toBe(`${bandBottom}px`);
+  },
+);

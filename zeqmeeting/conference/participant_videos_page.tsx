@@ -19,6 +19,22 @@ import { ConferenceInfoModel } from '../models/conference_info_model.ts';
 /** Height of the room's bottom bar, in logical pixels; the strip rises above it while it shows. */
 const BOTTOM_BAR_HEIGHT = 56;
 
+/** Tiles `from` up to `to` of the main area in one row, each a square of `side`. */
+interface Row {
+  from: number;
+  to: number;
+  side: number;
+}
+
+/**
+ * How the main area arranges its tiles: rows stacked in a column, or (five tiles in landscape)
+ * one big tile beside a block of two rows.
+ */
+type Arrangement = { rows: Row[] } | { single: Row; block: Row[] };
+
+/** A length that grows with the tiles' scale `k`: `k * a + b`. */
+type Linear = [a: number, b: number];
+
 /** Where a screen shows a participant's name: the display name, else the user id. */
 export function participantName(p: RuqConferenceParticipant | undefined): string {
   const name = p?.displayName;
@@ -144,9 +160,20 @@ export class _PageState extends KeepAliveState {
         </div>
       );
     }
-    const orientation = context.mediaQuery.orientation;
+    const mq = context.mediaQuery;
+    const orientation = mq.orientation;
     const n = model.videoParticipants.length;
     const withStrip = (model.videoMode === 0 && n >= 2) || (model.videoMode === 1 && n >= 7);
+    const page = {
+      width: mq.width - mq.padding.left - mq.padding.right,
+      height: mq.height - mq.padding.top - mq.padding.bottom,
+    };
+    const stripBottom = model.barsShown ? h(10) + BOTTOM_BAR_HEIGHT : 0;
+    const stripItem = this.stripSide(orientation) + 2 * h(2);
+    // The band is as tall as its items where they are taller than its 76 w (portrait), so that
+    // a raised strip ends on the bottom bar, not in it.
+    const band = Math.max(w(76), stripItem);
+    const { margin, scale } = this.mainArea(orientation, page, withStrip ? stripBottom + (band + stripItem) / 2 : 0);
     return (
       <div data-testid="participant-videos-page" data-video-mode={model.videoMode} style={fill}>
         <div
@@ -155,11 +182,11 @@ export class _PageState extends KeepAliveState {
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            paddingBottom: withStrip ? h(76) : 0,
+            paddingBottom: margin,
             boxSizing: 'border-box',
           }}
         >
-          {this.allVideos(orientation)}
+          {this.allVideos(orientation, scale)}
         </div>
         <div
           data-testid="video-strip-band"
@@ -167,8 +194,8 @@ export class _PageState extends KeepAliveState {
             position: 'absolute',
             left: 0,
             right: 0,
-            bottom: model.isToolShow ? 0 : h(10) + BOTTOM_BAR_HEIGHT,
-            height: w(76),
+            bottom: stripBottom,
+            height: band,
             display: 'flex',
             justifyContent: 'center',
             alignItems: 'center',
@@ -180,57 +207,87 @@ export class _PageState extends KeepAliveState {
     );
   }
 
-  allVideos(orientation: Orientation): ReactNode {
+  /** The main area's arrangement of the layout tables, or null without tiles. */
+  arrangement(orientation: Orientation): Arrangement | null {
     const model = this.conferenceModel!;
-    const videos = model.videoList;
-    const people = model.videoParticipants;
-    const n = Math.min(videos.length, people.length);
+    const n = Math.min(model.videoList.length, model.videoParticipants.length);
     if (n === 0) return null;
     const land = orientation !== 'portrait';
-    const row = (from: number, to: number, size: number) =>
-      this.expandedVideoRow(videos.slice(from, to), people.slice(from, to), size);
-    if (model.videoMode === 0) return column([row(0, 1, land ? h(254) : w(344))]);
+    const row = (from: number, to: number, side: number): Row => ({ from, to, side });
+    if (model.videoMode === 0) return { rows: [row(0, 1, land ? h(254) : w(344))] };
     if (land) {
       switch (Math.min(n, 6)) {
         case 1:
-          return column([row(0, 1, h(254))]);
+          return { rows: [row(0, 1, h(254))] };
         case 2:
-          return column([row(0, 2, h(254))]);
+          return { rows: [row(0, 2, h(254))] };
         case 3:
-          return column([row(0, 3, h(205))]);
+          return { rows: [row(0, 3, h(205))] };
         case 4:
-          return column([row(0, 4, h(152))]);
+          return { rows: [row(0, 4, h(152))] };
         case 5:
-          return column([
-            <div
-              key="five"
-              style={{ display: 'flex', width: '100%', justifyContent: 'space-evenly', alignItems: 'center' }}
-            >
-              <div style={{ width: 'fit-content' }}>{row(0, 1, h(262))}</div>
-              <div style={{ width: 'fit-content' }}>
-                {row(1, 3, h(168))}
-                {row(3, 5, h(168))}
-              </div>
-            </div>,
-          ]);
+          return { single: row(0, 1, h(262)), block: [row(1, 3, h(168)), row(3, 5, h(168))] };
         default:
-          return column([row(0, 3, h(128)), row(3, 6, h(128))]);
+          return { rows: [row(0, 3, h(128)), row(3, 6, h(128))] };
       }
     }
     switch (Math.min(n, 6)) {
       case 1:
-        return column([row(0, 1, w(344))]);
+        return { rows: [row(0, 1, w(344))] };
       case 2:
-        return column([row(0, 1, w(263)), row(1, 2, w(263))]);
+        return { rows: [row(0, 1, w(263)), row(1, 2, w(263))] };
       case 3:
-        return column([row(0, 1, w(344)), row(1, 3, w(169))]);
+        return { rows: [row(0, 1, w(344)), row(1, 3, w(169))] };
       case 4:
-        return column([row(0, 2, w(169)), row(2, 4, w(169))]);
+        return { rows: [row(0, 2, w(169)), row(2, 4, w(169))] };
       case 5:
-        return column([row(0, 2, w(169)), row(2, 4, w(169)), row(4, 5, w(169))]);
+        return { rows: [row(0, 2, w(169)), row(2, 4, w(169)), row(4, 5, w(169))] };
       default:
-        return column([row(0, 2, w(150)), row(2, 4, w(150)), row(4, 6, w(150))]);
+        return { rows: [row(0, 2, w(150)), row(2, 4, w(150)), row(4, 6, w(150))] };
     }
+  }
+
+  /**
+   * The main area's bottom margin and the scale of its tiles. The layout tables' sizes and margin
+   * hold wherever they fit; where a raised strip (`stripTop` above the bottom) would lie on the
+   * tiles' names, the area ends above the strip instead, and tiles that do not fit the area (a
+   * landscape screen with the bars shown) shrink until they do, so none leaves the screen.
+   */
+  mainArea(orientation: Orientation, page: { width: number; height: number }, stripTop: number) {
+    const arrangement = this.arrangement(orientation);
+    const partMargin = stripTop > 0 ? h(76) : 0;
+    if (!arrangement) return { margin: partMargin, scale: 1 };
+    const [heights, widths] = extent(arrangement, 2 * h(3));
+    const at = (k: number, [a, b]: Linear) => k * a + b;
+    const height = Math.max(...heights.map((l) => at(1, l)));
+    // The column is centred in the area above the margin.
+    const bottom = (page.height - partMargin + height) / 2;
+    const margin = bottom > page.height - stripTop ? stripTop : partMargin;
+    const fits =
+      (limit: number) =>
+      ([a, b]: Linear) =>
+        a > 0 ? (limit - b) / a : 1;
+    const scale = Math.max(0, Math.min(1, ...heights.map(fits(page.height - margin)), ...widths.map(fits(page.width))));
+    return { margin, scale };
+  }
+
+  allVideos(orientation: Orientation, scale = 1): ReactNode {
+    const model = this.conferenceModel!;
+    const arrangement = this.arrangement(orientation);
+    if (!arrangement) return null;
+    const row = (r: Row) =>
+      this.expandedVideoRow(
+        model.videoList.slice(r.from, r.to),
+        model.videoParticipants.slice(r.from, r.to),
+        r.side * scale,
+      );
+    if ('rows' in arrangement) return column(arrangement.rows.map(row));
+    return column([
+      <div key="five" style={{ display: 'flex', width: '100%', justifyContent: 'space-evenly', alignItems: 'center' }}>
+        <div style={{ width: 'fit-content' }}>{row(arrangement.single)}</div>
+        <div style={{ width: 'fit-content' }}>{arrangement.block.map(row)}</div>
+      </div>,
+    ]);
   }
 
   expandedVideoRow(videos: RuqVideoWidget[], participants: RuqConferenceParticipant[], size: number): ReactNode {
@@ -255,6 +312,11 @@ export class _PageState extends KeepAliveState {
     );
   }
 
+  /** Side of a strip tile: 76 across the shorter side of the design canvas. */
+  stripSide(orientation: Orientation): number {
+    return orientation === 'portrait' ? w(76) : h(76);
+  }
+
   othersVideo(orientation: Orientation): ReactNode {
     const model = this.conferenceModel!;
     const n = Math.min(model.videoList.length, model.videoParticipants.length);
@@ -273,7 +335,7 @@ export class _PageState extends KeepAliveState {
   otherVideoItem(model: ConferenceInfoModel, orientation: Orientation, index: number): ReactNode {
     const tile = index + (model.videoMode === 0 ? 1 : 6);
     const video = model.videoList[tile];
-    const side = orientation === 'portrait' ? w(76) : h(76);
+    const side = this.stripSide(orientation);
     return (
       <div key={video.key} data-testid="video-strip-item" style={{ margin: `${h(2)}px ${w(1)}px`, flex: 'none' }}>
         <VideoItem
@@ -286,6 +348,19 @@ export class _PageState extends KeepAliveState {
       </div>
     );
   }
+}
+
+/**
+ * The main area's height and width as lengths of the tiles' scale, one for each way through the
+ * arrangement; `margins` is what a tile's margins add to its side.
+ */
+function extent(arrangement: Arrangement, margins: number): [heights: Linear[], widths: Linear[]] {
+  const across = (r: Row): Linear => [(r.to - r.from) * r.side, (r.to - r.from) * margins];
+  const stacked = (rows: Row[]): Linear => [rows.reduce((sum, r) => sum + r.side, 0), rows.length * margins];
+  if ('rows' in arrangement) return [[stacked(arrangement.rows)], arrangement.rows.map(across)];
+  const { single, block } = arrangement;
+  const [a, b] = across(single);
+  return [[stacked([single]), stacked(block)], block.map((r) => [a + across(r)[0], b + across(r)[1]] as Linear)];
 }
 
 function column(rows: ReactNode[]): ReactNode {

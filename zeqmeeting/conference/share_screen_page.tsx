@@ -217,7 +217,7 @@ export class _PageState extends KeepAliveStreamState {
           style={{
             position: 'absolute',
             right: w(12),
-            bottom: model.isToolShow ? w(12) : w(96),
+            bottom: model.barsShown ? w(96) : w(12),
             width: w(60),
             height: w(80),
             background: '#000',

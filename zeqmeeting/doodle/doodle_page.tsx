@@ -12,6 +12,7 @@ import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
 import { KeepAliveStreamState } from '../common/state/screen_util_state.ts';
 import { StringContracts } from '../common/string_contracts/string_contracts.ts';
 import { AssetImage } from '../common/views/asset_image.tsx';
+import { toolbarHeight } from '../common/views/common_app_bar.tsx';
 import { TransparentRoute } from '../common/views/common_views.tsx';
 import { TransClipOvalButton } from '../common/views/trans_clip_oval_button.tsx';
 import { ConferenceInfoModel, DOODLE_OWNER } from '../models/conference_info_model.ts';
@@ -119,7 +120,7 @@ export class DoodleState extends KeepAliveStreamState {
     this.model = model;
     const selfId = model.ruqConferenceInfo?.mSelf?.userId;
     const isOwner = model.doodleOwner !== '' && model.doodleOwner === selfId;
-    const barsShown = model.isToolShow !== true;
+    const barsShown = model.barsShown;
     return (
       <div
         data-testid="doodle-page"
@@ -159,7 +160,12 @@ export class DoodleState extends KeepAliveStreamState {
           <AssetImage path="images/ic_doodle.png" width={24} height={24} />
         </GestureDetector>
         {isOwner && (
-          <div style={{ position: 'absolute', top: 16, right: 12 }} data-testid="doodle-stop">
+          <div
+            // While the room's bars show, their participants button is in this corner: the stop
+            // button keeps its place under the bar.
+            style={{ position: 'absolute', top: 16 + (barsShown ? toolbarHeight : 0), right: 12 }}
+            data-testid="doodle-stop"
+          >
             <TransClipOvalButton
               image="images/ic_cancel.png"
               bgColor={0x1affffff}

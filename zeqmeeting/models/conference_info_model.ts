@@ -53,6 +53,8 @@ export class ConferenceInfoModel extends ChangeNotifier {
   isInit = false;
   /** True HIDES the room's bars and dim layer. */
   isToolShow = true;
+  /** Keyboard focus is in the room: its bars stay shown whatever `isToolShow` says. */
+  barsHeldByFocus = false;
   isPainterShow = false;
   ruqConferenceInfo: RuqConferenceInfo | undefined = undefined;
   /** Raised hands already seen. */
@@ -523,6 +525,7 @@ export class ConferenceInfoModel extends ChangeNotifier {
     this.#pendingUpdates.clear();
     this.isInit = false;
     this.isToolShow = true;
+    this.barsHeldByFocus = false;
     this.loadError = undefined;
     const self = this.ruqConferenceInfo?.mSelf;
     if (self && this.doodleOwner === self.userId) {
@@ -547,6 +550,17 @@ export class ConferenceInfoModel extends ChangeNotifier {
 
   setIsToolShow(value: boolean): void {
     this.isToolShow = value;
+    this.notifyListeners();
+  }
+
+  /** Whether the room's bars are on screen: what every page that makes room for them follows. */
+  get barsShown(): boolean {
+    return !this.isToolShow || this.barsHeldByFocus;
+  }
+
+  setBarsHeldByFocus(value: boolean): void {
+    if (value === this.barsHeldByFocus) return;
+    this.barsHeldByFocus = value;
     this.notifyListeners();
   }
 

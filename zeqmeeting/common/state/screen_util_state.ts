@@ -1,5 +1,6 @@
 // The three bases of the app's screen states. Each sets the design size after every commit, before
-// paint, and builds again when that changed it (so a build itself changes nothing global); the
+// paint, and builds again when its last build used another one (so a build itself changes nothing
+// global, and no screen keeps the sizes of an orientation it has left, whichever state set it); the
 // stream bases hold the SDK event subscription for exactly the state's life; the keep-alive bases
 // mark a pager page that must stay alive off screen (the toolkit's pager keeps every page mounted).
 import type { ReactNode } from 'react';
@@ -38,9 +39,23 @@ export function applyDesignSize(context: BuildContext): boolean {
   return true;
 }
 
-/** The design size of this state's context, set before paint; a change builds the state again. */
-function designSizeAfterCommit(state: { readonly context: BuildContext; setState(): void }): void {
-  if (applyDesignSize(state.context)) state.setState();
+/** What a state's last build read of the adapter. */
+const builtWith = new WeakMap<object, number>();
+
+/** Builds the state, noting the adapter configuration its lengths were scaled with. */
+function buildNoting(state: ScreenState<unknown>, context: BuildContext): ReactNode {
+  builtWith.set(state, ScreenUtil.version);
+  return state.screenBuild(context);
+}
+
+/**
+ * The design size of this state's context, set before paint. The state builds again when its last
+ * build used another configuration: set here, or by any other screen since (on a rotation every
+ * screen builds at once, with the old sizes, and only the first to commit changes them).
+ */
+function designSizeAfterCommit(state: ScreenState<unknown>): void {
+  applyDesignSize(state.context);
+  if (builtWith.get(state) !== ScreenUtil.version) state.setState();
 }
 
 function subscribe(state: { onEventListen(event: unknown): void; onError(error: unknown): void }): StreamSubscription {
@@ -70,6 +85,10 @@ export abstract class StreamState<W = Record<string, never>> extends ScreenState
     super.dispose();
   }
 
+  override build(context: BuildContext): ReactNode {
+    return buildNoting(this, context);
+  }
+
   override didCommit(): void {
     super.didCommit();
     designSizeAfterCommit(this);
@@ -91,6 +110,10 @@ export abstract class KeepAliveStreamState<W = Record<string, never>> extends St
 export abstract class KeepAliveState<W = Record<string, never>> extends ScreenState<W> {
   get wantKeepAlive(): boolean {
     return true;
+  }
+
+  override build(context: BuildContext): ReactNode {
+    return buildNoting(this, context);
   }
 
   override didCommit(): void {

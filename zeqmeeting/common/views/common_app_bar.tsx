@@ -16,7 +16,7 @@ import { TransClipOvalButton } from './trans_clip_oval_button.tsx';
 
 const primary = cssColor(0xff121212);
 /** The toolkit's height of a toolbar that reports no size of its own. */
-const toolbarHeight = 56;
+export const toolbarHeight = 56;
 
 interface ToolbarProps {
   height: number;
