@@ -6,11 +6,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline/promises';
 import { configFromEnv } from './config.ts';
-import { AccountStore } from './accounts.ts';
+import { AccountStore, BUSINESS_ACCOUNT_NAME, BUSINESS_ACCOUNT_RULE } from './accounts.ts';
 import { createMailer } from './mailer.ts';
-// A business account is signed in through the app's business sign-in, which checks the name
-// before it sends anything: a name it refuses would make an account nobody can use.
-import { InputRegUtils } from '../../zeqmeeting/utils/input_reg_utils.ts';
 
 async function readPassword(): Promise<string> {
   const rl = createInterface({
@@ -42,8 +39,8 @@ async function main(argv: string[]): Promise<number> {
     switch (command) {
       case 'add': {
         if (!name) break;
-        if (!InputRegUtils.isBusinessAccount(name)) {
-          console.error(`A business account name is ${InputRegUtils.businessAccountRule}: the sign-in takes no other`);
+        if (!BUSINESS_ACCOUNT_NAME.test(name)) {
+          console.error(`A business account name is ${BUSINESS_ACCOUNT_RULE}: the sign-in takes no other`);
           return 1;
         }
         await store.addBusiness(name, await readPassword());

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { InputRegUtils } from '../../zeqmeeting/utils/input_reg_utils.ts';
 import { AccountReason, LoginReason } from '../protocol/reasons.ts';
+import { BUSINESS_ACCOUNT_NAME } from './accounts.ts';
 import { CappedFolder } from './capped_folder.ts';
 import { businessUser, guest, sleep, startTestServer, WsClient, type TestServer } from './test_support.ts';
 
@@ -525,6 +527,18 @@ describe('app-server login, crash reports and the operator command', () => {
         env: { ...process.env, TALVANE_DATA_DIR: dataDir },
         encoding: 'utf8',
       });
+    // The command's rule is the app's business sign-in's rule, kept apart because the server cannot
+    // import the app.
+    for (const name of [
+      'henry01',
+      'hosty',
+      'a.b',
+      'with-dash1',
+      'nineteen_characters',
+      'exactly_18_chars__',
+      'ünicode1',
+    ])
+      expect(BUSINESS_ACCOUNT_NAME.test(name), name).toBe(InputRegUtils.isBusinessAccount(name));
     expect(run(['add', 'henry01'], 'henry_pw\n').status).toBe(0);
     expect(run(['add', 'henry01'], 'henry_pw\n').status).toBe(1);
     expect(run(['add', 'ivy_account'], 'short\n').status).toBe(1);

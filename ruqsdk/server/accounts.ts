@@ -11,6 +11,14 @@ import { RateLimiter } from './rate_limit.ts';
 import type { Mailer } from './mailer.ts';
 import { CodePurpose, codeMail } from './mail_templates.ts';
 
+/**
+ * The app's business sign-in checks the name before it sends anything, so a name outside its rule
+ * would make an account nobody can use. The server cannot import the app: a test holds the two
+ * rules to the same answers.
+ */
+export const BUSINESS_ACCOUNT_NAME = /^[A-Za-z0-9_]{6,18}$/;
+export const BUSINESS_ACCOUNT_RULE = '6 to 18 ASCII letters, digits or underscores';
+
 export { CodePurpose };
 
 export type AccountType = 'email' | 'username';

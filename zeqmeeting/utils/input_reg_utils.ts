@@ -18,9 +18,6 @@ export class InputRegUtils {
     return password.test(text);
   }
 
-  /** What `isBusinessAccount` takes, for the operator's account command to say when it refuses. */
-  static readonly businessAccountRule = '6 to 18 ASCII letters, digits or underscores';
-
   /** 6 to 18 ASCII letters, digits or underscores. */
   static isBusinessAccount(text: string): boolean {
     return businessAccount.test(text);
