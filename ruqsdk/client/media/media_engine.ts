@@ -40,6 +40,11 @@ type Handler = (args: unknown) => Promise<unknown>;
 /** How often the links' quality is read while in a meeting. */
 const QUALITY_EVERY_MS = 2000;
 
+/**
+ * How often a picture asked for is looked for until it arrives: the answer comes at most this long
+ * after the picture, and a page that makes its view on the answer waits that much more for it.
+ */
+const ARRIVAL_CHECK_MS = 10;
 /** Longest the old path stays beside the new one at a change of path. */
 const HANDOVER_MS = 8000;
 /** How often a change of path looks whether the new path carries everything yet. */
@@ -684,6 +689,7 @@ export class WebRtcMediaEngine implements MediaEngine {
           () => this.active !== path || gone() || path.liveStream(uid, kind) !== undefined,
           left(deadline),
           `${what} to arrive`,
+          ARRIVAL_CHECK_MS,
         );
         if (this.active !== path) continue;
         return !gone();
