@@ -331,7 +331,16 @@ export class SfuSession {
     return this.applyLayers();
   }
 
-  private async applyLayers(): Promise<void> {
+  /** Layer changes go one after another: a setParameters while another is under way throws. */
+  private layersBusy: Promise<void> = Promise.resolve();
+
+  private applyLayers(): Promise<void> {
+    const next = this.layersBusy.then(() => this.applyLayersNow());
+    this.layersBusy = next.catch(() => undefined);
+    return next;
+  }
+
+  private async applyLayersNow(): Promise<void> {
     const wanted = (this.layersWanted ?? [0, 1, 2]).filter((l) => l <= this.topLayer);
     const sender = this.camera?.video.sender;
     if (!sender || (!this.layersWanted && this.topLayer >= 2)) return;
