@@ -32,6 +32,12 @@ export const median = (xs: number[]): number => {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
+/** Nearest-rank percentile: the smallest value that `p` % of the values do not exceed. */
+export const percentile = (xs: number[], p: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
+};
+
 /** In a guest page: join, send camera and microphone, ask for the host's video and show it. */
 export async function timeJoinToFirstFrame(
   browser: Browser,

@@ -7,6 +7,7 @@
 // slightly below zero). Runs alone (`npx node bench/raised_hand.bench.ts [pages]
 // [raises]`) or from the runner; builds the page first when dist/ lacks it.
 import { ensurePagesBuilt } from './build.ts';
+import { percentile } from './media.bench.ts';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '@talvane/e2e/browser.ts';
@@ -122,11 +123,6 @@ async function reached(pages: Page[], offsets: number[], tap: number, count: str
     }
     await new Promise((r) => setTimeout(r, 20));
   }
-}
-
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
 }
 
 const describe = (xs: number[]) =>

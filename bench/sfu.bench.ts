@@ -2,7 +2,7 @@
 // in meetings of 8 and 16 through the SFU (with Janus's own CPU), and how soon a switch of layer
 // shows. Janus runs in a network namespace of its own (it gathers no loopback candidates), so this
 // needs root and Janus installed; without them it says so and measures nothing.
-// Alone: `npx node bench/sfu.bench.ts [sizes, e.g. 8,16]`.
+// Alone: `npx node bench/sfu.bench.ts [sizes, e.g. 8,16]`; `SFU_BENCH_ONLY=join` (or `switch`) measures that alone.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
@@ -11,9 +11,10 @@ import { createJanusNetns, sfuUnavailable, type JanusNetns } from '@talvane/e2e/
 import { addAccount, hostMeeting, invoke, joinAsGuest } from '@talvane/e2e/media_helpers.ts';
 import { startServer, type RunningServer } from '@talvane/e2e/server.ts';
 import { ensurePagesBuilt } from './build.ts';
-import { HOST, measureMeeting, median, timeJoinToFirstFrame } from './media.bench.ts';
+import { HOST, measureMeeting, median, percentile, timeJoinToFirstFrame } from './media.bench.ts';
 
-const JOIN_RUNS = 7;
+/** Ten joins a path: their p90 is the second slowest, so one stray join does not make the figure. */
+const JOIN_RUNS = 10;
 const SWITCH_RUNS = 8;
 /** Time between two joins of the timing page (the same on both paths). */
 const JOIN_SPACING_MS = 2000;
@@ -103,10 +104,11 @@ export async function runSfuBench(sizes: number[] = [8, 16]): Promise<void> {
     }
     const onMesh = await joinTimes(mesh);
     const onSfu = await joinTimes(sfu);
+    const figures = (xs: number[]) => `median ${median(xs)} ms, p90 ${percentile(xs, 90)} ms (${xs.join(', ')})`;
     console.log(
-      `sfu: joinConference -> first remote frame, meeting of 2, ${JOIN_RUNS} runs each: mesh median ${median(onMesh)} ms (${onMesh.join(', ')}); ` +
-        `SFU median ${median(onSfu)} ms (${onSfu.join(', ')})`,
+      `sfu: joinConference -> first remote frame, meeting of 2, ${JOIN_RUNS} runs each: mesh ${figures(onMesh)}; SFU ${figures(onSfu)}`,
     );
+    if (process.env.SFU_BENCH_ONLY === 'join') return;
 
     const browser = await launchChromium();
     try {

@@ -34,7 +34,7 @@ function deferredEngine() {
         fail = reject;
       }),
   );
-  return { told, disposed, loader, release: () => release(), fail: (e: Error) => fail(e) };
+  return { told, disposed, engine, loader, release: () => release(), fail: (e: Error) => fail(e) };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -82,4 +82,32 @@ test('load() fetches the engine ahead of need; a failed load is tried again at t
   expect(real.loader).toHaveBeenCalledTimes(2);
   real.release();
   expect(await reply).toEqual({ handled: true, reply: 'getStatistics' });
+});
+
+test('a replay that throws is tried again at the next need, with what it had not handed on', async () => {
+  const real = deferredEngine();
+  const lazy = lazyMediaEngine(VIEW, real.loader);
+  const engine = lazy.factory(signalling);
+  let throws = 1;
+  const joined = real.engine.onMeetingJoined;
+  real.engine.onMeetingJoined = (limits) => {
+    if (throws-- > 0) throw new Error('engine not ready');
+    joined(limits);
+  };
+
+  engine.onMeetingJoined();
+  engine.onSignal('u2', { sdp: 1 });
+  const view = platformViewRegistry.create(VIEW, { renderId: 'r1' });
+  const first = engine.handleMethod('enableCamera', {});
+  real.release();
+  await expect(first).rejects.toThrow('engine not ready');
+
+  // The engine is not fetched again; what was kept is handed on before the call.
+  expect(await engine.handleMethod('getStatistics', {})).toEqual({ handled: true, reply: 'getStatistics' });
+  expect(real.loader).toHaveBeenCalledTimes(1);
+  expect(real.told).toEqual(['signal u2', 'call getStatistics']);
+  expect(view.view.element.querySelector('video')?.dataset.viewId).toBe(String(view.id));
+  engine.onPeersChanged();
+  expect(real.told.at(-1)).toBe('peers');
+  platformViewRegistry.destroy(view.id);
 });

@@ -40,29 +40,38 @@ export function lazyMediaEngine(
 ): LazyMedia {
   let signalling: MediaSignalling | undefined;
   let wanted = false;
+  /** The engine once its code is there; `loaded` once everything kept has been handed to it too. */
+  let fetched: Promise<LoadedMedia> | undefined;
   let loaded: MediaEngine | undefined;
   let loading: Promise<MediaEngine> | undefined;
   const notices: Notice[] = [];
   const views: PendingView[] = [];
 
-  const start = (s: MediaSignalling): Promise<MediaEngine> =>
-    (loading ??= loadEngine(s).then(
-      ({ engine, viewFactory }) => {
-        for (const notice of notices.splice(0)) notice(engine);
-        for (const v of views.splice(0)) {
-          if (v.disposed) continue;
-          v.real = viewFactory(v.viewId, v.params);
-          v.holder.appendChild(v.real.element);
-        }
-        loaded = engine;
-        return engine;
-      },
-      (e: unknown) => {
-        // A failed download is tried again at the next need.
-        loading = undefined;
-        throw e;
-      },
-    ));
+  /** Hands on what was kept, one at a time: after a throw the rest waits for the next need. */
+  const replay = ({ engine, viewFactory }: LoadedMedia): MediaEngine => {
+    for (let notice = notices.shift(); notice; notice = notices.shift()) notice(engine);
+    for (let v = views.shift(); v; v = views.shift()) {
+      if (v.disposed) continue;
+      v.real = viewFactory(v.viewId, v.params);
+      v.holder.appendChild(v.real.element);
+    }
+    loaded = engine;
+    return engine;
+  };
+
+  const start = (s: MediaSignalling): Promise<MediaEngine> => {
+    if (loading) return loading;
+    // A failed download or replay is tried again at the next need; an engine that came is kept.
+    fetched ??= loadEngine(s).catch((e: unknown) => {
+      fetched = undefined;
+      throw e;
+    });
+    loading = fetched.then(replay).catch((e: unknown) => {
+      loading = undefined;
+      throw e;
+    });
+    return loading;
+  };
 
   const tell = (notice: Notice) => {
     if (loaded) notice(loaded);

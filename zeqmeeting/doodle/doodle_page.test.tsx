@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { defaultMessenger, type EventSink } from '@talvane/toolkit/channels.ts';
 import { provide } from '@talvane/toolkit/provider.tsx';
+import { StateBinding } from '@talvane/toolkit/state.tsx';
 import { RUQ_EVENT_CHANNEL } from '@talvane/ruqmanager/ruq_settings.ts';
 import { testApp, type Captured } from '../common/test_support.tsx';
 import type { ConferenceInfoModel } from '../models/conference_info_model.ts';
@@ -84,6 +85,32 @@ describe('DoodlePage', () => {
       [320, 180],
       [480, 270],
     ]);
+  });
+
+  test('strokes that arrive before the board has its size are drawn once it has', async () => {
+    // The first frame is held: the page listens, but has no size yet.
+    const held: StateBinding<unknown, never>[] = [];
+    const afterFrame = StateBinding.prototype.afterFrame;
+    const hold = vi.spyOn(StateBinding.prototype, 'afterFrame').mockImplementation(function (this: never) {
+      held.push(this);
+    });
+    await mount('b');
+    for (const e of [strokeEvent, { mEventType: 'USER_JOINED' }, strokeEvent]) act(() => sink!.success(e));
+    await settle();
+    expect(model.pathIndex).toBe(0);
+
+    hold.mockRestore();
+    act(() => held.forEach((b) => afterFrame.call(b)));
+    await settle();
+    expect(model.pathIndex).toBe(2);
+    expect(model.paths[1].doodlePoints!.map((p) => [p.offset.dx, p.offset.dy])).toEqual([
+      [180, 101.25],
+      [270, 151.875],
+    ]);
+    // Later ones are drawn at once, after those.
+    act(() => sink!.success(strokeEvent));
+    await settle();
+    expect(model.pathIndex).toBe(3);
   });
 
   test.each([

@@ -22,10 +22,15 @@ import { ToastUtils } from '../utils/utils.ts';
 import { currentCanvas, doodleCanvasSize, type DoodleCanvasSize } from './doodle_canvas_size.ts';
 import { doodleLabels } from './doodle_labels.ts';
 import { DoodlePainter, doodleInk } from './doodle_painter.ts';
-import { replayDoodleEvent } from './doodle_replay.ts';
+import { doodleActionOf, replayDoodleEvent } from './doodle_replay.ts';
 import { WhiteBoardDoodleWidget } from './white_board_doodle_widget.tsx';
 
 const WHITE = 0xffffffff;
+/**
+ * Actions kept while the board has no size yet (its first frame): a few strokes arrive in that
+ * time; a flood beyond this is dropped as any action was before, so the page's memory stays bounded.
+ */
+const EARLY_MAX = 1000;
 
 export function DoodlePage() {
   return useScreenState(DoodleState, {});
@@ -35,6 +40,8 @@ export class DoodleState extends KeepAliveStreamState {
   /** Unset until the end of the first frame; then fixed for the page's life. */
   size: DoodleCanvasSize | undefined;
   model: ConferenceInfoModel | undefined;
+  /** The others' actions that came before the size, drawn once it is known. */
+  #early: unknown[] = [];
   /** The snapshot this page hands the meeting model: the canvas as it is when saved. */
   readonly #boundary = painterBoundary(
     (canvas, size) => this.#paintSnapshot(canvas, size),
@@ -46,6 +53,7 @@ export class DoodleState extends KeepAliveStreamState {
     this.addPostFrameCallback(() => {
       const mq = this.context.mediaQuery;
       this.setState(() => (this.size = doodleCanvasSize(mq.width, mq.height, mq.orientation)));
+      for (const event of this.#early.splice(0)) this.onEventListen(event);
       // What the save renders: this page's canvas.
       if (this.model) this.model.repaintKey.currentState = this.#boundary;
     });
@@ -59,7 +67,10 @@ export class DoodleState extends KeepAliveStreamState {
 
   override onEventListen(event: unknown): void {
     const model = this.model;
-    if (!this.size || !model) return;
+    if (!this.size || !model) {
+      if (this.#early.length < EARLY_MAX && doodleActionOf(event)) this.#early.push(event);
+      return;
+    }
     if (replayDoodleEvent(model, this.size, event)) this.setState();
   }
 

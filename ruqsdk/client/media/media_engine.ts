@@ -40,10 +40,20 @@ type Handler = (args: unknown) => Promise<unknown>;
 /** How often the links' quality is read while in a meeting. */
 const QUALITY_EVERY_MS = 2000;
 
+/**
+ * How often a picture asked for is looked for until it arrives: the answer comes at most this long
+ * after the picture, and a page that makes its view on the answer waits that much more for it.
+ */
+const ARRIVAL_CHECK_MS = 10;
 /** Longest the old path stays beside the new one at a change of path. */
 const HANDOVER_MS = 8000;
 /** How often a change of path looks whether the new path carries everything yet. */
 const HANDOVER_CHECK_MS = 50;
+/**
+ * Replaced paths kept at most beside the new one, when changes come faster than paths come up
+ * (a member joining and leaving again and again): each holds connections and, on the mesh, encoders.
+ */
+const MAX_RETIRED = 2;
 
 /** Tells another participant that its pictures flow here on the new path: it may close the old one. */
 interface MovedPayload {
@@ -89,12 +99,13 @@ export class WebRtcMediaEngine implements MediaEngine {
   private audioBox: HTMLElement | undefined;
   private readonly audioElements = new Map<string, HTMLAudioElement>();
   private readonly methods: Record<string, Handler>;
-  /** The path that carries the meeting's media, and at a change the one it replaces, until the new one carries everything. */
+  /** The path that carries the meeting's media, and at a change those it replaces (newest first), until it carries everything. */
   private active: Path | undefined;
-  private leaving: { path: Path; since: number; timer: ReturnType<typeof setInterval> } | undefined;
+  private retired: Path[] = [];
+  private handover: { since: number; timer: ReturnType<typeof setInterval> } | undefined;
   /** Wakes the waits on a path when another path takes over. */
   private pathChanged = signal();
-  /** Who said its pictures flow on which path, and whom we told. */
+  /** Who said its pictures flow on which path, and whom we told, since the last change of path. */
   private readonly movedTo = new Map<string, MediaPath>();
   private readonly toldMoved = new Set<string>();
   /** Mesh payloads kept for links not made yet, and the other ends' closed connections. */
@@ -203,7 +214,10 @@ export class WebRtcMediaEngine implements MediaEngine {
       this.setPath(event.path);
       return;
     }
-    for (const p of this.paths()) if (p.kind === 'sfu') p.sfuEvent(event);
+    // The server speaks of its SFU period now: the newest SFU session is that period's.
+    this.paths()
+      .find((p) => p.kind === 'sfu')
+      ?.sfuEvent(event);
   }
 
   /** Which path the meeting's media take now (tests and benchmarks read it). */
@@ -223,12 +237,9 @@ export class WebRtcMediaEngine implements MediaEngine {
     return mesh instanceof MeshPath ? mesh.links : new Map();
   }
 
-  /** The paths running now: the one that carries the media first. */
+  /** The paths running now: the one that carries the media first, then the replaced ones, newest first. */
   private paths(): Path[] {
-    const out: Path[] = [];
-    if (this.active) out.push(this.active);
-    if (this.leaving) out.push(this.leaving.path);
-    return out;
+    return this.active ? [this.active, ...this.retired] : [...this.retired];
   }
 
   // --- changes of path ---------------------------------------------------------------------
@@ -242,28 +253,30 @@ export class WebRtcMediaEngine implements MediaEngine {
     this.switchTo(path);
   }
 
-  /** Starts `kind` with everything asked for; the path that ran stays until the new one carries it all. */
+  /**
+   * Starts `kind` with everything asked for; the paths that ran stay until the new one carries it
+   * all. A change during a change keeps the older path too: it may be the one still drawing the
+   * pictures (mesh -> SFU -> mesh, or an SFU start-over before the SFU carried anything).
+   */
   private switchTo(kind: MediaPath): void {
-    let old = this.active;
-    // A change during a change: the oldest path goes at once.
-    this.endHandover();
-    // The SFU started over: the session that ran has nothing left to carry.
-    if (old?.kind === kind) {
-      old.close();
-      old = undefined;
+    const old = this.active;
+    // The SFU started over: the server dropped what the session that ran had there.
+    if (old?.kind === kind) old.close();
+    else if (old) {
+      old.retire();
+      this.retired.unshift(old);
     }
+    while (this.retired.length > MAX_RETIRED) this.closeRetired(this.leastCarrying());
     const next: Path =
       kind === 'sfu' ? new SfuPath(this.pathHost) : new MeshPath(this.pathHost, this.early, this.retiredLinks);
     this.active = next;
-    if (old) {
-      old.retire();
-      this.toldMoved.clear();
-      this.leaving = {
-        path: old,
-        since: performance.now(),
-        timer: setInterval(() => this.checkHandover(), HANDOVER_CHECK_MS),
-      };
-    }
+    // What the others said of an earlier path says nothing of this one.
+    this.movedTo.clear();
+    this.toldMoved.clear();
+    clearInterval(this.handover?.timer);
+    this.handover = this.retired.length
+      ? { since: performance.now(), timer: setInterval(() => this.checkHandover(), HANDOVER_CHECK_MS) }
+      : undefined;
     next.start();
     this.pathChanged.resolve();
     this.pathChanged = signal();
@@ -278,12 +291,31 @@ export class WebRtcMediaEngine implements MediaEngine {
     return camera && (screen?.userId !== peer.userId || path.liveStream(peer.userId, 'screen') !== undefined);
   }
 
-  /** Tells whom the new path serves in full, and closes the old path once it serves nobody. */
+  /** How many of the pictures asked for flow on `path`. */
+  private carried(path: Path): number {
+    const screen = this.wanted().screen;
+    const cameras = [...this.requested.keys()].filter((userId) => path.liveStream(userId, 'camera') !== undefined);
+    return cameras.length + (screen && path.liveStream(screen.userId, 'screen') ? 1 : 0);
+  }
+
+  /** The replaced path that draws the fewest pictures here (of equals, the oldest). */
+  private leastCarrying(): Path {
+    let least = this.retired.at(-1)!;
+    for (const p of this.retired) if (this.carried(p) <= this.carried(least)) least = p;
+    return least;
+  }
+
+  private closeRetired(path: Path): void {
+    this.retired = this.retired.filter((p) => p !== path);
+    path.close();
+  }
+
+  /** Tells whom the new path serves in full, and closes the old paths once it serves everybody they did. */
   private checkHandover(): void {
-    const leaving = this.leaving;
+    const handover = this.handover;
     const next = this.active;
-    if (!leaving || !next) return;
-    const reached = new Set(leaving.path.remotes().map((r) => r.userId));
+    if (!handover || !next) return;
+    const reached = new Set(this.retired.flatMap((p) => p.remotes().map((r) => r.userId)));
     let done = true;
     for (const peer of this.sig.peers()) {
       const settled = this.settledOn(next, peer);
@@ -293,19 +325,19 @@ export class WebRtcMediaEngine implements MediaEngine {
       }
       if (reached.has(peer.userId) && !(settled && this.movedTo.get(peer.userId) === next.kind)) done = false;
     }
-    if (!done && performance.now() - leaving.since < HANDOVER_MS) return;
-    if (!done)
-      console.info(`media: the ${leaving.path.kind} path closes before the ${next.kind} path carries everything`);
+    if (!done && performance.now() - handover.since < HANDOVER_MS) return;
+    if (!done) {
+      const old = this.retired.map((p) => p.kind).join(' and ');
+      console.info(`media: the ${old} path closes before the ${next.kind} path carries everything`);
+    }
     this.endHandover();
     this.mediaChanged();
   }
 
   private endHandover(): void {
-    const leaving = this.leaving;
-    if (!leaving) return;
-    this.leaving = undefined;
-    clearInterval(leaving.timer);
-    leaving.path.close();
+    clearInterval(this.handover?.timer);
+    this.handover = undefined;
+    for (const p of this.retired.splice(0)) p.close();
   }
 
   private closePaths(): void {
@@ -353,12 +385,12 @@ export class WebRtcMediaEngine implements MediaEngine {
   /** Streams came or went on a path: the sound, the views and a change under way follow. */
   private mediaChanged(): void {
     const streams = new Map(this.active?.audioStreams() ?? []);
-    // The old path's sound plays until it closes, as its pictures do.
-    for (const [userId, stream] of this.leaving?.path.audioStreams() ?? []) streams.set(userId, stream);
+    // An old path's sound plays until it closes, as its pictures do; the oldest has played longest.
+    for (const p of this.retired) for (const [userId, stream] of p.audioStreams()) streams.set(userId, stream);
     for (const [userId, stream] of streams) this.playAudio(userId, stream);
     for (const userId of [...this.audioElements.keys()]) if (!streams.has(userId)) this.dropAudio(userId);
     this.views.refresh();
-    if (this.leaving) queueMicrotask(() => this.checkHandover());
+    if (this.handover) queueMicrotask(() => this.checkHandover());
   }
 
   /** No view draws `renderId` any more: its picture is no longer asked for. */
@@ -588,10 +620,12 @@ export class WebRtcMediaEngine implements MediaEngine {
     const sourceType = kind === 'screen' ? SourceType.screen : SourceType.camera;
     const userId = kind === 'screen' ? share?.userId : this.peer(renderId, 'renderId')?.userId;
     if (userId === undefined || !this.active) return { stream: undefined, sourceType };
-    // At a change the old path's picture stays on the view until the new path's flows.
+    // At a change an old path's picture stays on the view until the new path's flows.
+    const old = this.retired;
     const stream =
       this.active.liveStream(userId, kind) ??
-      this.leaving?.path.viewStream(userId, kind) ??
+      old.map((p) => p.liveStream(userId, kind)).find((x) => x !== undefined) ??
+      old.map((p) => p.viewStream(userId, kind)).find((x) => x !== undefined) ??
       this.active.viewStream(userId, kind);
     return { stream, sourceType };
   }
@@ -655,6 +689,7 @@ export class WebRtcMediaEngine implements MediaEngine {
           () => this.active !== path || gone() || path.liveStream(uid, kind) !== undefined,
           left(deadline),
           `${what} to arrive`,
+          ARRIVAL_CHECK_MS,
         );
         if (this.active !== path) continue;
         return !gone();

@@ -43,7 +43,14 @@ function standInJanus() {
     handles: new Map(),
     createSession: async () => (count.sessions++, session()),
   } as unknown as JanusConnection;
-  return { conn, handles, count, calls, moderations: () => calls.filter((c) => c.request === 'moderate') };
+  return {
+    conn,
+    handles,
+    count,
+    calls,
+    moderations: () => calls.filter((c) => c.request === 'moderate'),
+    configures: () => calls.filter((c) => c.request === 'configure' && c.streams),
+  };
 }
 
 function remember<T extends object>(list: EventEmitter[], methods: T): EventEmitter & T {
@@ -154,6 +161,25 @@ describe('publications on the SFU', () => {
     expect(await desk.request(link, subscribe)).toEqual({ ok: false, error: 'not published' });
     janus.handles.at(-1)!.emit('webrtcup');
     expect(announced()).toEqual([{ userId: 'loud', kind: 'camera' }]);
+  });
+
+  test("a subscription's configure reaches Janus once its media are up: the last one asked", async () => {
+    // Janus asks the sender for a key frame at each configure; one before the media are up is lost.
+    const { desk, link, janus, publish } = await onTheSfu();
+    await publish('camera');
+    janus.handles.at(-1)!.emit('webrtcup');
+    const ask = (body: Record<string, unknown>) => desk.request(link, { key: 'k1', ...body });
+    expect(await ask({ t: 'subscribe', userId: 'loud', kind: 'camera' })).toMatchObject({ ok: true });
+    const sub = janus.handles.at(-1)!;
+    await ask({ t: 'answer', sdp: 'v=0' });
+    for (const substream of [0, 2]) expect(await ask({ t: 'configure', video: true, substream })).toEqual({ ok: true });
+    expect(janus.configures()).toEqual([]);
+    sub.emit('webrtcup');
+    const sent = [{ request: 'configure', streams: [{ mid: '1', send: true, substream: 2 }] }];
+    expect(janus.configures()).toEqual(sent);
+    // From then on at once.
+    await ask({ t: 'configure', video: false });
+    expect(janus.configures()).toEqual([...sent, { request: 'configure', streams: [{ mid: '1', send: false }] }]);
   });
 });
 

@@ -56,6 +56,9 @@ interface Subscription {
   demand?: number;
   /** Whether it said what it wants yet (a fresh subscription receives everything until then). */
   told: boolean;
+  /** Whether Janus has its media up; until then the last configure waits here (see `run`). */
+  up: boolean;
+  held?: Record<string, unknown>;
 }
 
 interface Seat {
@@ -343,8 +346,17 @@ export class SfuDesk {
         if (seat.subs.size >= MAX_SUBSCRIPTIONS) return { ok: false, error: 'too many subscriptions' };
         const session = await this.sessionOf(seat);
         const handle = await session.attach(VIDEOROOM);
-        const sub: Subscription = { handle, feed, told: false };
+        const sub: Subscription = { handle, feed, told: false, up: false };
         seat.subs.set(req.key, sub);
+        handle.once('webrtcup', () => {
+          sub.up = true;
+          const held = sub.held;
+          sub.held = undefined;
+          if (!held || seat.subs.get(req.key) !== sub) return;
+          void handle
+            .send(held)
+            .catch((e: unknown) => this.log(`SFU: configuring a subscription failed: ${message(e)}`));
+        });
         const reply = await handle.send({
           request: 'join',
           ptype: 'subscriber',
@@ -379,7 +391,13 @@ export class SfuDesk {
         sub.demand = req.video ? (req.substream ?? 2) : undefined;
         sub.told = true;
         this.tellLayers(room, sub.feed);
-        await sub.handle.send({ request: 'configure', streams: [stream] });
+        // Janus asks the sender for a key frame at each configure, and again once the subscription's
+        // media are up. Chromium's sender honours one key frame request in 300 ms: a configure
+        // before the media are up spent it on a key frame that reached nobody, and the picture waited
+        // 300 ms for the next. Until then the last configure waits and goes out with the media.
+        const configure = { request: 'configure', streams: [stream] };
+        if (sub.up) await sub.handle.send(configure);
+        else sub.held = configure;
         if (req.video && req.substream !== undefined) this.watchLayer(room, seat, req.key, req.substream);
         return { ok: true };
       }
