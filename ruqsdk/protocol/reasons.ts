@@ -28,6 +28,8 @@ export const LoginReason = {
   SESSION_INVALID: 10,
   /** Arguments the server refuses (empty account, over-long text). */
   INVALID_INPUT: 11,
+  /** Too many password checks wait on the server: refused at once. Text: "Please try again later". */
+  BUSY: 12,
 } as const;
 
 /** Account operations: query, codes, register, password, properties. */

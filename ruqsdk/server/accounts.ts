@@ -7,6 +7,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { createHash, createHmac, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { AccountReason, LoginReason, OK } from '../protocol/reasons.ts';
 import { Backoff } from './backoff.ts';
+import { HashingQueue, HashingRefused, type HashingTurn } from './hashing_queue.ts';
 import { RateLimiter } from './rate_limit.ts';
 import type { Mailer } from './mailer.ts';
 import { CodePurpose, codeMail } from './mail_templates.ts';
@@ -33,6 +34,18 @@ interface ScryptParams {
 const SCRYPT: ScryptParams = { N: 2 ** 17, r: 8, p: 1 };
 /** Tests only: the same work at a fraction of the cost. */
 const SCRYPT_FAST: ScryptParams = { N: 1024, r: 8, p: 1 };
+/**
+ * Hashings one address may have running and waiting: a household or a few colleagues signing in
+ * at the same moment (a sign-in takes one, two when its hash is remade). More from one address are
+ * refused at once, so that one sender cannot take everybody's turns.
+ */
+const HASHINGS_PER_ADDRESS = 4;
+/**
+ * Hashings that may wait, every address's together: at two at a time and 0.24 s each the last of
+ * them starts within 4 s, well inside the 10 s a page waits for its answer. Past it a sign-in is
+ * refused at once ("try again later") rather than answered after the page has given up.
+ */
+const HASHINGS_WAITING = 32;
 
 /** Memory one hashing at `params` needs (128 · N · r), with room for scrypt's own bookkeeping. */
 const scryptMemory = (params: ScryptParams) => 128 * params.N * params.r + 1024 * 1024;
@@ -94,6 +107,8 @@ export interface AccountStoreOptions {
   secret?: Buffer;
   /** Password hashings run at once: the rest wait, so they never fill the shared worker pool. */
   maxHashing?: number;
+  /** Password hashings that may wait, every address's together (see `HASHINGS_WAITING`). */
+  hashingsWaiting?: number;
   /** Guest identities unused for this many days are removed. */
   guestDays?: number;
 }
@@ -110,11 +125,10 @@ export class AccountStore {
   private readonly params: ScryptParams;
   private readonly guestSweep: NodeJS.Timeout;
   private readonly secret: Buffer;
-  /** Password hashings running now, and those waiting for a turn. */
-  hashingNow = 0;
-  private readonly hashingQueue: (() => void)[] = [];
-  /** A hash of nothing, verified in place of a missing account's so that both take as long. */
-  private dummyHash: Promise<string> | undefined;
+  /** Password hashings, running and waiting their turn. */
+  readonly hashings: HashingQueue;
+  /** Verified in place of a missing account's hash, so that both take as long; no password matches it. */
+  private readonly dummyHash: string;
   private readonly codePerAccount = new RateLimiter(1, 60_000);
   private readonly codePerAccountHour = new RateLimiter(5, 3_600_000);
   private readonly codePerAddress = new RateLimiter(20, 3_600_000);
@@ -137,6 +151,12 @@ export class AccountStore {
   constructor(opts: AccountStoreOptions) {
     this.opts = opts;
     this.params = opts.fastHashing ? SCRYPT_FAST : SCRYPT;
+    this.hashings = new HashingQueue({
+      running: opts.maxHashing ?? 2,
+      perAddress: HASHINGS_PER_ADDRESS,
+      waiting: opts.hashingsWaiting ?? HASHINGS_WAITING,
+    });
+    this.dummyHash = this.hashText(randomBytes(16), randomBytes(32));
     this.secret = opts.secret ?? randomBytes(32);
     this.db = new DatabaseSync(opts.dbPath);
     this.db.exec(`
@@ -230,30 +250,22 @@ export class AccountStore {
 
   // -- passwords ---------------------------------------------------------------------------
 
-  /** Runs one password hashing when its turn comes. */
-  private async hashing<T>(work: () => Promise<T>): Promise<T> {
-    const max = this.opts.maxHashing ?? 2;
-    if (this.hashingNow >= max) await new Promise<void>((resolve) => this.hashingQueue.push(resolve));
-    this.hashingNow += 1;
-    try {
-      return await work();
-    } finally {
-      this.hashingNow -= 1;
-      this.hashingQueue.shift()?.();
-    }
-  }
-
-  async hashPassword(password: string): Promise<string> {
-    const salt = randomBytes(16);
-    const key = await this.hashing(() => scrypt(password, salt, this.params));
+  private hashText(salt: Buffer, key: Buffer): string {
     const { N, r, p } = this.params;
     return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
   }
 
-  async verifyPassword(password: string, stored: string): Promise<boolean> {
+  /** Hashes a new password in the turn of `address`; fails with `HashingRefused` when it is not run. */
+  async hashPassword(password: string, address = '', turn: HashingTurn = {}): Promise<string> {
+    const salt = randomBytes(16);
+    return this.hashText(salt, await this.hashings.run(address, () => scrypt(password, salt, this.params), turn));
+  }
+
+  /** Checks a password in the turn of `address`; fails with `HashingRefused` when it is not run. */
+  async verifyPassword(password: string, stored: string, address = '', turn: HashingTurn = {}): Promise<boolean> {
     const cost = storedCost(stored);
     if (!cost) return false;
-    const got = await this.hashing(() => scrypt(password, cost.salt, cost.params));
+    const got = await this.hashings.run(address, () => scrypt(password, cost.salt, cost.params), turn);
     return got.length === cost.key.length && timingSafeEqual(got, cost.key);
   }
 
@@ -376,7 +388,8 @@ export class AccountStore {
     if (this.row(name)) return AccountReason.EXISTS;
     const reason = this.useCode(name, CodePurpose.CREATE_ACCOUNT, code, address);
     if (reason !== OK) return reason;
-    const hash = await this.hashPassword(password);
+    // Bounded by the codes an address and a mailbox get: it waits its turn, unrefused, as the code is spent.
+    const hash = await this.hashPassword(password, address, { unrefused: true });
     if (this.row(name)) return AccountReason.EXISTS;
     this.db
       .prepare('INSERT INTO accounts (name, type, password_hash, created) VALUES (?, ?, ?, ?)')
@@ -414,7 +427,18 @@ export class AccountStore {
     return true;
   }
 
-  async login(name: string, password: string, type: AccountType, address: string): Promise<number> {
+  /**
+   * Signs in with a password: OK or the login reason why not (`BUSY` when too many password checks
+   * wait). Fails with `HashingRefused` "gone" when `signal` aborts before the check has run: nobody
+   * is there to answer, and nothing was decided.
+   */
+  async login(
+    name: string,
+    password: string,
+    type: AccountType,
+    address: string,
+    signal?: AbortSignal,
+  ): Promise<number> {
     name = canonicalAccount(name);
     if (this.loginHeld(name, address)) return LoginReason.TOO_FREQUENT;
     // Failed logins tell whether an account exists: from an address the account does not know,
@@ -422,16 +446,24 @@ export class AccountStore {
     const known = this.isKnownAddress(limitKey(name), address);
     if (!known && this.queryPerAddress.blocked(address)) return LoginReason.TOO_FREQUENT;
     const row = this.row(name);
-    if (!row || row.type !== type) {
-      // As long as a wrong password takes, so that the time tells nothing either.
-      this.dummyHash ??= this.hashPassword(randomBytes(16).toString('hex'));
-      await this.verifyPassword(password, await this.dummyHash);
+    const account = row && row.type === type ? row : undefined;
+    const byCredential = account !== undefined && this.useCredential(name, password, 'login_left');
+    let ok = byCredential;
+    if (!byCredential) {
+      try {
+        // A missing account is checked against a hash of nothing, in the same queue, so that
+        // neither the time nor a refusal tells whether it exists.
+        ok = await this.verifyPassword(password, account?.password_hash ?? this.dummyHash, address, { signal });
+      } catch (e) {
+        if (e instanceof HashingRefused && e.why === 'busy') return LoginReason.BUSY;
+        throw e;
+      }
+    }
+    if (!account) {
       this.loginFailed(name, address);
       if (!known) this.queryPerAddress.hit(address);
       return LoginReason.NO_USER;
     }
-    const byCredential = this.useCredential(name, password, 'login_left');
-    const ok = byCredential || (await this.verifyPassword(password, row.password_hash));
     if (!ok) {
       this.loginFailed(name, address);
       if (!known) this.queryPerAddress.hit(address);
@@ -439,12 +471,17 @@ export class AccountStore {
     }
     this.loginFailPerPair.clear(`${limitKey(name)}\n${address}`);
     this.rememberAddress(limitKey(name), address);
-    if (!byCredential && this.weakerHash(row.password_hash)) {
-      const hash = await this.hashPassword(password);
+    if (!byCredential && this.weakerHash(account.password_hash)) {
+      // Remade in the same turns; when the queue is full, at a later sign-in.
+      const hash = await this.hashPassword(password, address).catch((e: unknown) => {
+        if (e instanceof HashingRefused) return undefined;
+        throw e;
+      });
       // Unless the password changed meanwhile.
-      this.db
-        .prepare('UPDATE accounts SET password_hash = ? WHERE name = ? AND password_hash = ?')
-        .run(hash, name, row.password_hash);
+      if (hash)
+        this.db
+          .prepare('UPDATE accounts SET password_hash = ? WHERE name = ? AND password_hash = ?')
+          .run(hash, name, account.password_hash);
     }
     return OK;
   }
@@ -456,20 +493,28 @@ export class AccountStore {
     newPassword: string,
     address = '',
     keepSession?: string,
+    signal?: AbortSignal,
   ): Promise<number> {
     name = canonicalAccount(name);
     const row = this.row(name);
     if (!row) return AccountReason.NO_USER_ENTRY;
     if (this.loginHeld(name, address)) return AccountReason.TOO_FREQUENT;
     if (newPassword.length < MIN_PASSWORD) return AccountReason.INVALID_INPUT;
-    const ok =
-      this.useCredential(name, oldPassword, 'change_left') ||
-      (await this.verifyPassword(oldPassword, row.password_hash));
-    if (!ok) {
-      this.loginFailed(name, address);
-      return AccountReason.PASSWORD_ERROR;
+    let hash: string;
+    try {
+      const ok =
+        this.useCredential(name, oldPassword, 'change_left') ||
+        (await this.verifyPassword(oldPassword, row.password_hash, address, { signal }));
+      if (!ok) {
+        this.loginFailed(name, address);
+        return AccountReason.PASSWORD_ERROR;
+      }
+      hash = await this.hashPassword(newPassword, address, { signal });
+    } catch (e) {
+      // Nothing has changed yet.
+      if (e instanceof HashingRefused && e.why === 'busy') return AccountReason.TOO_FREQUENT;
+      throw e;
     }
-    const hash = await this.hashPassword(newPassword);
     this.db.prepare('UPDATE accounts SET password_hash = ? WHERE name = ?').run(hash, name);
     this.db.prepare('DELETE FROM credentials WHERE name = ?').run(name);
     this.endSessions(name, keepSession);
@@ -572,7 +617,8 @@ export class AccountStore {
       throw new Error('A business account name is 1 to 64 letters, digits, "_", "." or "-"');
     if (password.length < MIN_PASSWORD) throw new Error(`A password has at least ${MIN_PASSWORD} characters`);
     if (this.row(name)) throw new Error(`An account "${name}" exists already`);
-    const hash = await this.hashPassword(password);
+    // The operator's own command: it waits its turn, unrefused.
+    const hash = await this.hashPassword(password, '', { unrefused: true });
     this.db
       .prepare('INSERT INTO accounts (name, type, password_hash, created) VALUES (?, ?, ?, ?)')
       .run(name, 'username', hash, Date.now());
@@ -593,8 +639,8 @@ export class AccountStore {
       .all() as unknown as AccountRow[];
   }
 
-  /** For `/app/login`: a business account whose password matches. */
-  async checkBusiness(name: string, password: string, address: string): Promise<boolean> {
-    return (await this.login(name, password, 'username', address)) === OK;
+  /** For `/app/login`: OK for a business account whose password matches, else the login reason. */
+  checkBusiness(name: string, password: string, address: string, signal?: AbortSignal): Promise<number> {
+    return this.login(name, password, 'username', address, signal);
   }
 }

@@ -44,6 +44,8 @@ export interface SessionDesk {
   leaveMeeting(s: ClientSession): void;
   /** The session the user is signed in on, when any. */
   signedIn(userId: string): ClientSession | undefined;
+  /** Aborted once the connection the session's current request came on has gone. */
+  lineSignal(s: ClientSession): AbortSignal;
   /** Whether the meeting's media go through the mesh or the SFU now. */
   mediaPath(meeting: Meeting): MediaPath;
   /** A page's request about media through the SFU. */
@@ -172,7 +174,7 @@ export class SdkHandlers {
         });
         return result(OK);
       }
-      const reason = await accounts.login(account, a.password, a.accountType, s.address);
+      const reason = await accounts.login(account, a.password, a.accountType, s.address, this.desk.lineSignal(s));
       if (reason !== OK) return result(reason);
       const sessionToken = accounts.createSession(account);
       this.desk.bindIdentity(s, {
@@ -223,6 +225,7 @@ export class SdkHandlers {
         a.newPassword,
         s.address,
         s.identity?.sessionDigest,
+        this.desk.lineSignal(s),
       );
       if (reason === OK) this.signOutElsewhere(account, s);
       return result(reason);

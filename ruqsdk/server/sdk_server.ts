@@ -7,6 +7,7 @@ import { EventType } from '../protocol/names.ts';
 import { ProtocolError, type ProtocolErrorCode } from '../protocol/reasons.ts';
 import { ValidationError, validate } from '../protocol/schema.ts';
 import type { AccountStore } from './accounts.ts';
+import { HashingRefused } from './hashing_queue.ts';
 import { ClientSession, sendBounded, type Identity } from './client_session.ts';
 import { hashResumeToken, type MeetingStore, type StoredReply, type StoredSession } from './meeting_store.ts';
 import { MeetingRegistry, type Meeting } from './meetings.ts';
@@ -99,6 +100,8 @@ export class SdkServer implements SessionDesk {
   private readonly opts: SdkServerOptions;
   private readonly handlers = new SdkHandlers(this);
   private readonly lines = new Map<WebSocket, Line>();
+  /** Aborted when its connection closes: work for it that has not started is dropped. */
+  private readonly lineGone = new WeakMap<WebSocket, AbortController>();
   private readonly liveness: NodeJS.Timeout;
   /** Sessions taken back from the store at start, by their token's digest, until their page resumes. */
   private readonly restored = new Map<string, ClientSession>();
@@ -303,6 +306,8 @@ export class SdkServer implements SessionDesk {
     let session = this.newSession(ws, req.socket.remoteAddress ?? 'unknown');
     const line: Line = { alive: true, session: () => session };
     this.lines.set(ws, line);
+    const gone = new AbortController();
+    this.lineGone.set(ws, gone);
     // Not a numbered push: the page's count belongs to the session it may still resume.
     session.deliver(JSON.stringify({ type: 'welcome', resumeToken: session.resumeToken } satisfies ServerMessage));
     ws.on('pong', () => (line.alive = true));
@@ -327,6 +332,7 @@ export class SdkServer implements SessionDesk {
     });
     ws.on('close', () => {
       this.lines.delete(ws);
+      gone.abort();
       if (session.ws !== ws) return;
       session.ws = null;
       this.dropped(session);
@@ -526,6 +532,9 @@ export class SdkServer implements SessionDesk {
       }
       this.flush();
     } catch (e) {
+      // Its connection went before its turn: nobody is there to answer, and nothing was done, so
+      // nothing is remembered either and the request sent again after a resume runs afresh.
+      if (e instanceof HashingRefused && e.why === 'gone') return undefined;
       this.opts.log(`error in ${op}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       return (this.errorReply(ws, id, ProtocolError.INTERNAL, 'The server failed on this request'), undefined);
     }
@@ -607,6 +616,10 @@ export class SdkServer implements SessionDesk {
 
   signedIn(userId: string): ClientSession | undefined {
     return this.byUser.get(userId);
+  }
+
+  lineSignal(s: ClientSession): AbortSignal {
+    return (s.ws && this.lineGone.get(s.ws)?.signal) || AbortSignal.abort();
   }
 
   mediaPath(meeting: Meeting): MediaPath {
