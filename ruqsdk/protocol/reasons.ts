@@ -76,7 +76,7 @@ export const ConfReason = {
   INVALID_PARAM: 2504,
   /** Text: "Invalid password". */
   WRONG_PASSWORD: 2506,
-  /** Too many wrong meeting passwords from this connection. */
+  /** Too many wrong meeting passwords from this connection, or new guest identities from its address. */
   TOO_FREQUENT: 2507,
   /** Text: "Meeting ended": the number belonged to a meeting that has ended. */
   MEETING_OVER: 2509,

@@ -7,6 +7,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { createHash, createHmac, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { AccountReason, LoginReason, OK } from '../protocol/reasons.ts';
 import { Backoff } from './backoff.ts';
+import { addressGroup } from './address_group.ts';
 import { HashingQueue, HashingRefused, type HashingTurn } from './hashing_queue.ts';
 import { RateLimiter } from './rate_limit.ts';
 import type { Mailer } from './mailer.ts';
@@ -46,6 +47,19 @@ const HASHINGS_PER_ADDRESS = 4;
  * refused at once ("try again later") rather than answered after the page has given up.
  */
 const HASHINGS_WAITING = 32;
+/**
+ * New guest identities (rows) one address may make: an office or a venue behind one address
+ * brings many people for their first meeting at once, so 500 at once, earned back over an hour,
+ * and four times that in a day, which bounds the rows a stranger with a meeting number adds to
+ * some 14,000 per address (the day's 2,000 for the week that unused ones are kept).
+ */
+const NEW_GUESTS_PER_ADDRESS = 500;
+/**
+ * A guest identity not signed in with again after the day it was kept goes after this many
+ * days rather than `guestDays`: its row only binds the id to its device, and a guest who comes
+ * back later is bound afresh at its next join.
+ */
+const GUEST_ONCE_DAYS = 7;
 
 /** Memory one hashing at `params` needs (128 · N · r), with room for scrypt's own bookkeeping. */
 const scryptMemory = (params: ScryptParams) => 128 * params.N * params.r + 1024 * 1024;
@@ -111,6 +125,8 @@ export interface AccountStoreOptions {
   hashingsWaiting?: number;
   /** Guest identities unused for this many days are removed. */
   guestDays?: number;
+  /** New guest identities one address may make in an hour (see `NEW_GUESTS_PER_ADDRESS`). */
+  newGuestsPerAddress?: number;
 }
 
 export interface AccountRow {
@@ -142,6 +158,8 @@ export class AccountStore {
   /** Addresses each account signed in from lately (bounded: the oldest accounts go first). */
   private readonly knownAddresses = new Map<string, Set<string>>();
   private readonly queryPerAddress = new RateLimiter(60, 60_000);
+  private readonly newGuestsPerHour: RateLimiter;
+  private readonly newGuestsPerDay: RateLimiter;
   /** Wrong codes from the address that asked for the code: past these the code is gone. */
   private readonly maxCodeAttempts = 5;
   /** Wrong codes from any other address: past these only the asking address may still try. */
@@ -151,6 +169,9 @@ export class AccountStore {
   constructor(opts: AccountStoreOptions) {
     this.opts = opts;
     this.params = opts.fastHashing ? SCRYPT_FAST : SCRYPT;
+    const newGuests = opts.newGuestsPerAddress ?? NEW_GUESTS_PER_ADDRESS;
+    this.newGuestsPerHour = new RateLimiter(newGuests, 3_600_000);
+    this.newGuestsPerDay = new RateLimiter(newGuests * 4, 86_400_000);
     this.hashings = new HashingQueue({
       running: opts.maxHashing ?? 2,
       perAddress: HASHINGS_PER_ADDRESS,
@@ -207,10 +228,19 @@ export class AccountStore {
     this.db.close();
   }
 
-  /** Forgets guest identities nobody has signed in with for `guestDays`; answers how many. */
+  /**
+   * Forgets guest identities nobody has signed in with for `guestDays`, and those nobody signed
+   * in with after the day they were kept once `GUEST_ONCE_DAYS` have passed; answers how many.
+   */
   removeUnusedGuests(now = Date.now()): number {
-    const before = now - (this.opts.guestDays ?? 180) * 86_400_000;
-    const r = this.db.prepare('DELETE FROM guests WHERE MAX(created, last_used) < ?').run(before);
+    const day = 86_400_000;
+    const before = now - (this.opts.guestDays ?? 180) * day;
+    const onceBefore = now - Math.min(GUEST_ONCE_DAYS, this.opts.guestDays ?? 180) * day;
+    const r = this.db
+      .prepare(
+        'DELETE FROM guests WHERE MAX(created, last_used) < ? OR (last_used < created + ? AND MAX(created, last_used) < ?)',
+      )
+      .run(before, day, onceBefore);
     return Number(r.changes);
   }
 
@@ -584,16 +614,26 @@ export class AccountStore {
     return OK;
   }
 
-  /** Keeps a guest identity as it joins a meeting; false when the id is bound to another device by now. */
-  keepGuest(userId: string, secretDigest: string): boolean {
-    if (this.isAccountSpelling(userId)) return false;
-    const now = Date.now();
-    this.db
-      .prepare('INSERT OR IGNORE INTO guests (user_id, secret_hash, created, last_used) VALUES (?, ?, ?, ?)')
-      .run(userId, secretDigest, now, now);
-    const row = this.db.prepare('SELECT secret_hash FROM guests WHERE user_id = ?').get(userId) as
-      { secret_hash: string } | undefined;
-    return row !== undefined && sameDigest(row.secret_hash, secretDigest);
+  /**
+   * Keeps a guest identity as it joins a meeting: "kept", "taken" when the id is bound to another
+   * device by now, "too many" when its address has made its share of new identities.
+   */
+  keepGuest(userId: string, secretDigest: string, address: string): 'kept' | 'taken' | 'too many' {
+    if (this.isAccountSpelling(userId)) return 'taken';
+    const select = this.db.prepare('SELECT secret_hash FROM guests WHERE user_id = ?');
+    let row = select.get(userId) as { secret_hash: string } | undefined;
+    if (!row) {
+      const group = addressGroup(address);
+      if (this.newGuestsPerHour.blocked(group) || this.newGuestsPerDay.blocked(group)) return 'too many';
+      this.newGuestsPerHour.hit(group);
+      this.newGuestsPerDay.hit(group);
+      const now = Date.now();
+      this.db
+        .prepare('INSERT OR IGNORE INTO guests (user_id, secret_hash, created, last_used) VALUES (?, ?, ?, ?)')
+        .run(userId, secretDigest, now, now);
+      row = select.get(userId) as { secret_hash: string } | undefined;
+    }
+    return row !== undefined && sameDigest(row.secret_hash, secretDigest) ? 'kept' : 'taken';
   }
 
   // -- properties --------------------------------------------------------------------------

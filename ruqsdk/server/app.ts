@@ -115,6 +115,7 @@ export async function startServers(
     codeTtlMs: config.codeTtlMs,
     credentialTtlMs: config.credentialTtlMs,
     fastHashing: config.fastHashing,
+    newGuestsPerAddress: config.newGuestsPerAddress,
     secret: serverSecret(config),
   });
   const made: { sdk?: SdkServer } = {};

@@ -299,7 +299,9 @@ export class SdkHandlers {
       // A guest's identity is kept from its first join on; another device may have taken the id first.
       // (A guest signed in before identities carried the digest was kept at its login.)
       const { secretDigest: device, userId } = s.identity;
-      if (device !== undefined && !this.desk.accounts.keepGuest(userId, device)) {
+      const kept = device === undefined ? 'kept' : this.desk.accounts.keepGuest(userId, device, s.address);
+      if (kept === 'too many') return result(ConfReason.TOO_FREQUENT);
+      if (kept === 'taken') {
         this.desk.unbindIdentity(s);
         return result(ConfReason.NOT_LOGIN);
       }
