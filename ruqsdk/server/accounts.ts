@@ -121,8 +121,6 @@ export interface AccountStoreOptions {
   secret?: Buffer;
   /** Password hashings run at once: the rest wait, so they never fill the shared worker pool. */
   maxHashing?: number;
-  /** Password hashings that may wait, every address's together (see `HASHINGS_WAITING`). */
-  hashingsWaiting?: number;
   /** Guest identities unused for this many days are removed. */
   guestDays?: number;
   /** New guest identities one address may make in an hour (see `NEW_GUESTS_PER_ADDRESS`). */
@@ -175,7 +173,7 @@ export class AccountStore {
     this.hashings = new HashingQueue({
       running: opts.maxHashing ?? 2,
       perAddress: HASHINGS_PER_ADDRESS,
-      waiting: opts.hashingsWaiting ?? HASHINGS_WAITING,
+      waiting: HASHINGS_WAITING,
     });
     this.dummyHash = this.hashText(randomBytes(16), randomBytes(32));
     this.secret = opts.secret ?? randomBytes(32);
