@@ -537,7 +537,9 @@ export class AccountStore {
         this.loginFailed(name, address);
         return AccountReason.PASSWORD_ERROR;
       }
-      hash = await this.hashPassword(newPassword, address, { signal });
+      // Once the old password is right, the change goes through even if the page goes meanwhile
+      // (a reload right after "Done"); it took its turn already, so it is not refused either.
+      hash = await this.hashPassword(newPassword, address, { unrefused: true });
     } catch (e) {
       // Nothing has changed yet.
       if (e instanceof HashingRefused && e.why === 'busy') return AccountReason.TOO_FREQUENT;
