@@ -90,6 +90,8 @@ describe('lines the server closes', () => {
     let answer = '';
     socket.on('data', (d) => (answer += String(d)));
     const gone = new Promise<void>((r) => socket.once('close', () => r()));
+    // The server may reset the line under a byte still on its way: that ends it as well.
+    socket.on('error', () => {});
     socket.write(head);
     const dripping = setInterval(() => socket.writable && socket.write(head.endsWith('\r\n\r\n{') ? ' ' : 'x'), 100);
     const started = Date.now();
