@@ -69,13 +69,12 @@ export class HashingQueue {
         start: () => {
           signal?.removeEventListener('abort', onAbort);
           this.running += 1;
-          work()
-            .then(resolve, reject)
-            .finally(() => {
-              this.running -= 1;
-              this.release(key);
-              this.next();
-            });
+          // A throw of `work` itself settles the turn as well.
+          new Promise<T>((settle) => settle(work())).then(resolve, reject).finally(() => {
+            this.running -= 1;
+            this.release(key);
+            this.next();
+          });
         },
       };
       const onAbort = () => {
