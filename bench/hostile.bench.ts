@@ -312,20 +312,21 @@ async function signInsDuring(
   server: { url: string },
   members: Client[],
   label: string,
-  attack: (running: () => boolean, answered: (r: Answer) => void) => Promise<number>,
+  attack: (stop: AbortSignal, answered: (r: Answer) => void) => Promise<number>,
 ) {
-  let flooding = true;
+  const stop = new AbortController();
   // What the flood's sign-ins were answered: a login reason, or the code of an error reply.
   const answers = new Map<string, number>();
-  const attacking = attack(
-    () => flooding,
-    (r) => {
-      const kind = r.code ?? (r.result ? 'signed in' : `reason ${r.reason}`);
-      answers.set(kind, (answers.get(kind) ?? 0) + 1);
-    },
-  );
+  const attacking = attack(stop.signal, (r) => {
+    // Unanswered as its line went.
+    if (r.result === undefined && r.code === undefined) return;
+    const kind = r.code ?? (r.result ? 'signed in' : `reason ${r.reason}`);
+    answers.set(kind, (answers.get(kind) ?? 0) + 1);
+  });
   const userTimes: number[] = [];
-  const refused: (number | undefined)[] = [];
+  const refused: number[] = [];
+  /** Sign-ins the page gave up on, unanswered after its 10 s. */
+  let gaveUp = 0;
   const hands: number[] = [];
   const raiser = members[3]!;
   const others = members.filter((c) => c !== raiser);
@@ -336,6 +337,7 @@ async function signInsDuring(
       while (performance.now() < until) {
         const r = await signIn(server.url, USER_ADDRESS, 'signinuser', 'user_pw1');
         if (r.ok) userTimes.push(r.took);
+        else if (r.reason === undefined) gaveUp += 1;
         else refused.push(r.reason);
         await sleep(1000);
       }
@@ -344,20 +346,22 @@ async function signInsDuring(
       while (performance.now() < until) hands.push(...(await handTimes(others, raiser, 10)));
     })(),
   ]);
-  flooding = false;
-  const sent = await attacking;
-  const after = await signIn(server.url, USER_ADDRESS, 'signinuser', 'user_pw1');
-  const worst = Math.max(...userTimes);
+  // The flood's connections go at once, with what they still wait for.
+  stop.abort();
+  const [sent, after] = await Promise.all([attacking, signIn(server.url, USER_ADDRESS, 'signinuser', 'user_pw1')]);
+  const worst = userTimes.length ? Math.max(...userTimes) : NaN;
+  const late = (r: { took: number; ok: boolean; reason?: number }) =>
+    r.ok ? ms(r.took) : r.reason === undefined ? 'given up after 10 s' : `refused (${r.reason})`;
   console.log(
     `  ${label} (${sent} sign-ins sent in ${SIGN_IN_FLOOD_MS / 1000} s): a sign-in from another address ` +
-      `median ${ms(quantile(userTimes, 0.5))}, slowest ${ms(worst)} (${userTimes.length} signed in, ${refused.length} refused` +
+      `median ${ms(quantile(userTimes, 0.5))}, slowest ${ms(worst)} (${userTimes.length} signed in, ${gaveUp} given up, ${refused.length} refused` +
       `${refused.length ? ` with ${[...new Set(refused)].join(', ')}` : ''}; goal at most ${SIGN_IN_GOAL_MS / 1000} s); ` +
       `members' hands seen by ${others.length}: median ${ms(quantile(hands, 0.5))}, p99 ${ms(quantile(hands, 0.99))} (${hands.length} hands); ` +
-      `a sign-in right after the flood: ${ms(after.took)}${after.ok ? '' : ' REFUSED'}`,
+      `a sign-in right after the flood: ${late(after)}`,
   );
   const mix = [...answers].sort((a, b) => b[1] - a[1]).map(([kind, n]) => `${kind} ${n}`);
   console.log(`    the flood's sign-ins answered: ${mix.join(', ')}`);
-  if (refused.length > 0 || userTimes.length === 0 || worst > SIGN_IN_GOAL_MS) process.exitCode = 1;
+  if (refused.length + gaveUp > 0 || !(worst <= SIGN_IN_GOAL_MS)) process.exitCode = 1;
 }
 
 async function signInFlood() {
@@ -385,14 +389,15 @@ async function signInFlood() {
       server,
       members,
       '360 connections from 3 addresses to unknown accounts',
-      async (running, answered) => {
+      async (stop, answered) => {
         const flood = await Promise.all(
           Array.from({ length: 360 }, (_, i) => Client.connect(server.url, FLOOD_ADDRESSES[i % 3])),
         );
+        stop.addEventListener('abort', () => flood.forEach((c) => c.ws.terminate()));
         let sent = 0;
         await Promise.all(
           flood.map(async (c, i) => {
-            for (let n = 0; running() && c.ws.readyState === WebSocket.OPEN; n++) {
+            for (let n = 0; c.ws.readyState === WebSocket.OPEN; n++) {
               sent += 1;
               answered(
                 await c.call('accountLogin', {
@@ -405,7 +410,6 @@ async function signInFlood() {
             }
           }),
         );
-        for (const c of flood) c.ws.terminate();
         return sent;
       },
     );
@@ -414,10 +418,11 @@ async function signInFlood() {
       server,
       members,
       "64 connections from one address, 20 correct sign-ins at a time each to the attacker's own account",
-      async (running, answered) => {
+      async (stop, answered) => {
         const flood = await Promise.all(
           Array.from({ length: 64 }, () => Client.connect(server.url, OWN_ACCOUNT_ADDRESS)),
         );
+        stop.addEventListener('abort', () => flood.forEach((c) => c.ws.terminate()));
         let sent = 0;
         const login = {
           account: 'signinattacker',
@@ -427,14 +432,13 @@ async function signInFlood() {
         };
         await Promise.all(
           flood.map(async (c) => {
-            while (running() && c.ws.readyState === WebSocket.OPEN) {
+            while (c.ws.readyState === WebSocket.OPEN) {
               sent += 20;
               for (const r of await Promise.all(Array.from({ length: 20 }, () => c.call('accountLogin', login))))
                 answered(r);
             }
           }),
         );
-        for (const c of flood) c.ws.terminate();
         return sent;
       },
     );
