@@ -8,7 +8,11 @@
 //   - what the sessions keep of their pushes for a resume, for many meetings: in each of 8
 //     meetings of 16 one guest sends eight 460 KB strokes while all the others read, once as the
 //     SDK's pages do (they acknowledge what they took) and once never acknowledging; the server's
-//     heap after a full collection is read before, right after and 10 s later.
+//     heap after a full collection is read before, right after and 10 s later;
+//   - sign-ins during a sign-in flood: 360 connections from 3 addresses signing in to unknown
+//     accounts, then 64 connections from one address each signing in 20 times to its own account;
+//     meanwhile another address signs in now and then (its time to the answer) and a meeting's
+//     members raise hands (their reply times).
 // The readers that stand for pages acknowledge their pushes as the SDK's pages do; the hostile
 // ones do not. Runs alone with `node bench/hostile.bench.ts` or from the runner.
 import { spawn } from 'node:child_process';
@@ -45,6 +49,14 @@ function rssMb(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
+/** What a call is answered: a result map, or an error reply's code. */
+interface Answer {
+  result?: boolean;
+  data?: string;
+  reason?: number;
+  code?: string;
+}
+
 class Client {
   readonly ws: WebSocket;
   userId = '';
@@ -75,20 +87,26 @@ class Client {
       } else if (msg.type === 'event') this.onEvent(msg.event, at);
     });
     ws.on('error', () => {});
+    // A line the server closed answers nothing more: its calls end unanswered.
+    ws.on('close', () => {
+      for (const p of this.pending.values()) p({});
+      this.pending.clear();
+    });
   }
 
-  static connect(url: string): Promise<Client> {
+  /** Connects, from `localAddress` when given (any 127.x.y.z stands for another device). */
+  static connect(url: string, localAddress?: string): Promise<Client> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url);
+      const ws = new WebSocket(url, localAddress ? { localAddress } : {});
       ws.once('open', () => resolve(new Client(ws)));
       ws.once('error', reject);
     });
   }
 
-  call(op: string, args: unknown = {}): Promise<{ result?: boolean; data?: string }> {
+  call(op: string, args: unknown = {}): Promise<Answer> {
     const id = this.nextId++;
     return new Promise((resolve) => {
-      this.pending.set(id, (data) => resolve(data as { result?: boolean; data?: string }));
+      this.pending.set(id, (data) => resolve(data as Answer));
       this.ws.send(JSON.stringify({ id, op, args }));
     });
   }
@@ -265,7 +283,173 @@ async function replayMemory(acknowledge: boolean): Promise<string> {
   }
 }
 
+const FLOOD_ADDRESSES = ['127.0.0.21', '127.0.0.22', '127.0.0.23'];
+const OWN_ACCOUNT_ADDRESS = '127.0.0.24';
+const USER_ADDRESS = '127.0.0.30';
+/** The page gives up on a sign-in after this long. */
+const PAGE_GIVES_UP_MS = 10_000;
+const SIGN_IN_GOAL_MS = 2000;
+const SIGN_IN_FLOOD_MS = 15_000;
+
+/** One sign-in of `account` on a fresh connection from `address`: its time to the answer, and the answer. */
+async function signIn(url: string, address: string, account: string, password: string) {
+  const c = await Client.connect(url, address);
+  const start = performance.now();
+  const r = await Promise.race([
+    c.call('accountLogin', { account, password, accountType: 'username', autoLogin: false }),
+    sleep(PAGE_GIVES_UP_MS).then(() => undefined),
+  ]);
+  const took = performance.now() - start;
+  c.ws.terminate();
+  return { took, ok: r?.result === true, reason: r?.reason };
+}
+
+/**
+ * A sign-in flood beside a meeting: `attack` runs until it is told to stop; meanwhile another
+ * address signs in every second and the members raise hands. Prints what they saw.
+ */
+async function signInsDuring(
+  server: { url: string },
+  members: Client[],
+  label: string,
+  attack: (stop: AbortSignal, answered: (r: Answer) => void) => Promise<number>,
+) {
+  const stop = new AbortController();
+  // What the flood's sign-ins were answered: a login reason, or the code of an error reply.
+  const answers = new Map<string, number>();
+  const attacking = attack(stop.signal, (r) => {
+    // Unanswered as its line went.
+    if (r.result === undefined && r.code === undefined) return;
+    const kind = r.code ?? (r.result ? 'signed in' : `reason ${r.reason}`);
+    answers.set(kind, (answers.get(kind) ?? 0) + 1);
+  });
+  const userTimes: number[] = [];
+  const refused: number[] = [];
+  /** Sign-ins the page gave up on, unanswered after its 10 s. */
+  let gaveUp = 0;
+  const hands: number[] = [];
+  const raiser = members[3]!;
+  const others = members.filter((c) => c !== raiser);
+  const until = performance.now() + SIGN_IN_FLOOD_MS;
+  await Promise.all([
+    (async () => {
+      await sleep(1000);
+      while (performance.now() < until) {
+        const r = await signIn(server.url, USER_ADDRESS, 'signinuser', 'user_pw1');
+        if (r.ok) userTimes.push(r.took);
+        else if (r.reason === undefined) gaveUp += 1;
+        else refused.push(r.reason);
+        await sleep(1000);
+      }
+    })(),
+    (async () => {
+      while (performance.now() < until) hands.push(...(await handTimes(others, raiser, 10)));
+    })(),
+  ]);
+  // The flood's connections go at once, with what they still wait for.
+  stop.abort();
+  const [sent, after] = await Promise.all([attacking, signIn(server.url, USER_ADDRESS, 'signinuser', 'user_pw1')]);
+  const worst = userTimes.length ? Math.max(...userTimes) : NaN;
+  const late = (r: { took: number; ok: boolean; reason?: number }) =>
+    r.ok ? ms(r.took) : r.reason === undefined ? 'given up after 10 s' : `refused (${r.reason})`;
+  console.log(
+    `  ${label} (${sent} sign-ins sent in ${SIGN_IN_FLOOD_MS / 1000} s): a sign-in from another address ` +
+      `median ${ms(quantile(userTimes, 0.5))}, slowest ${ms(worst)} (${userTimes.length} signed in, ${gaveUp} given up, ${refused.length} refused` +
+      `${refused.length ? ` with ${[...new Set(refused)].join(', ')}` : ''}; goal at most ${SIGN_IN_GOAL_MS / 1000} s); ` +
+      `members' hands seen by ${others.length}: median ${ms(quantile(hands, 0.5))}, p99 ${ms(quantile(hands, 0.99))} (${hands.length} hands); ` +
+      `a sign-in right after the flood: ${late(after)}`,
+  );
+  const mix = [...answers].sort((a, b) => b[1] - a[1]).map(([kind, n]) => `${kind} ${n}`);
+  console.log(`    the flood's sign-ins answered: ${mix.join(', ')}`);
+  if (refused.length + gaveUp > 0 || !(worst <= SIGN_IN_GOAL_MS)) process.exitCode = 1;
+}
+
+async function signInFlood() {
+  const server = await serverWithHosts(1);
+  const store = new AccountStore({
+    dbPath: join(server.dataDir, 'talvane.sqlite'),
+    mailer: createMailer({ outboxDir: join(server.dataDir, 'outbox'), log: () => {} }),
+    sessionDays: 1,
+    codeTtlMs: 60_000,
+    credentialTtlMs: 60_000,
+  });
+  await store.addBusiness('signinuser', 'user_pw1');
+  await store.addBusiness('signinattacker', 'attacker_pw1');
+  store.close();
+  try {
+    const members = (await meeting(server.url, 'hostilehost0', PER_MEETING)).map((c) => c.acknowledging());
+    const quiet: number[] = [];
+    for (let i = 0; i < 5; i++) quiet.push((await signIn(server.url, USER_ADDRESS, 'signinuser', 'user_pw1')).took);
+    console.log(
+      `sign-ins during a sign-in flood (the server's own cost of a password check; the page gives up after ${PAGE_GIVES_UP_MS / 1000} s):`,
+    );
+    console.log(`  quiet: a sign-in median ${ms(quantile(quiet, 0.5))}`);
+    // Each connection signs in to a fresh unknown account as soon as its last one is answered.
+    await signInsDuring(
+      server,
+      members,
+      '360 connections from 3 addresses to unknown accounts',
+      async (stop, answered) => {
+        const flood = await Promise.all(
+          Array.from({ length: 360 }, (_, i) => Client.connect(server.url, FLOOD_ADDRESSES[i % 3])),
+        );
+        stop.addEventListener('abort', () => flood.forEach((c) => c.ws.terminate()));
+        let sent = 0;
+        await Promise.all(
+          flood.map(async (c, i) => {
+            for (let n = 0; c.ws.readyState === WebSocket.OPEN; n++) {
+              sent += 1;
+              answered(
+                await c.call('accountLogin', {
+                  account: `nobody-${i}-${n}`,
+                  password: 'guess_123',
+                  accountType: 'username',
+                  autoLogin: false,
+                }),
+              );
+            }
+          }),
+        );
+        return sent;
+      },
+    );
+    // Each connection sends its 20 sign-ins at once, and again once they are answered.
+    await signInsDuring(
+      server,
+      members,
+      "64 connections from one address, 20 correct sign-ins at a time each to the attacker's own account",
+      async (stop, answered) => {
+        const flood = await Promise.all(
+          Array.from({ length: 64 }, () => Client.connect(server.url, OWN_ACCOUNT_ADDRESS)),
+        );
+        stop.addEventListener('abort', () => flood.forEach((c) => c.ws.terminate()));
+        let sent = 0;
+        const login = {
+          account: 'signinattacker',
+          password: 'attacker_pw1',
+          accountType: 'username',
+          autoLogin: false,
+        };
+        await Promise.all(
+          flood.map(async (c) => {
+            while (c.ws.readyState === WebSocket.OPEN) {
+              sent += 20;
+              for (const r of await Promise.all(Array.from({ length: 20 }, () => c.call('accountLogin', login))))
+                answered(r);
+            }
+          }),
+        );
+        return sent;
+      },
+    );
+    for (const c of members) c.ws.terminate();
+  } finally {
+    server.stop();
+  }
+}
+
 async function main() {
+  if (process.argv.includes('sign-in')) return signInFlood();
   const server = await serverWithHosts(MEETINGS + 1);
 
   try {
@@ -372,6 +556,8 @@ async function main() {
       `(server heap after a full collection, heap limit ${HEAP_MB} MB):`,
   );
   for (const acknowledge of [true, false]) console.log(await replayMemory(acknowledge));
+
+  await signInFlood();
 }
 
 await main();

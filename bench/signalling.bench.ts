@@ -79,8 +79,9 @@ class Client {
 
   static connect(url: string): Promise<Client> {
     return new Promise((resolve, reject) => {
-      // From several loopback addresses, so that no one address runs out of ports.
-      const ws = new WebSocket(url, { localAddress: `127.0.0.${1 + (++connections % 8)}` });
+      // From many loopback addresses, so that no one address runs out of ports or makes more new
+      // guests than the server takes from one address in an hour (500).
+      const ws = new WebSocket(url, { localAddress: `127.0.1.${1 + (++connections % 100)}` });
       ws.once('open', () => resolve(new Client(ws)));
       ws.once('error', reject);
     });

@@ -28,6 +28,8 @@ export const LoginReason = {
   SESSION_INVALID: 10,
   /** Arguments the server refuses (empty account, over-long text). */
   INVALID_INPUT: 11,
+  /** Too many password checks wait on the server: refused at once. Text: "Please try again later". */
+  BUSY: 12,
 } as const;
 
 /** Account operations: query, codes, register, password, properties. */
@@ -74,7 +76,7 @@ export const ConfReason = {
   INVALID_PARAM: 2504,
   /** Text: "Invalid password". */
   WRONG_PASSWORD: 2506,
-  /** Too many wrong meeting passwords from this connection. */
+  /** Too many wrong meeting passwords from this connection, or new guest identities from its address. */
   TOO_FREQUENT: 2507,
   /** Text: "Meeting ended": the number belonged to a meeting that has ended. */
   MEETING_OVER: 2509,

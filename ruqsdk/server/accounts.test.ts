@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { InputRegUtils } from '../../zeqmeeting/utils/input_reg_utils.ts';
-import { AccountReason, LoginReason } from '../protocol/reasons.ts';
+import { AccountReason, ConfReason, LoginReason } from '../protocol/reasons.ts';
 import { BUSINESS_ACCOUNT_NAME } from './accounts.ts';
 import { CappedFolder } from './capped_folder.ts';
 import { businessUser, guest, sleep, startTestServer, WsClient, type TestServer } from './test_support.ts';
@@ -429,6 +429,60 @@ describe('sessions and identities', () => {
         reason: LoginReason.WRONG_PASSWORD,
       });
     await Promise.all([c, host, thief].map((x) => x.close()));
+  });
+});
+
+describe('guest rows', () => {
+  it('are made at most so many per address, and those never used again go after a week', async () => {
+    const small = await startTestServer({ newGuestsPerAddress: 5 });
+    try {
+      const rows = () => (small.accounts.db.prepare('SELECT COUNT(*) AS n FROM guests').get() as { n: number }).n;
+      const host = await businessUser(small, 'rowhost');
+      const { data: number } = await host.call('createConference', {
+        password: '123456',
+        capacity: 16,
+        maxResolution: 1,
+      });
+      /** A fresh page from `address` that signs in as guest `userId`, joins and leaves: the join's answer. */
+      const visit = async (address: string, userId: string) => {
+        const c = await WsClient.connect(small.sdkUrl, { localAddress: address });
+        await c.call('guestLogin', { userId, password: `device-${userId}` });
+        const joined = await c.call('joinConference', { conferenceId: number, password: '123456' });
+        await c.call('leaveConference');
+        await c.close();
+        return joined;
+      };
+      const reasons: number[] = [];
+      for (let i = 0; i < 8; i++) reasons.push((await visit('127.0.0.41', `office-${i}`)).reason);
+      expect(reasons).toEqual([
+        0,
+        0,
+        0,
+        0,
+        0,
+        ConfReason.TOO_FREQUENT,
+        ConfReason.TOO_FREQUENT,
+        ConfReason.TOO_FREQUENT,
+      ]);
+      expect(rows()).toBe(5);
+      // A guest kept before comes back from there; another address makes its own.
+      expect(await visit('127.0.0.41', 'office-0')).toMatchObject({ result: true });
+      expect(await visit('127.0.0.42', 'elsewhere-0')).toMatchObject({ result: true });
+      expect(rows()).toBe(6);
+
+      // One guest signs in again two days after its first join: it is kept for the full period.
+      const day = 86_400_000;
+      small.accounts.db.prepare('UPDATE guests SET last_used = created + ? WHERE user_id = ?').run(2 * day, 'office-1');
+      const now = Date.now();
+      expect(small.accounts.removeUnusedGuests(now + 6 * day)).toBe(0);
+      expect(small.accounts.removeUnusedGuests(now + 8 * day)).toBe(5);
+      const left = small.accounts.db.prepare('SELECT user_id FROM guests').all() as { user_id: string }[];
+      expect(left.map((r) => r.user_id)).toEqual(['office-1']);
+      expect(small.accounts.removeUnusedGuests(now + 183 * day)).toBe(1);
+      await host.close();
+    } finally {
+      await small.close();
+    }
   });
 });
 

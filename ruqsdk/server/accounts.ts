@@ -7,6 +7,8 @@ import { DatabaseSync } from 'node:sqlite';
 import { createHash, createHmac, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { AccountReason, LoginReason, OK } from '../protocol/reasons.ts';
 import { Backoff } from './backoff.ts';
+import { addressGroup } from './address_group.ts';
+import { HashingQueue, HashingRefused, type HashingTurn } from './hashing_queue.ts';
 import { RateLimiter } from './rate_limit.ts';
 import type { Mailer } from './mailer.ts';
 import { CodePurpose, codeMail } from './mail_templates.ts';
@@ -41,6 +43,31 @@ interface ScryptParams {
 const SCRYPT: ScryptParams = { N: 2 ** 17, r: 8, p: 1 };
 /** Tests only: the same work at a fraction of the cost. */
 const SCRYPT_FAST: ScryptParams = { N: 1024, r: 8, p: 1 };
+/**
+ * Hashings one address may have running and waiting: a household or a few colleagues signing in
+ * at the same moment (a sign-in takes one, two when its hash is remade). More from one address are
+ * refused at once, so that one sender cannot take everybody's turns.
+ */
+const HASHINGS_PER_ADDRESS = 4;
+/**
+ * Hashings that may wait, every address's together: at two at a time and 0.24 s each the last of
+ * them starts within 4 s, well inside the 10 s a page waits for its answer. Past it a sign-in is
+ * refused at once ("try again later") rather than answered after the page has given up.
+ */
+const HASHINGS_WAITING = 32;
+/**
+ * New guest identities (rows) one address may make: an office or a venue behind one address
+ * brings many people for their first meeting at once, so 500 at once, earned back over an hour,
+ * and four times that in a day, which bounds the rows a stranger with a meeting number adds to
+ * some 14,000 per address (the day's 2,000 for the week that unused ones are kept).
+ */
+const NEW_GUESTS_PER_ADDRESS = 500;
+/**
+ * A guest identity not signed in with again after the day it was kept goes after this many
+ * days rather than `guestDays`: its row only binds the id to its device, and a guest who comes
+ * back later is bound afresh at its next join.
+ */
+const GUEST_ONCE_DAYS = 7;
 
 /** Memory one hashing at `params` needs (128 · N · r), with room for scrypt's own bookkeeping. */
 const scryptMemory = (params: ScryptParams) => 128 * params.N * params.r + 1024 * 1024;
@@ -104,6 +131,8 @@ export interface AccountStoreOptions {
   maxHashing?: number;
   /** Guest identities unused for this many days are removed. */
   guestDays?: number;
+  /** New guest identities one address may make in an hour (see `NEW_GUESTS_PER_ADDRESS`). */
+  newGuestsPerAddress?: number;
 }
 
 export interface AccountRow {
@@ -118,11 +147,10 @@ export class AccountStore {
   private readonly params: ScryptParams;
   private readonly guestSweep: NodeJS.Timeout;
   private readonly secret: Buffer;
-  /** Password hashings running now, and those waiting for a turn. */
-  hashingNow = 0;
-  private readonly hashingQueue: (() => void)[] = [];
-  /** A hash of nothing, verified in place of a missing account's so that both take as long. */
-  private dummyHash: Promise<string> | undefined;
+  /** Password hashings, running and waiting their turn. */
+  readonly hashings: HashingQueue;
+  /** Verified in place of a missing account's hash, so that both take as long; no password matches it. */
+  private readonly dummyHash: string;
   private readonly codePerAccount = new RateLimiter(1, 60_000);
   private readonly codePerAccountHour = new RateLimiter(5, 3_600_000);
   private readonly codePerAddress = new RateLimiter(20, 3_600_000);
@@ -136,6 +164,8 @@ export class AccountStore {
   /** Addresses each account signed in from lately (bounded: the oldest accounts go first). */
   private readonly knownAddresses = new Map<string, Set<string>>();
   private readonly queryPerAddress = new RateLimiter(60, 60_000);
+  private readonly newGuestsPerHour: RateLimiter;
+  private readonly newGuestsPerDay: RateLimiter;
   /** Wrong codes from the address that asked for the code: past these the code is gone. */
   private readonly maxCodeAttempts = 5;
   /** Wrong codes from any other address: past these only the asking address may still try. */
@@ -145,6 +175,15 @@ export class AccountStore {
   constructor(opts: AccountStoreOptions) {
     this.opts = opts;
     this.params = opts.fastHashing ? SCRYPT_FAST : SCRYPT;
+    const newGuests = opts.newGuestsPerAddress ?? NEW_GUESTS_PER_ADDRESS;
+    this.newGuestsPerHour = new RateLimiter(newGuests, 3_600_000);
+    this.newGuestsPerDay = new RateLimiter(newGuests * 4, 86_400_000);
+    this.hashings = new HashingQueue({
+      running: opts.maxHashing ?? 2,
+      perAddress: HASHINGS_PER_ADDRESS,
+      waiting: HASHINGS_WAITING,
+    });
+    this.dummyHash = this.hashText(randomBytes(16), randomBytes(32));
     this.secret = opts.secret ?? randomBytes(32);
     this.db = new DatabaseSync(opts.dbPath);
     this.db.exec(`
@@ -195,10 +234,19 @@ export class AccountStore {
     this.db.close();
   }
 
-  /** Forgets guest identities nobody has signed in with for `guestDays`; answers how many. */
+  /**
+   * Forgets guest identities nobody has signed in with for `guestDays`, and those nobody signed
+   * in with after the day they were kept once `GUEST_ONCE_DAYS` have passed; answers how many.
+   */
   removeUnusedGuests(now = Date.now()): number {
-    const before = now - (this.opts.guestDays ?? 180) * 86_400_000;
-    const r = this.db.prepare('DELETE FROM guests WHERE MAX(created, last_used) < ?').run(before);
+    const day = 86_400_000;
+    const before = now - (this.opts.guestDays ?? 180) * day;
+    const onceBefore = now - Math.min(GUEST_ONCE_DAYS, this.opts.guestDays ?? 180) * day;
+    const r = this.db
+      .prepare(
+        'DELETE FROM guests WHERE MAX(created, last_used) < ? OR (last_used < created + ? AND MAX(created, last_used) < ?)',
+      )
+      .run(before, day, onceBefore);
     return Number(r.changes);
   }
 
@@ -238,30 +286,22 @@ export class AccountStore {
 
   // -- passwords ---------------------------------------------------------------------------
 
-  /** Runs one password hashing when its turn comes. */
-  private async hashing<T>(work: () => Promise<T>): Promise<T> {
-    const max = this.opts.maxHashing ?? 2;
-    if (this.hashingNow >= max) await new Promise<void>((resolve) => this.hashingQueue.push(resolve));
-    this.hashingNow += 1;
-    try {
-      return await work();
-    } finally {
-      this.hashingNow -= 1;
-      this.hashingQueue.shift()?.();
-    }
-  }
-
-  async hashPassword(password: string): Promise<string> {
-    const salt = randomBytes(16);
-    const key = await this.hashing(() => scrypt(password, salt, this.params));
+  private hashText(salt: Buffer, key: Buffer): string {
     const { N, r, p } = this.params;
     return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
   }
 
-  async verifyPassword(password: string, stored: string): Promise<boolean> {
+  /** Hashes a new password in the turn of `address`; fails with `HashingRefused` when it is not run. */
+  async hashPassword(password: string, address = '', turn: HashingTurn = {}): Promise<string> {
+    const salt = randomBytes(16);
+    return this.hashText(salt, await this.hashings.run(address, () => scrypt(password, salt, this.params), turn));
+  }
+
+  /** Checks a password in the turn of `address`; fails with `HashingRefused` when it is not run. */
+  async verifyPassword(password: string, stored: string, address = '', turn: HashingTurn = {}): Promise<boolean> {
     const cost = storedCost(stored);
     if (!cost) return false;
-    const got = await this.hashing(() => scrypt(password, cost.salt, cost.params));
+    const got = await this.hashings.run(address, () => scrypt(password, cost.salt, cost.params), turn);
     return got.length === cost.key.length && timingSafeEqual(got, cost.key);
   }
 
@@ -384,7 +424,8 @@ export class AccountStore {
     if (this.row(name)) return AccountReason.EXISTS;
     const reason = this.useCode(name, CodePurpose.CREATE_ACCOUNT, code, address);
     if (reason !== OK) return reason;
-    const hash = await this.hashPassword(password);
+    // Bounded by the codes an address and a mailbox get: it waits its turn, unrefused, as the code is spent.
+    const hash = await this.hashPassword(password, address, { unrefused: true });
     if (this.row(name)) return AccountReason.EXISTS;
     this.db
       .prepare('INSERT INTO accounts (name, type, password_hash, created) VALUES (?, ?, ?, ?)')
@@ -422,7 +463,18 @@ export class AccountStore {
     return true;
   }
 
-  async login(name: string, password: string, type: AccountType, address: string): Promise<number> {
+  /**
+   * Signs in with a password: OK or the login reason why not (`BUSY` when too many password checks
+   * wait). Fails with `HashingRefused` "gone" when `signal` aborts before the check has run: nobody
+   * is there to answer, and nothing was decided.
+   */
+  async login(
+    name: string,
+    password: string,
+    type: AccountType,
+    address: string,
+    signal?: AbortSignal,
+  ): Promise<number> {
     name = canonicalAccount(name);
     if (this.loginHeld(name, address)) return LoginReason.TOO_FREQUENT;
     // Failed logins tell whether an account exists: from an address the account does not know,
@@ -430,16 +482,24 @@ export class AccountStore {
     const known = this.isKnownAddress(limitKey(name), address);
     if (!known && this.queryPerAddress.blocked(address)) return LoginReason.TOO_FREQUENT;
     const row = this.row(name);
-    if (!row || row.type !== type) {
-      // As long as a wrong password takes, so that the time tells nothing either.
-      this.dummyHash ??= this.hashPassword(randomBytes(16).toString('hex'));
-      await this.verifyPassword(password, await this.dummyHash);
+    const account = row && row.type === type ? row : undefined;
+    const byCredential = account !== undefined && this.useCredential(name, password, 'login_left');
+    let ok = byCredential;
+    if (!byCredential) {
+      try {
+        // A missing account is checked against a hash of nothing, in the same queue, so that
+        // neither the time nor a refusal tells whether it exists.
+        ok = await this.verifyPassword(password, account?.password_hash ?? this.dummyHash, address, { signal });
+      } catch (e) {
+        if (e instanceof HashingRefused && e.why === 'busy') return LoginReason.BUSY;
+        throw e;
+      }
+    }
+    if (!account) {
       this.loginFailed(name, address);
       if (!known) this.queryPerAddress.hit(address);
       return LoginReason.NO_USER;
     }
-    const byCredential = this.useCredential(name, password, 'login_left');
-    const ok = byCredential || (await this.verifyPassword(password, row.password_hash));
     if (!ok) {
       this.loginFailed(name, address);
       if (!known) this.queryPerAddress.hit(address);
@@ -447,12 +507,17 @@ export class AccountStore {
     }
     this.loginFailPerPair.clear(`${limitKey(name)}\n${address}`);
     this.rememberAddress(limitKey(name), address);
-    if (!byCredential && this.weakerHash(row.password_hash)) {
-      const hash = await this.hashPassword(password);
+    if (!byCredential && this.weakerHash(account.password_hash)) {
+      // Remade in the same turns; when the queue is full, at a later sign-in.
+      const hash = await this.hashPassword(password, address).catch((e: unknown) => {
+        if (e instanceof HashingRefused) return undefined;
+        throw e;
+      });
       // Unless the password changed meanwhile.
-      this.db
-        .prepare('UPDATE accounts SET password_hash = ? WHERE name = ? AND password_hash = ?')
-        .run(hash, name, row.password_hash);
+      if (hash)
+        this.db
+          .prepare('UPDATE accounts SET password_hash = ? WHERE name = ? AND password_hash = ?')
+          .run(hash, name, account.password_hash);
     }
     return OK;
   }
@@ -464,20 +529,30 @@ export class AccountStore {
     newPassword: string,
     address = '',
     keepSession?: string,
+    signal?: AbortSignal,
   ): Promise<number> {
     name = canonicalAccount(name);
     const row = this.row(name);
     if (!row) return AccountReason.NO_USER_ENTRY;
     if (this.loginHeld(name, address)) return AccountReason.TOO_FREQUENT;
     if (newPassword.length < MIN_PASSWORD) return AccountReason.INVALID_INPUT;
-    const ok =
-      this.useCredential(name, oldPassword, 'change_left') ||
-      (await this.verifyPassword(oldPassword, row.password_hash));
-    if (!ok) {
-      this.loginFailed(name, address);
-      return AccountReason.PASSWORD_ERROR;
+    let hash: string;
+    try {
+      const ok =
+        this.useCredential(name, oldPassword, 'change_left') ||
+        (await this.verifyPassword(oldPassword, row.password_hash, address, { signal }));
+      if (!ok) {
+        this.loginFailed(name, address);
+        return AccountReason.PASSWORD_ERROR;
+      }
+      // Once the old password is right, the change goes through even if the page goes meanwhile
+      // (a reload right after "Done"); it took its turn already, so it is not refused either.
+      hash = await this.hashPassword(newPassword, address, { unrefused: true });
+    } catch (e) {
+      // Nothing has changed yet.
+      if (e instanceof HashingRefused && e.why === 'busy') return AccountReason.TOO_FREQUENT;
+      throw e;
     }
-    const hash = await this.hashPassword(newPassword);
     this.db.prepare('UPDATE accounts SET password_hash = ? WHERE name = ?').run(hash, name);
     this.db.prepare('DELETE FROM credentials WHERE name = ?').run(name);
     this.endSessions(name, keepSession);
@@ -547,16 +622,26 @@ export class AccountStore {
     return OK;
   }
 
-  /** Keeps a guest identity as it joins a meeting; false when the id is bound to another device by now. */
-  keepGuest(userId: string, secretDigest: string): boolean {
-    if (this.isAccountSpelling(userId)) return false;
-    const now = Date.now();
-    this.db
-      .prepare('INSERT OR IGNORE INTO guests (user_id, secret_hash, created, last_used) VALUES (?, ?, ?, ?)')
-      .run(userId, secretDigest, now, now);
-    const row = this.db.prepare('SELECT secret_hash FROM guests WHERE user_id = ?').get(userId) as
-      { secret_hash: string } | undefined;
-    return row !== undefined && sameDigest(row.secret_hash, secretDigest);
+  /**
+   * Keeps a guest identity as it joins a meeting: "kept", "taken" when the id is bound to another
+   * device by now, "too many" when its address has made its share of new identities.
+   */
+  keepGuest(userId: string, secretDigest: string, address: string): 'kept' | 'taken' | 'too many' {
+    if (this.isAccountSpelling(userId)) return 'taken';
+    const select = this.db.prepare('SELECT secret_hash FROM guests WHERE user_id = ?');
+    let row = select.get(userId) as { secret_hash: string } | undefined;
+    if (!row) {
+      const group = addressGroup(address);
+      if (this.newGuestsPerHour.blocked(group) || this.newGuestsPerDay.blocked(group)) return 'too many';
+      this.newGuestsPerHour.hit(group);
+      this.newGuestsPerDay.hit(group);
+      const now = Date.now();
+      this.db
+        .prepare('INSERT OR IGNORE INTO guests (user_id, secret_hash, created, last_used) VALUES (?, ?, ?, ?)')
+        .run(userId, secretDigest, now, now);
+      row = select.get(userId) as { secret_hash: string } | undefined;
+    }
+    return row !== undefined && sameDigest(row.secret_hash, secretDigest) ? 'kept' : 'taken';
   }
 
   // -- properties --------------------------------------------------------------------------
@@ -580,7 +665,8 @@ export class AccountStore {
       throw new Error('A business account name is 1 to 64 letters, digits, "_", "." or "-"');
     if (password.length < MIN_PASSWORD) throw new Error(`A password has at least ${MIN_PASSWORD} characters`);
     if (this.row(name)) throw new Error(`An account "${name}" exists already`);
-    const hash = await this.hashPassword(password);
+    // The operator's own command: it waits its turn, unrefused.
+    const hash = await this.hashPassword(password, '', { unrefused: true });
     this.db
       .prepare('INSERT INTO accounts (name, type, password_hash, created) VALUES (?, ?, ?, ?)')
       .run(name, 'username', hash, Date.now());
@@ -601,8 +687,8 @@ export class AccountStore {
       .all() as unknown as AccountRow[];
   }
 
-  /** For `/app/login`: a business account whose password matches. */
-  async checkBusiness(name: string, password: string, address: string): Promise<boolean> {
-    return (await this.login(name, password, 'username', address)) === OK;
+  /** For `/app/login`: OK for a business account whose password matches, else the login reason. */
+  checkBusiness(name: string, password: string, address: string, signal?: AbortSignal): Promise<number> {
+    return this.login(name, password, 'username', address, signal);
   }
 }

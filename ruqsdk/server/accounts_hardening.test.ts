@@ -3,12 +3,12 @@ import { createHash, randomBytes, scryptSync } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { AccountReason, LoginReason } from '../protocol/reasons.ts';
-import { startTestServer, WsClient, type TestServer } from './test_support.ts';
+import { sleep, startTestServer, WsClient, type TestServer } from './test_support.ts';
 
 let server: TestServer;
 beforeAll(async () => {
   // A database on disk, as in production.
-  server = await startTestServer({ dbPath: '' });
+  server = await startTestServer({ dbPath: '', loginCredential: 'hardening-credential' });
 });
 afterAll(() => server.close());
 
@@ -154,25 +154,95 @@ describe('accounts', () => {
     await c.close();
   });
 
-  it('runs at most two password hashings at once, however many logins come in', async () => {
-    await server.accounts.addBusiness('crowd', 'crowd_pw1');
-    const c = await from('127.0.0.13');
-    let most = 0;
-    const watch = setInterval(() => (most = Math.max(most, server.accounts.hashingNow)), 0);
-    const logins = Array.from({ length: 12 }, () =>
-      c.call('accountLogin', { account: 'crowd', password: 'crowd_pw1', accountType: 'username', autoLogin: false }),
-    );
-    // Other connections' logins queue too; meanwhile, the app's files are answered.
-    const others = await Promise.all([1, 2, 3].map(() => from('127.0.0.13')));
-    const more = others.map((o) =>
-      o.call('accountLogin', { account: 'crowd', password: 'crowd_pw1', accountType: 'username', autoLogin: false }),
-    );
-    expect((await fetch(server.appUrl)).status).toBe(404);
-    for (const r of await Promise.all([...logins, ...more])) expect(r.result).toBe(true);
-    clearInterval(watch);
-    expect(most).toBeGreaterThan(0);
-    expect(most).toBeLessThanOrEqual(2);
-    await Promise.all([c, ...others].map((x) => x.close()));
+  describe('the password checks of a sign-in flood', () => {
+    const login = (c: WsClient, account: string, password = 'crowd_pw1') =>
+      c.call('accountLogin', { account, password, accountType: 'username', autoLogin: false });
+    /** Holds both running hashings until `free` is called, so that every sign-in waits its turn. */
+    const holdHashing = () => {
+      let free = () => {};
+      const gate = new Promise<void>((resolve) => (free = resolve));
+      const held = [1, 2].map(() => server.accounts.hashings.run('10.99.0.1', () => gate));
+      return async () => {
+        free();
+        await Promise.all(held);
+      };
+    };
+    const until = async (what: () => boolean) => {
+      for (let i = 0; i < 200 && !what(); i++) await sleep(10);
+      expect(what()).toBe(true);
+    };
+
+    it('serves addresses in turn and refuses at once what one address asks beyond its share', async () => {
+      await server.accounts.addBusiness('crowd', 'crowd_pw1');
+      await server.accounts.addBusiness('bystander', 'crowd_pw1');
+      const release = holdHashing();
+      // The order in which checks start: their ends depend on how busy the machine is.
+      const queue = server.accounts.hashings;
+      const run = queue.run.bind(queue);
+      const started: string[] = [];
+      const spy = vi
+        .spyOn(queue, 'run')
+        .mockImplementation((address, work, turn) => run(address, () => (started.push(address), work()), turn));
+      const flood = await Promise.all(Array.from({ length: 8 }, () => from('127.0.0.13')));
+      const order: string[] = [];
+      // Unknown accounts are checked too, in the same queue, and spend the same share.
+      const flooding = flood.map((c, i) =>
+        login(c, i % 2 ? 'crowd' : `nobody${i}`).then((r) => (order.push('flood'), r)),
+      );
+      await until(() => server.accounts.hashings.waitingNow === 4);
+      const other = await from('127.0.0.17');
+      const mine = login(other, 'bystander').then((r) => (order.push('other'), r));
+      await until(() => server.accounts.hashings.waitingNow === 5);
+      // Beyond the flood's four, refused before anything ran, with the reason the app shows.
+      const answers = await Promise.all(flooding.slice(4));
+      expect(answers.map((r) => r.reason)).toEqual(Array(4).fill(LoginReason.BUSY));
+      expect(order).toEqual(['flood', 'flood', 'flood', 'flood']);
+      await release();
+      expect(await mine).toMatchObject({ result: true });
+      // The other address came after the flood's first turn, not behind all of its sign-ins.
+      expect(started.indexOf('127.0.0.17')).toBeLessThanOrEqual(1);
+      expect((await Promise.all(flooding.slice(0, 4))).map((r) => r.reason).sort()).toEqual(
+        [0, 0, LoginReason.NO_USER, LoginReason.NO_USER].sort(),
+      );
+      expect(started).toHaveLength(5);
+      spy.mockRestore();
+      await Promise.all([...flood, other].map((x) => x.close()));
+    });
+
+    it('drops the check of a connection that has gone, and refuses everybody once the queue is full', async () => {
+      const release = holdHashing();
+      const queue = server.accounts.hashings;
+      const run = queue.run.bind(queue);
+      let ran = 0;
+      const counting = vi
+        .spyOn(queue, 'run')
+        .mockImplementation((address, work, turn) => run(address, () => ((ran += 1), work()), turn));
+      const leaving = await from('127.0.0.18');
+      void login(leaving, 'crowd');
+      await until(() => server.accounts.hashings.waitingNow === 1);
+      await leaving.close();
+      await until(() => server.accounts.hashings.waitingNow === 0);
+      // The app-server login takes its turn in the same queue; 32 from many addresses fill it.
+      const many = await Promise.all(Array.from({ length: 32 }, (_, i) => from(`127.0.1.${i + 1}`)));
+      const waiting = many.map((c) => login(c, 'crowd'));
+      await until(() => server.accounts.hashings.waitingNow === 32);
+      const late = await from('127.0.0.19');
+      expect(await login(late, 'crowd')).toMatchObject({ result: false, reason: LoginReason.BUSY });
+      const form = new URLSearchParams({ username: 'crowd', password: 'crowd_pw1' });
+      const busy = await fetch(server.loginUrl, {
+        method: 'POST',
+        headers: { authorization: `Basic ${server.config.loginCredential}` },
+        body: form,
+      });
+      expect([busy.status, busy.headers.get('retry-after')]).toEqual([503, '5']);
+      await release();
+      for (const r of await Promise.all(waiting)) expect(r.result).toBe(true);
+      // The 32 that waited ran; the one whose connection went and the two refused did not.
+      expect(ran).toBe(32);
+      expect(queue.running).toBe(0);
+      counting.mockRestore();
+      await Promise.all([...many, late].map((x) => x.close()));
+    });
   });
 });
 

@@ -15,7 +15,7 @@ import { loginHandler } from './login_server.ts';
 import { CRASH_REPORT_PATH, crashReportHandler } from './crash_reports.ts';
 import { staticHandler } from './static_files.ts';
 import { startSfu, type RunningSfu } from './sfu/start_sfu.ts';
-import { capConnections } from './http_util.ts';
+import { BODY_TIMEOUT_MS, capConnections } from './http_util.ts';
 
 export interface RunningServers {
   appUrl: string;
@@ -63,6 +63,14 @@ export async function startServers(
   const tls = config.tls
     ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) }
     : undefined;
+  // Request headers have the time a body has; the whole request both. Node looks for late ones
+  // every `connectionsCheckingInterval`, so that a slow one goes within a second of its time.
+  const headersMs = config.bodyTimeoutMs ?? BODY_TIMEOUT_MS;
+  const timeouts = {
+    headersTimeout: headersMs,
+    requestTimeout: headersMs * 2,
+    connectionsCheckingInterval: Math.min(1000, headersMs),
+  };
   const make = (handler: Handler): Server => {
     // No failure of one request, connection or accept may end the process and every meeting in it.
     const guarded = (req: IncomingMessage, res: ServerResponse) => {
@@ -78,7 +86,9 @@ export async function startServers(
         failed(e);
       }
     };
-    const server = tls ? (createHttps(tls, guarded) as unknown as Server) : createHttp(guarded);
+    const server = tls
+      ? (createHttps({ ...tls, ...timeouts }, guarded) as unknown as Server)
+      : createHttp(timeouts, guarded);
     capConnections(server, config.maxConnectionsPerAddress);
     return server;
   };
@@ -105,6 +115,7 @@ export async function startServers(
     codeTtlMs: config.codeTtlMs,
     credentialTtlMs: config.credentialTtlMs,
     fastHashing: config.fastHashing,
+    newGuestsPerAddress: config.newGuestsPerAddress,
     secret: serverSecret(config),
   });
   const made: { sdk?: SdkServer } = {};

@@ -52,6 +52,8 @@ export interface ServerConfig {
   bodyTimeoutMs?: number;
   /** Lower-cost scrypt for tests; never set in production. */
   fastHashing?: boolean;
+  /** New guest identities one address may make in an hour (tests: fewer; see `AccountStore`). */
+  newGuestsPerAddress?: number;
   /** Media through Janus; without it every meeting uses the mesh. */
   sfu?: SfuSettings;
 }

@@ -83,30 +83,48 @@ describe('lines the server closes', () => {
     expect((await fetch(server.appUrl)).status).toBe(404);
   });
 
+  /** Sends `head`, then one byte every 100 ms (never idle, never done); answers what came back and when. */
+  const drip = async (url: string, head: string) => {
+    const { hostname, port } = new URL(url.replace(/^ws/, 'http'));
+    const socket = connect(Number(port), hostname);
+    let answer = '';
+    socket.on('data', (d) => (answer += String(d)));
+    const gone = new Promise<void>((r) => socket.once('close', () => r()));
+    // The server may reset the line under a byte still on its way: that ends it as well.
+    socket.on('error', () => {});
+    socket.write(head);
+    const dripping = setInterval(() => socket.writable && socket.write(head.endsWith('\r\n\r\n{') ? ' ' : 'x'), 100);
+    const started = Date.now();
+    // Held much longer than its time: given up on here, so that the test fails rather than hangs.
+    await Promise.race([gone, sleep(5000)]);
+    clearInterval(dripping);
+    socket.destroy();
+    return { answer, ms: Date.now() - started };
+  };
+
   it('answers and closes a request whose body arrives too slowly, on the login and crash-report ports', async () => {
     const server = await serverWith({ bodyTimeoutMs: 300, loginCredential: 'dGVzdDp0ZXN0' });
-    const drip = async (url: string) => {
-      const { hostname, port, pathname } = new URL(url);
-      const socket = connect(Number(port), hostname);
-      let answer = '';
-      socket.on('data', (d) => (answer += String(d)));
-      const gone = new Promise<void>((r) => socket.once('close', () => r()));
-      socket.write(
-        `POST ${pathname} HTTP/1.1\r\nHost: x\r\nAuthorization: Basic dGVzdDp0ZXN0\r\n` +
+    for (const url of [server.loginUrl, new URL('/crash-report', server.appUrl).href]) {
+      const { answer, ms } = await drip(
+        url,
+        `POST ${new URL(url).pathname} HTTP/1.1\r\nHost: x\r\nAuthorization: Basic dGVzdDp0ZXN0\r\n` +
           'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
       );
-      // One byte every 100 ms: never idle, never done.
-      const dripping = setInterval(() => socket.writable && socket.write(' '), 100);
-      const started = Date.now();
-      await gone;
-      clearInterval(dripping);
-      return { answer, ms: Date.now() - started };
-    };
-    for (const url of [server.loginUrl, new URL('/crash-report', server.appUrl).href]) {
-      const { answer, ms } = await drip(url);
       expect(answer, url).toMatch(/^HTTP\/1\.1 408 /);
       expect(ms, url).toBeLessThan(3000);
     }
+  });
+
+  it('closes a request whose headers arrive too slowly, on every port', async () => {
+    const server = await serverWith({ bodyTimeoutMs: 300 });
+    const page = await guest(server, 'steady');
+    for (const url of [server.appUrl, server.sdkUrl, server.loginUrl]) {
+      // A header line that never ends.
+      const { ms } = await drip(url, 'GET / HTTP/1.1\r\nHost: x\r\nX-Slow: ');
+      expect(ms, url).toBeLessThan(3000);
+    }
+    // A WebSocket line is past its request: it stays, however long.
+    expect(await page.call('logout')).toMatchObject({ result: true });
   });
 });
 

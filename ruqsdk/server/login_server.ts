@@ -2,7 +2,9 @@
 // answering the SDK server address for a business account whose password matches.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
+import { LoginReason, OK } from '../protocol/reasons.ts';
 import type { AccountStore } from './accounts.ts';
+import { HashingRefused } from './hashing_queue.ts';
 import { bodyFailureStatus, readBody, sendJson } from './http_util.ts';
 
 export interface LoginServerOptions {
@@ -67,8 +69,24 @@ export function loginHandler(opts: LoginServerOptions) {
     if (!username || password === null || username.length > 128 || password.length > 128) {
       return sendJson(res, 400, { error: 'invalid_request' }, cors);
     }
-    const ok = await opts.accounts.checkBusiness(username, password, req.socket.remoteAddress ?? 'unknown');
-    if (!ok) return sendJson(res, 401, { error: 'invalid_grant' }, cors);
+    // A client that goes away before its turn is not hashed for.
+    const gone = new AbortController();
+    res.once('close', () => gone.abort());
+    let reason: number;
+    try {
+      reason = await opts.accounts.checkBusiness(
+        username,
+        password,
+        req.socket.remoteAddress ?? 'unknown',
+        gone.signal,
+      );
+    } catch (e) {
+      if (e instanceof HashingRefused && e.why === 'gone') return;
+      throw e;
+    }
+    if (reason === LoginReason.BUSY)
+      return sendJson(res, 503, { error: 'temporarily_unavailable' }, { ...cors, 'retry-after': '5' });
+    if (reason !== OK) return sendJson(res, 401, { error: 'invalid_grant' }, cors);
     sendJson(res, 200, { appServerUrl: opts.appServerUrl }, cors);
   };
 }

@@ -5,8 +5,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JoinedData, ResultMap } from '../protocol/messages.ts';
+import { ConfReason, ProtocolError } from '../protocol/reasons.ts';
+import { MeetingStore } from './meeting_store.ts';
 import { guest, startTestServer, WsClient, type TestServer } from './test_support.ts';
 
 const running: TestServer[] = [];
@@ -216,5 +218,46 @@ describe('a kept request', () => {
     const written: [string, number][] = [];
     for (const [what, act] of cases) written.push([what, await rowsWritten(act)]);
     expect(written).toEqual(cases.map(([what, , n]) => [what, n]));
+  });
+});
+
+describe('a write that fails', { timeout: 20_000 }, () => {
+  it('is written again: a meeting ended then stays ended after a restart, and its answer waits for it', async () => {
+    const first = await serverOn();
+    const { host, number } = await hostMeeting(first, 'failhost');
+    const g = await guest(first, 'fail-guest');
+    await joinMeeting(g, number);
+    const write = vi.spyOn(MeetingStore.prototype, 'write').mockImplementationOnce(() => {
+      throw new Error('disk I/O error');
+    });
+    expect(await host.call('stopConference')).toMatchObject({ result: true });
+    // Answered once the change was in: the failed write and the one that kept it.
+    expect(write).toHaveBeenCalledTimes(2);
+    expect(first.logLines.filter((l) => l.includes('disk I/O error'))).toHaveLength(1);
+    write.mockRestore();
+    await Promise.all([host.close(), g.close()]);
+
+    const second = await restart(first);
+    expect(second.sdk.meetings.get(number)).toBeUndefined();
+    const back = await guest(second, 'fail-guest-2');
+    expect(await joinMeeting(back, number)).toMatchObject({ result: false, reason: ConfReason.MEETING_OVER });
+    await back.close();
+  });
+
+  it('is not answered OK while the change cannot be kept; requests that keep nothing are', async () => {
+    const server = await serverOn();
+    const { host } = await hostMeeting(server, 'brokenhost');
+    const write = vi.spyOn(MeetingStore.prototype, 'write').mockImplementation(() => {
+      throw new Error('disk I/O error');
+    });
+    expect(await host.request('muteAll')).toMatchObject({ ok: false, error: { code: ProtocolError.INTERNAL } });
+    expect(await host.request('ping')).toMatchObject({ ok: true });
+    write.mockRestore();
+    // Kept at the next write, with what was not written before.
+    expect(await host.call('handUpParticipant', { uidList: ['brokenhost'], isHandUp: true })).toMatchObject({
+      result: true,
+    });
+    expect(storedText(server.config.dataDir)).toContain('\\"allMute\\":true');
+    await host.close();
   });
 });

@@ -44,6 +44,8 @@ export interface SessionDesk {
   leaveMeeting(s: ClientSession): void;
   /** The session the user is signed in on, when any. */
   signedIn(userId: string): ClientSession | undefined;
+  /** Aborted once the connection the session's current request came on has gone. */
+  lineSignal(s: ClientSession): AbortSignal;
   /** Whether the meeting's media go through the mesh or the SFU now. */
   mediaPath(meeting: Meeting): MediaPath;
   /** A page's request about media through the SFU. */
@@ -172,7 +174,7 @@ export class SdkHandlers {
         });
         return result(OK);
       }
-      const reason = await accounts.login(account, a.password, a.accountType, s.address);
+      const reason = await accounts.login(account, a.password, a.accountType, s.address, this.desk.lineSignal(s));
       if (reason !== OK) return result(reason);
       const sessionToken = accounts.createSession(account);
       this.desk.bindIdentity(s, {
@@ -223,6 +225,7 @@ export class SdkHandlers {
         a.newPassword,
         s.address,
         s.identity?.sessionDigest,
+        this.desk.lineSignal(s),
       );
       if (reason === OK) this.signOutElsewhere(account, s);
       return result(reason);
@@ -296,7 +299,9 @@ export class SdkHandlers {
       // A guest's identity is kept from its first join on; another device may have taken the id first.
       // (A guest signed in before identities carried the digest was kept at its login.)
       const { secretDigest: device, userId } = s.identity;
-      if (device !== undefined && !this.desk.accounts.keepGuest(userId, device)) {
+      const kept = device === undefined ? 'kept' : this.desk.accounts.keepGuest(userId, device, s.address);
+      if (kept === 'too many') return result(ConfReason.TOO_FREQUENT);
+      if (kept === 'taken') {
         this.desk.unbindIdentity(s);
         return result(ConfReason.NOT_LOGIN);
       }

@@ -7,6 +7,7 @@ import { EventType } from '../protocol/names.ts';
 import { ProtocolError, type ProtocolErrorCode } from '../protocol/reasons.ts';
 import { ValidationError, validate } from '../protocol/schema.ts';
 import type { AccountStore } from './accounts.ts';
+import { HashingRefused } from './hashing_queue.ts';
 import { ClientSession, sendBounded, type Identity } from './client_session.ts';
 import { hashResumeToken, type MeetingStore, type StoredReply, type StoredSession } from './meeting_store.ts';
 import { MeetingRegistry, type Meeting } from './meetings.ts';
@@ -60,6 +61,16 @@ const LINES_PER_TURN = 256;
 const BAD_ACK = 'An "ack" is the number of a push';
 const isPushNumber = (x: unknown): x is number => typeof x === 'number' && Number.isSafeInteger(x);
 
+/** How soon a failed write of the meetings is tried again when nothing else writes. */
+const REWRITE_MS = 1000;
+/**
+ * A reply whose change could not be kept waits for it this long (tries at 50 ms, then twice as
+ * long each time), then says it failed: a write that fails once costs a moment, a store that
+ * stays broken is told to the page as a failure rather than reported as kept.
+ */
+const KEEP_WAIT_MS = 3000;
+const REWRITE_FIRST_MS = 50;
+
 /** Bytes of frames read but not yet handled, per session (behind a slow password check, say). */
 const MAX_PENDING_BYTES = 2 * 1024 * 1024;
 
@@ -99,6 +110,8 @@ export class SdkServer implements SessionDesk {
   private readonly opts: SdkServerOptions;
   private readonly handlers = new SdkHandlers(this);
   private readonly lines = new Map<WebSocket, Line>();
+  /** Aborted when its connection closes: work for it that has not started is dropped. */
+  private readonly lineGone = new WeakMap<WebSocket, AbortController>();
   private readonly liveness: NodeJS.Timeout;
   /** Sessions taken back from the store at start, by their token's digest, until their page resumes. */
   private readonly restored = new Map<string, ClientSession>();
@@ -110,6 +123,9 @@ export class SdkServer implements SessionDesk {
   /** What every session's pushes kept for a resume may hold together. */
   private readonly replayBudget = new ReplayBudget();
   private checkingLines = false;
+  /** Set from a failed write until a write is in again (the failure is logged once). */
+  private writeFailing = false;
+  private rewriteTimer: NodeJS.Timeout | undefined;
   private closing = false;
 
   constructor(opts: SdkServerOptions) {
@@ -193,8 +209,12 @@ export class SdkServer implements SessionDesk {
     rids.add(rid);
   }
 
-  /** Writes every change since the last flush, before the reply that acknowledges it goes out. */
-  private flush(): void {
+  /**
+   * Writes every change since the last flush, before the reply that acknowledges it goes out;
+   * answers whether it is all in. The write is one transaction: when it fails, nothing of it is
+   * in, so everything stays marked to be written again (soon, and at the next flush anyway).
+   */
+  private flush(): boolean {
     const store = this.opts.store;
     if (
       !store ||
@@ -203,28 +223,22 @@ export class SdkServer implements SessionDesk {
         this.goneSessions.size === 0 &&
         this.replyChanges.size === 0)
     )
-      return;
+      return true;
     const meetings = [...this.dirtyMeetings];
-    const sessions = [...this.dirtySessions];
-    this.dirtyMeetings.clear();
-    this.dirtySessions.clear();
     const gone = [...this.goneSessions];
-    this.goneSessions.clear();
     const live = (m: Meeting) => this.meetings.get(m.state.confNumber) === m;
     const kept: StoredSession[] = [];
-    for (const s of sessions) {
+    const notKept: ClientSession[] = [];
+    const newlyKept = new Set<ClientSession>();
+    for (const s of this.dirtySessions) {
       const hash = this.hashOf(s);
       if (!s.identity || (this.sessions.get(s.resumeToken) !== s && this.restored.get(hash) !== s)) {
         if (s.kept) gone.push(hash);
-        s.kept = false;
-        s.storedReplies.clear();
+        notKept.push(s);
         continue;
       }
-      if (!s.kept) {
-        // Kept from now on, with what it answered so far.
-        s.kept = true;
-        for (const rid of s.replies.keys()) this.replyChanged(s, rid);
-      }
+      // Kept from now on, with what it answered so far.
+      if (!s.kept) newlyKept.add(s);
       kept.push({
         tokenHash: hash,
         identity: s.identity,
@@ -232,17 +246,22 @@ export class SdkServer implements SessionDesk {
       });
     }
     const replies: StoredReply[] = [];
-    for (const [s, rids] of this.replyChanges) {
-      if (!s.kept) continue;
+    const storedReplies: [ClientSession, string, boolean][] = [];
+    const changedReplies = (s: ClientSession) =>
+      newlyKept.has(s) ? s.replies.keys() : (this.replyChanges.get(s) ?? []);
+    for (const s of new Set([...this.replyChanges.keys(), ...newlyKept])) {
+      if (!s.kept && !newlyKept.has(s)) continue;
       const tokenHash = this.hashOf(s);
-      for (const rid of rids) {
+      for (const rid of changedReplies(s)) {
         if (s.replies.has(rid)) {
           replies.push({ tokenHash, rid, reply: s.replies.get(rid) });
-          s.storedReplies.add(rid);
-        } else if (s.storedReplies.delete(rid)) replies.push({ tokenHash, rid });
+          storedReplies.push([s, rid, true]);
+        } else if (s.storedReplies.has(rid)) {
+          replies.push({ tokenHash, rid });
+          storedReplies.push([s, rid, false]);
+        }
       }
     }
-    this.replyChanges.clear();
     try {
       store.write({
         meetings: meetings.filter(live).map((m) => m.toStored()),
@@ -252,9 +271,42 @@ export class SdkServer implements SessionDesk {
         replies,
       });
     } catch (e) {
-      // Losing the copy must not take the meetings down with it: they go on in memory.
-      this.opts.log(`keeping meetings failed: ${e instanceof Error ? e.message : String(e)}`);
+      // Losing the copy must not take the meetings down with it: they go on in memory, and the
+      // copy is tried again.
+      if (!this.writeFailing) this.opts.log(`keeping meetings failed: ${e instanceof Error ? e.message : String(e)}`);
+      this.writeFailing = true;
+      this.rewriteTimer ??= setTimeout(() => {
+        this.rewriteTimer = undefined;
+        this.flush();
+      }, REWRITE_MS);
+      this.rewriteTimer.unref?.();
+      return false;
     }
+    if (this.writeFailing) this.opts.log('meetings are kept again');
+    this.writeFailing = false;
+    this.dirtyMeetings.clear();
+    this.dirtySessions.clear();
+    this.goneSessions.clear();
+    this.replyChanges.clear();
+    for (const s of notKept) {
+      s.kept = false;
+      s.storedReplies.clear();
+    }
+    for (const s of newlyKept) s.kept = true;
+    for (const [s, rid, stored] of storedReplies) {
+      if (stored) s.storedReplies.add(rid);
+      else s.storedReplies.delete(rid);
+    }
+    return true;
+  }
+
+  /** After a failed write: tries again until everything is in (true) or the time is up (false). */
+  private async keptWithin(ms: number): Promise<boolean> {
+    for (let wait = REWRITE_FIRST_MS, spent = 0; spent < ms; spent += wait, wait *= 2) {
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      if (this.flush()) return true;
+    }
+    return false;
   }
 
   private hashOf(s: ClientSession): string {
@@ -291,6 +343,7 @@ export class SdkServer implements SessionDesk {
 
   close(): void {
     clearInterval(this.liveness);
+    clearTimeout(this.rewriteTimer);
     // What is kept stays as it is for the next start: closing lines now is no page going away.
     this.closing = true;
     for (const s of this.sessions.values()) clearTimeout(s.graceTimer);
@@ -303,6 +356,8 @@ export class SdkServer implements SessionDesk {
     let session = this.newSession(ws, req.socket.remoteAddress ?? 'unknown');
     const line: Line = { alive: true, session: () => session };
     this.lines.set(ws, line);
+    const gone = new AbortController();
+    this.lineGone.set(ws, gone);
     // Not a numbered push: the page's count belongs to the session it may still resume.
     session.deliver(
       JSON.stringify({
@@ -333,6 +388,7 @@ export class SdkServer implements SessionDesk {
     });
     ws.on('close', () => {
       this.lines.delete(ws);
+      gone.abort();
       if (session.ws !== ws) return;
       session.ws = null;
       this.dropped(session);
@@ -524,14 +580,20 @@ export class SdkServer implements SessionDesk {
         this.markMeeting(before);
         this.markMeeting(s.meeting);
       }
+      const keeps = !NOT_KEPT.has(op) || (rid !== undefined && !FLEETING.has(op));
       if (rid !== undefined) {
         // Kept with the session, so that the request sent again after a restart is not applied twice.
         const forgotten = s.remember(rid, reply ?? null);
         if (!FLEETING.has(op)) this.replyChanged(s, rid);
         if (forgotten !== undefined && s.storedReplies.has(forgotten)) this.replyChanged(s, forgotten);
       }
-      this.flush();
+      // A reply that says a change is kept goes out only once it is.
+      if (!this.flush() && keeps && !(await this.keptWithin(KEEP_WAIT_MS)))
+        return (this.errorReply(ws, id, ProtocolError.INTERNAL, 'The change could not be kept'), undefined);
     } catch (e) {
+      // Its connection went before its turn: nobody is there to answer, and nothing was done, so
+      // nothing is remembered either and the request sent again after a resume runs afresh.
+      if (e instanceof HashingRefused && e.why === 'gone') return undefined;
       this.opts.log(`error in ${op}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       return (this.errorReply(ws, id, ProtocolError.INTERNAL, 'The server failed on this request'), undefined);
     }
@@ -613,6 +675,10 @@ export class SdkServer implements SessionDesk {
 
   signedIn(userId: string): ClientSession | undefined {
     return this.byUser.get(userId);
+  }
+
+  lineSignal(s: ClientSession): AbortSignal {
+    return (s.ws && this.lineGone.get(s.ws)?.signal) || AbortSignal.abort();
   }
 
   mediaPath(meeting: Meeting): MediaPath {

@@ -56,6 +56,8 @@ describe('e-mail sign-in', () => {
     ['reason 8', () => ({ result: false, reason: 8 }), 'Login failed.Password error'],
     ['reason 9', () => ({ result: false, reason: 9 }), 'Login failed.User not exist'],
     ['an unknown reason', () => ({ result: false, reason: 77 }), 'Login failed.Please try again later'],
+    // The server refuses at once when too many password checks wait.
+    ['a busy server', () => ({ result: false, reason: 12 }), 'Login failed.Please try again later'],
     [
       'a failed channel call',
       () => {
