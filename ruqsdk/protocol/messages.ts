@@ -168,6 +168,25 @@ export interface ResumeReply {
   resumed: boolean;
   /** The meeting the resumed identity is in, when any. */
   inMeeting: boolean;
+  /** Set when some pushes the page missed were no longer kept: what they would have told. */
+  fresh?: FreshState;
+}
+
+/** A resumed session as it stands now, for a page that missed pushes the server could not keep. */
+export interface FreshState {
+  /** The number of the newest push: those to come follow it. */
+  lastSeq: number;
+  signedIn: boolean;
+  /** Why the meeting took the page out meanwhile, when it did (a conference reason). */
+  leftReason?: number;
+  meeting: {
+    /** The meeting record, with the page's own participant. */
+    info: Record<string, unknown>;
+    /** Who has the whiteboard open ("" for nobody). */
+    doodleOwner: string;
+    media: MediaPath;
+    share: { userId: string; renderId: string } | null;
+  } | null;
 }
 
 /** Extra reply data of a successful create or join, for the client's own bookkeeping. */

@@ -52,6 +52,8 @@ export interface ServerConfig {
   bodyTimeoutMs?: number;
   /** Lower-cost scrypt for tests; never set in production. */
   fastHashing?: boolean;
+  /** What every session's kept pushes may hold together (tests: smaller); the heap decides when not set. */
+  replayBudgetBytes?: number;
   /** Media through Janus; without it every meeting uses the mesh. */
   sfu?: SfuSettings;
 }
