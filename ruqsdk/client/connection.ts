@@ -6,7 +6,7 @@
 // applies once, so a request whose line died is sent again after the resume and answers what the
 // server really did. It fails only when it surely did not happen (never sent, or the server lost
 // the session it was sent in).
-import type { ReplyMessage, ResumeReply, ServerMessage } from '../protocol/messages.ts';
+import type { FreshState, ReplyMessage, ResumeReply, ServerMessage } from '../protocol/messages.ts';
 
 export class NetworkError extends Error {
   constructor(message = 'Not connected to the meeting server') {
@@ -47,6 +47,11 @@ export interface ConnectionOptions {
   onFreshSession(info: { lostOld: boolean }): Promise<void>;
   /** Resumed a server session that this page's memory knows nothing of (the page was reloaded). */
   onResumedUnknown?(info: ResumeReply): Promise<void>;
+  /**
+   * Resumed this page's session, but some pushes it missed were no longer kept: `state` is what
+   * they would have told. Runs before waiting requests go out.
+   */
+  onResumedAfresh?(state: FreshState): void;
   /** The line went down (false) or is greeted again (true). */
   onLineChange?(up: boolean): void;
   /** How long a request may wait for a line before it fails unsent. */
@@ -501,9 +506,12 @@ export class Connection {
       }
       if (this.ws !== ws) return;
       if (resumed) {
+        // Pushes from now on follow the state the resume answered, when it answered one.
+        if (resumed.fresh) this.lastSeq = Math.max(this.lastSeq, resumed.fresh.lastSeq);
         // The resume told the server the last push taken.
         this.ackedUpTo(this.lastSeq);
         if (!this.hadSession) await this.opts.onResumedUnknown?.(resumed);
+        else if (resumed.fresh) this.opts.onResumedAfresh?.(resumed.fresh);
       } else {
         // A new session numbers its pushes afresh.
         this.lastSeq = 0;

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../protocol/messages.ts';
 import { ProtocolError } from '../protocol/reasons.ts';
 import { until } from '../client/test_pages.ts';
-import { guest, meetingOf, sleep, startTestServer, WsClient, type TestServer } from './test_support.ts';
+import { appStroke, guest, meetingOf, sleep, startTestServer, WsClient, type TestServer } from './test_support.ts';
 import type { ServerConfig } from './config.ts';
 
 const servers: TestServer[] = [];
@@ -45,15 +45,7 @@ async function blip(c: WsClient, watcher: WsClient): Promise<{ token: string; la
   return { token: c.resumeToken, lastSeq };
 }
 
-/** A whiteboard stroke of `count` points as the app sends them (interval, x, y as texts). */
-function stroke(count: number) {
-  const points = Array.from({ length: count }, (_, i) => [
-    '33',
-    (1000 + i * 0.37).toFixed(4),
-    (2000 + i * 0.11).toFixed(4),
-  ]);
-  return { actionType: 260, pageId: 0, paintColor: -1245165, paintStrokeWidth: 4, intervalPointList: points };
-}
+const stroke = appStroke;
 
 /** Sends `count` requests at once and answers the refusals' messages. */
 async function flood(c: WsClient, count: number, op: string, args: (i: number) => unknown): Promise<string[]> {

@@ -210,4 +210,14 @@ export async function meetingOf(
   return { host, guests, number };
 }
 
+/** A whiteboard stroke of `count` points as the app sends them (interval, x and y as texts). */
+export function appStroke(count: number) {
+  const points = Array.from({ length: count }, (_, i) => [
+    '33',
+    (1000 + i * 0.37).toFixed(4),
+    (2000 + i * 0.11).toFixed(4),
+  ]);
+  return { actionType: 260, pageId: 0, paintColor: -1245165, paintStrokeWidth: 4, intervalPointList: points };
+}
+
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
