@@ -5,11 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test_support.ts';
+import { appStroke, startTestServer, type TestServer } from '../server/test_support.ts';
 import { PlatformException } from '@talvane/toolkit/channels.ts';
 import { RequestError } from './connection.ts';
 import { SdkLog } from './sdk_log.ts';
-import { page, uninstallPages } from './test_pages.ts';
+import { hostedMeeting, page, uninstallPages } from './test_pages.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -94,3 +94,27 @@ it('a burst far over the server budget is paced, not refused: every request is a
   );
   expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
 }, 20_000);
+
+it(
+  'tells a stroke the server refuses in the log, and throws nothing at the whiteboard that sent it',
+  { timeout: 20_000 },
+  async () => {
+    const p = await page(server.sdkAddress);
+    const number = await hostedMeeting(server, p, 'strokehost', { password: '112233' });
+    const other = await page(server.sdkAddress);
+    await other.call('guestLogin', { userId: 'stroke-guest', password: 'device-sg' });
+    const joined = await other.call('joinConference', { conferenceId: number, partType: 0, password: '112233' });
+    expect(joined).toMatchObject({ result: true });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // Nine long strokes at once (1.8 MB): more than one page may push to the others.
+    const sent = await Promise.allSettled(
+      Array.from({ length: 9 }, () => p.call('generateDoodleAction', appStroke(6_500))),
+    );
+    const logged = error.mock.calls.map((c) => c.join(' '));
+    error.mockRestore();
+    expect(sent.map((r) => r.status)).toEqual(Array(9).fill('fulfilled'));
+    expect(logged).toEqual(
+      expect.arrayContaining([expect.stringContaining('whiteboard action refused Too much sent to the others')]),
+    );
+  },
+);

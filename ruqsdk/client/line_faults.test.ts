@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NetStatus } from '../protocol/records.ts';
 import { appStroke, guest as rawGuest, startTestServer, type TestServer } from '../server/test_support.ts';
 import { LineFaultProxy } from './line_fault_proxy.ts';
-import { page, uninstallPages, until, type Page } from './test_pages.ts';
+import { hostedMeeting, page, uninstallPages, until, type Page } from './test_pages.ts';
 
 /** Signs `host` in with the business account and starts a meeting (of 4 unless told) with the password 135790. */
 async function hostMeeting(host: Page, account: string, password: string, capacity = 4): Promise<{ data: string }> {
@@ -210,24 +210,12 @@ describe('a server restart', { timeout: 30_000 }, () => {
     let first: TestServer | undefined = await startTestServer({ graceMs: 20_000, dbPath, dataDir });
     try {
       const port = Number(first.sdkAddress.split(':').at(-1));
-      await first.accounts.addBusiness('restarthost', 'restarthost_pw1');
       const host = await page(first.sdkAddress);
-      await host.call('accountLogin', {
-        account: 'restarthost',
-        password: 'restarthost_pw1',
-        accountType: 'username',
-        autoLogin: false,
-      });
-      const created = await host.call<{ data: string }>('createConference', {
-        capacity: 4,
-        maxResolution: 1,
-        password: '246802',
-        partDisplayName: 'Host',
-      });
+      const number = await hostedMeeting(first, host, 'restarthost', { password: '246802' });
       const guest = await page(first.sdkAddress);
       await guest.call('guestLogin', { userId: 'restart-guest', password: 'device-restart' });
       await guest.call('joinConference', {
-        conferenceId: created.data,
+        conferenceId: number,
         partType: 0,
         password: '246802',
         partDisplayName: 'G',
@@ -249,7 +237,7 @@ describe('a server restart', { timeout: 30_000 }, () => {
           confNumber: string;
           mParticipants: { userId: string; isChairman: boolean; isHandUp: boolean }[];
         };
-        expect(info.confNumber).toBe(created.data);
+        expect(info.confNumber).toBe(number);
         expect(info.mParticipants).toEqual(
           expect.arrayContaining([
             expect.objectContaining({ userId: 'restarthost', isChairman: true }),

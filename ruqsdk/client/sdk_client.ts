@@ -277,7 +277,14 @@ export class SdkClient {
     conferenceKick: this.flagMethod('conferenceKick'),
     handUpParticipant: this.flagMethod('handUpParticipant'),
     generateDoodleAction: async (a) => {
-      const r = await this.call('generateDoodleAction', this.check('generateDoodleAction', a));
+      const args = this.check('generateDoodleAction', a);
+      // Nobody awaits a stroke: one the server refuses (past what this page may push to the
+      // others, say) is told in the log, not thrown at the whiteboard.
+      const r = await this.call('generateDoodleAction', args).catch((e: unknown) => {
+        if (!(e instanceof PlatformException)) throw e;
+        this.logger.error('whiteboard action refused', e.message);
+        return undefined;
+      });
       if (r && !r.result) this.logger.error('whiteboard action refused', r.reason);
       return null;
     },

@@ -2,7 +2,7 @@
 // its own bound and the server's one budget, and never a gap passed over in silence.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { JoinedData } from '../protocol/messages.ts';
-import { page, uninstallPages, until } from '../client/test_pages.ts';
+import { hostedMeeting, page, uninstallPages, until } from '../client/test_pages.ts';
 import { LOG_MAX_FRAMES, ReplayBudget, ReplayLog, SharedFrame } from './replay_log.ts';
 import { guest, startTestServer, WsClient, type TestServer } from './test_support.ts';
 
@@ -172,24 +172,12 @@ describe('over the wire', { timeout: 15_000 }, () => {
 
   it("keeps little for the SDK's pages, which acknowledge what they take", async () => {
     server ??= await startTestServer({ graceMs: 10_000 });
-    await server.accounts.addBusiness('pagehost', 'replay_pw1');
     const host = await page(server.sdkAddress);
-    await host.call('accountLogin', {
-      account: 'pagehost',
-      password: 'replay_pw1',
-      accountType: 'username',
-      autoLogin: false,
-    });
-    const created = await host.call<{ data: string }>('createConference', {
-      capacity: 4,
-      maxResolution: 1,
-      password: '778899',
-      partDisplayName: 'H',
-    });
+    const number = await hostedMeeting(server, host, 'pagehost', { password: '778899' });
     const g = await page(server.sdkAddress);
     await g.call('guestLogin', { userId: 'page-guest', password: 'device-pg' });
     await g.call('joinConference', {
-      conferenceId: created.data,
+      conferenceId: number,
       partType: 0,
       password: '778899',
       partDisplayName: 'G',
