@@ -226,12 +226,18 @@ function handToAll(clients: Client[], raiser: Client, up: boolean): Promise<numb
 async function handTimes(clients: Client[], raisers: Client[], count: number): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
-    const turn = Math.floor(i / raisers.length);
-    times.push(await handToAll(clients, raisers[i % raisers.length]!, turn % 2 === 0));
+    const raiser = raisers[i % raisers.length]!;
+    const up = !handIsUp.has(raiser);
+    if (up) handIsUp.add(raiser);
+    else handIsUp.delete(raiser);
+    times.push(await handToAll(clients, raiser, up));
     await sleep(20);
   }
   return times;
 }
+
+/** Whose hand is up now. */
+const handIsUp = new WeakSet<Client>();
 
 /**
  * In each of 8 meetings of 16 one guest sends eight 460 KB strokes and the others read them all;
