@@ -9,7 +9,7 @@ import { appStroke, startTestServer, type TestServer } from '../server/test_supp
 import { PlatformException } from '@talvane/toolkit/channels.ts';
 import { RequestError } from './connection.ts';
 import { SdkLog } from './sdk_log.ts';
-import { hostedMeeting, page, uninstallPages } from './test_pages.ts';
+import { hostedMeeting, page, uninstallPages, until } from './test_pages.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -96,8 +96,8 @@ it('a burst far over the server budget is paced, not refused: every request is a
 }, 20_000);
 
 it(
-  'tells a stroke the server refuses in the log, and throws nothing at the whiteboard that sent it',
-  { timeout: 20_000 },
+  'paces long strokes under what one page may push, and tells one the server refuses anyway in the log',
+  { timeout: 30_000 },
   async () => {
     const p = await page(server.sdkAddress);
     const number = await hostedMeeting(server, p, 'strokehost', { password: '112233' });
@@ -106,13 +106,25 @@ it(
     const joined = await other.call('joinConference', { conferenceId: number, partType: 0, password: '112233' });
     expect(joined).toMatchObject({ result: true });
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    // Nine long strokes at once (1.8 MB): more than one page may push to the others.
-    const sent = await Promise.allSettled(
-      Array.from({ length: 9 }, () => p.call('generateDoodleAction', appStroke(6_500))),
+    // Nine long strokes at once (1.8 MB, more than a page may push at once): they wait, and all
+    // reach the other page in the order drawn.
+    await Promise.all(
+      Array.from({ length: 9 }, (_, i) => p.call('generateDoodleAction', { ...appStroke(6_500), pageId: i })),
     );
+    const strokes = () =>
+      other.events
+        .filter((e) => e.mEventType === 'DOODLE_ACTION')
+        .map((e) => (e.ruqDoodleAction as { pageId: number }).pageId);
+    await until(() => strokes().length === 9, 15_000);
+    expect(strokes()).toEqual([...Array(9).keys()]);
+    expect(error.mock.calls).toEqual([]);
+    // A mute-all pushes to every member, more than the page counts: past the server's bound a
+    // stroke is refused, which the SDK's log tells and nobody's promise throws.
+    await Promise.allSettled(Array.from({ length: 170 }, () => p.call('muteAll')));
+    const sent = await Promise.allSettled([p.call('generateDoodleAction', appStroke(10))]);
     const logged = error.mock.calls.map((c) => c.join(' '));
     error.mockRestore();
-    expect(sent.map((r) => r.status)).toEqual(Array(9).fill('fulfilled'));
+    expect(sent.map((r) => r.status)).toEqual(['fulfilled']);
     expect(logged).toEqual(
       expect.arrayContaining([expect.stringContaining('whiteboard action refused Too much sent to the others')]),
     );

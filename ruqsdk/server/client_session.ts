@@ -2,7 +2,7 @@
 // frames pushed while its connection is down. It outlives dropped connections for a grace period.
 import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
-import type { EventMeta, ServerMessage } from '../protocol/messages.ts';
+import { PushBudget, type EventMeta, type ServerMessage } from '../protocol/messages.ts';
 import { EventType } from '../protocol/names.ts';
 import type { AccountType } from './accounts.ts';
 import type { Meeting } from './meetings.ts';
@@ -52,19 +52,6 @@ export function sendBounded(ws: WebSocket, frame: string): boolean {
  */
 const REMEMBERED_REPLIES = 64;
 
-/**
- * What one session may make the server push to the others, counted once per push however many
- * receive it: 200 at once and 20 a second after that, 1.5 MiB at once and 256 KiB a second after
- * that. People chat about once a second and draw a few strokes a second of some kilobytes each;
- * the bursts hold a mesh's signalling at the start of a call and a few very long strokes. Two
- * senders' bursts fit what an absent member's log keeps (3 MiB), so a blip during a heavy moment
- * still resumes with every push.
- */
-const PUSHES_AT_ONCE = 200;
-const PUSH_WINDOW_MS = 10_000;
-const PUSH_BYTES_AT_ONCE = 1.5 * 1024 * 1024;
-const PUSH_BYTES_WINDOW_MS = 6000;
-
 export class ClientSession implements PushCauser {
   /** The page's key to this session (set again from the page's own copy when a kept session resumes). */
   resumeToken: string;
@@ -92,8 +79,12 @@ export class ClientSession implements PushCauser {
   private readonly budget = new RateLimiter(300, 3000);
   /** Bytes read: 4 MiB at once, 1 MiB a second after that. */
   private readonly bytes = new RateLimiter(4 * 1024 * 1024, 4000);
-  private readonly pushesOut = new RateLimiter(PUSHES_AT_ONCE, PUSH_WINDOW_MS);
-  private readonly pushBytesOut = new RateLimiter(PUSH_BYTES_AT_ONCE, PUSH_BYTES_WINDOW_MS);
+  /** What it may make the server push to the others (see `PushBudget`). */
+  private readonly pushesOut = new RateLimiter(PushBudget.atOnce, (PushBudget.atOnce / PushBudget.perSecond) * 1000);
+  private readonly pushBytesOut = new RateLimiter(
+    PushBudget.bytesAtOnce,
+    (PushBudget.bytesAtOnce / PushBudget.bytesPerSecond) * 1000,
+  );
   /** Bytes of frames taken but not yet handled. */
   pendingBytes = 0;
   /** When the client last sent a request. */

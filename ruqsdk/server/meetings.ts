@@ -133,6 +133,12 @@ export class Meeting {
     }
   }
 
+  /** Pushes one message, made and held once, to every member. */
+  pushToAll(msg: ServerMessage): void {
+    const frame = new SharedFrame(JSON.stringify(msg));
+    for (const m of this.members.values()) m.link.pushFrame(frame);
+  }
+
   participantUpdate(m: Member, changes: Parameters<typeof changedParam>[0], opts: { except?: string } = {}): void {
     if (changes.isMute) this.observer?.changed(this, m);
     this.broadcast(

@@ -5,6 +5,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import {
   Limits,
   isOp,
+  PUSHING_OPS,
   requestSchemas,
   type ArgsOf,
   type FreshState,
@@ -69,26 +70,6 @@ const LINES_PER_TURN = 256;
 
 const BAD_ACK = 'An "ack" is the number of a push';
 
-/**
- * Operations that push to the others by their nature, refused while the sender has spent what it
- * may make the server push. Leaving, ending and reads stay open to it.
- */
-const PUSHES_TO_OTHERS: ReadonlySet<string> = new Set([
-  'joinConference',
-  'setCustomProperty',
-  'muteAll',
-  'muteParticipant',
-  'changeChairman',
-  'conferenceKick',
-  'handUpParticipant',
-  'generateDoodleAction',
-  'setMediaFlags',
-  'screenShare',
-  'signal',
-  'sfu',
-  'invite',
-  'sendMessage',
-]);
 const PUSHES_SPENT = 'Too much sent to the others of the meeting: wait a moment';
 const isPushNumber = (x: unknown): x is number => typeof x === 'number' && Number.isSafeInteger(x);
 
@@ -534,7 +515,7 @@ export class SdkServer implements SessionDesk {
       return (this.errorReply(ws, id, ProtocolError.BAD_ARGS, message), undefined);
     }
     if (op === 'resume') return this.resume(s, ws, id, checked as ArgsOf<'resume'>);
-    if (PUSHES_TO_OTHERS.has(op) && !s.mayPushToOthers)
+    if (PUSHING_OPS.has(op) && !s.mayPushToOthers)
       return (this.errorReply(ws, id, ProtocolError.RATE_LIMITED, PUSHES_SPENT), undefined);
     const rawRid = frame.rid;
     const rid = typeof rawRid === 'string' && rawRid.length <= 64 && !READ_OPS.has(op) ? rawRid : undefined;
