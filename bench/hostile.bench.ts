@@ -12,17 +12,23 @@
 //   - sign-ins during a sign-in flood: 360 connections from 3 addresses signing in to unknown
 //     accounts, then 64 connections from one address each signing in 20 times to its own account;
 //     meanwhile another address signs in now and then (its time to the answer) and a meeting's
-//     members raise hands (their reply times).
+//     members raise hands (their reply times);
+//   - a member whose line blips while the others send (chat floods, long strokes, many direct
+//     messages, more than its session may keep), and a replay budget that readers who never
+//     acknowledge try to fill: is the member still in its meeting, with its role, once it resumes?
 // The readers that stand for pages acknowledge their pushes as the SDK's pages do; the hostile
-// ones do not. Runs alone with `node bench/hostile.bench.ts` or from the runner.
+// ones do not. Runs alone with `node bench/hostile.bench.ts` or from the runner;
+// `node bench/hostile.bench.ts blips` (or `sign-in`) runs the blipped member's (or the sign-in
+// flood's) cases alone.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { freePort } from '@talvane/e2e/server.ts';
-import { Acks } from './acks.ts';
 import { AccountStore } from '@talvane/ruqsdk/server/accounts.ts';
+import { appStroke } from '@talvane/ruqsdk/server/test_support.ts';
+import { Acks, seqOf } from './acks.ts';
 import { createMailer } from '@talvane/ruqsdk/server/mailer.ts';
 import type { ServerMessage } from '@talvane/ruqsdk/protocol/messages.ts';
 
@@ -67,12 +73,16 @@ class Client {
   bigFrames = 0;
   /** Set for a reader that stands for a page: it acknowledges what it takes. */
   acks: Acks | undefined;
+  /** The key to its server session, and the number of the last push it took, for a resume. */
+  resumeToken = '';
+  lastSeq = 0;
 
   private constructor(ws: WebSocket) {
     this.ws = ws;
     ws.on('message', (raw: Buffer) => {
       const at = performance.now();
       this.acks?.took(raw);
+      this.lastSeq = seqOf(raw) ?? this.lastSeq;
       // The strokes relayed to us are not read: the clients share this one process, and reading
       // them here would time this process rather than the server.
       if (raw.length > 64 * 1024) {
@@ -85,6 +95,7 @@ class Client {
         this.pending.delete(msg.id);
         p?.(msg.ok ? msg.data : msg.error);
       } else if (msg.type === 'event') this.onEvent(msg.event, at);
+      else if (msg.type === 'welcome') this.resumeToken = msg.resumeToken;
     });
     ws.on('error', () => {});
     // A line the server closed answers nothing more: its calls end unanswered.
@@ -103,10 +114,10 @@ class Client {
     });
   }
 
-  call(op: string, args: unknown = {}): Promise<Answer> {
+  call<T = Answer>(op: string, args: unknown = {}): Promise<T> {
     const id = this.nextId++;
     return new Promise((resolve) => {
-      this.pending.set(id, (data) => resolve(data as Answer));
+      this.pending.set(id, (data) => resolve(data as T));
       this.ws.send(JSON.stringify({ id, op, args }));
     });
   }
@@ -227,14 +238,25 @@ function handToAll(clients: Client[], raiser: Client, up: boolean): Promise<numb
   });
 }
 
-async function handTimes(clients: Client[], raiser: Client, count: number): Promise<number[]> {
+/**
+ * Times `count` raises and lowerings, the raisers taking turns: each stays within what one
+ * participant may make the server push to the others (20 a second), as people's hands do.
+ */
+async function handTimes(clients: Client[], raisers: Client[], count: number): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
-    times.push(await handToAll(clients, raiser, i % 2 === 0));
+    const raiser = raisers[i % raisers.length]!;
+    const up = !handIsUp.has(raiser);
+    if (up) handIsUp.add(raiser);
+    else handIsUp.delete(raiser);
+    times.push(await handToAll(clients, raiser, up));
     await sleep(20);
   }
   return times;
 }
+
+/** Whose hand is up now. */
+const handIsUp = new WeakSet<Client>();
 
 /**
  * In each of 8 meetings of 16 one guest sends eight 460 KB strokes and the others read them all;
@@ -253,10 +275,12 @@ async function replayMemory(acknowledge: boolean): Promise<string> {
     const senders = meetings.map((m) => m[1]!);
     const readers = meetings.flatMap((m) => m.filter((c) => c !== m[1]));
     const started = performance.now();
-    // Each sender one stroke after another, as the SDK's pages pace theirs.
+    // Each sender one stroke after another, as the SDK's pages pace theirs; a stroke refused
+    // because the sender has spent what it may push to the others is sent again a little later.
     await Promise.all(
       senders.map(async (sender) => {
-        for (let i = 0; i < REPLAY_STROKES; i++) await sender.call('generateDoodleAction', strokeArgs);
+        for (let i = 0; i < REPLAY_STROKES; i++)
+          while ((await sender.call('generateDoodleAction', strokeArgs)).code !== undefined) await sleep(250);
       }),
     );
     while (readers.some((c) => c.bigFrames < REPLAY_STROKES) && performance.now() - started < 60_000) await sleep(50);
@@ -328,8 +352,8 @@ async function signInsDuring(
   /** Sign-ins the page gave up on, unanswered after its 10 s. */
   let gaveUp = 0;
   const hands: number[] = [];
-  const raiser = members[3]!;
-  const others = members.filter((c) => c !== raiser);
+  // Hands go round a few members: one member alone would spend its own bound of pushes.
+  const raisers = members.slice(1, 5);
   const until = performance.now() + SIGN_IN_FLOOD_MS;
   await Promise.all([
     (async () => {
@@ -343,7 +367,7 @@ async function signInsDuring(
       }
     })(),
     (async () => {
-      while (performance.now() < until) hands.push(...(await handTimes(others, raiser, 10)));
+      while (performance.now() < until) hands.push(...(await handTimes(members, raisers, 10)));
     })(),
   ]);
   // The flood's connections go at once, with what they still wait for.
@@ -356,7 +380,7 @@ async function signInsDuring(
     `  ${label} (${sent} sign-ins sent in ${SIGN_IN_FLOOD_MS / 1000} s): a sign-in from another address ` +
       `median ${ms(quantile(userTimes, 0.5))}, slowest ${ms(worst)} (${userTimes.length} signed in, ${gaveUp} given up, ${refused.length} refused` +
       `${refused.length ? ` with ${[...new Set(refused)].join(', ')}` : ''}; goal at most ${SIGN_IN_GOAL_MS / 1000} s); ` +
-      `members' hands seen by ${others.length}: median ${ms(quantile(hands, 0.5))}, p99 ${ms(quantile(hands, 0.99))} (${hands.length} hands); ` +
+      `members' hands seen by ${members.length}: median ${ms(quantile(hands, 0.5))}, p99 ${ms(quantile(hands, 0.99))} (${hands.length} hands); ` +
       `a sign-in right after the flood: ${late(after)}`,
   );
   const mix = [...answers].sort((a, b) => b[1] - a[1]).map(([kind, n]) => `${kind} ${n}`);
@@ -449,17 +473,16 @@ async function signInFlood() {
 }
 
 async function main() {
-  if (process.argv.includes('sign-in')) return signInFlood();
   const server = await serverWithHosts(MEETINGS + 1);
 
   try {
     // -- one heavy sender ---------------------------------------------------------------------
     const quiet = (await meeting(server.url, 'hostilehost0', PER_MEETING)).map((c) => c.acknowledging());
-    const raiser = quiet[3]!;
+    const raisers = quiet.slice(2, 6);
     const heavy = quiet[7]!;
     const others = quiet.filter((c) => c !== heavy);
-    await handTimes(others, raiser, 20);
-    const calm = await handTimes(others, raiser, 200);
+    await handTimes(others, raisers, 20);
+    const calm = await handTimes(others, raisers, 200);
     const big = stroke(450_000);
     let sending = true;
     let sent = 0;
@@ -469,7 +492,7 @@ async function main() {
         await sleep(0);
       }
     })();
-    const loaded = await handTimes(others, raiser, 200);
+    const loaded = await handTimes(others, raisers, 200);
     sending = false;
     await pump;
     console.log(
@@ -560,5 +583,180 @@ async function main() {
   await signInFlood();
 }
 
-await main();
+// -- a member whose line blips ---------------------------------------------------------------------
+
+interface Blip {
+  name: string;
+  /** Guests besides the victim, the first `senders` of whom send the attack. */
+  guests: number;
+  victimIsHost: boolean;
+  /** Sends the attack; answers how many requests it sent and how many were refused. */
+  attack(senders: Client[], victim: Client): Promise<{ sent: number; refused: number }>;
+}
+
+/** Sends every request at once; counts those refused. */
+async function burst(c: Client, count: number, op: string, args: () => unknown) {
+  const replies = await Promise.all(Array.from({ length: count }, () => c.call<{ code?: string }>(op, args())));
+  return { sent: count, refused: replies.filter((r) => r?.code !== undefined).length };
+}
+
+const sum = (xs: { sent: number; refused: number }[]) => ({
+  sent: xs.reduce((n, x) => n + x.sent, 0),
+  refused: xs.reduce((n, x) => n + x.refused, 0),
+});
+
+const BLIPS: Blip[] = [
+  {
+    name: '270 chat messages of 4,000 B to everyone, at once',
+    guests: 3,
+    victimIsHost: false,
+    attack: ([a]) => burst(a!, 270, 'sendMessage', () => ({ message: 'x'.repeat(4000) })),
+  },
+  {
+    name: '3 strokes of 12,000 points',
+    guests: 3,
+    victimIsHost: false,
+    attack: ([a]) => burst(a!, 3, 'generateDoodleAction', () => appStroke(12_000)),
+  },
+  {
+    name: '1,004 one-character direct messages from 4 guests',
+    guests: 5,
+    victimIsHost: false,
+    attack: async (senders, victim) =>
+      sum(
+        await Promise.all(
+          senders.slice(0, 4).map((g) => burst(g, 251, 'sendMessage', () => ({ userId: victim.userId, message: 'x' }))),
+        ),
+      ),
+  },
+  {
+    name: 'the host away while 3 guests send 5 strokes of 12,000 points each (more than its session keeps)',
+    guests: 4,
+    victimIsHost: true,
+    attack: async (senders) =>
+      sum(
+        await Promise.all(senders.slice(0, 3).map((g) => burst(g, 5, 'generateDoodleAction', () => appStroke(12_000)))),
+      ),
+  },
+];
+
+/** How a blipped victim came back: resumed with every push or afresh, still in, with its role. */
+async function comeBack(url: string, victim: Client, wasHost: boolean): Promise<string> {
+  const back = await Client.connect(url);
+  await sleep(20);
+  const r = await back.call<{ resumed?: boolean; inMeeting?: boolean; fresh?: unknown }>('resume', {
+    token: victim.resumeToken,
+    lastSeq: victim.lastSeq,
+  });
+  const info = await back.call<{
+    result?: boolean;
+    info?: { mParticipants: { userId: string; isChairman: boolean }[] };
+  }>('getConferenceInfo');
+  const me = info.info?.mParticipants.find((p) => p.userId === victim.userId);
+  const host = info.info?.mParticipants.find((p) => p.isChairman)?.userId ?? 'nobody';
+  back.ws.terminate();
+  const kept = me !== undefined && me.isChairman === wasHost;
+  if (!r.resumed || !kept) process.exitCode = 1;
+  const how = !r.resumed
+    ? 'NOT RESUMED'
+    : r.fresh
+      ? 'resumed afresh (the meeting as it is now)'
+      : 'resumed with every push';
+  return (
+    `${how}; ${me ? 'still in the meeting' : 'OUT OF THE MEETING'}, ` +
+    `${me ? (me.isChairman ? 'host' : 'participant') : `host now ${host}`} (${kept ? 'its role kept' : 'ROLE LOST'})`
+  );
+}
+
+/** The attacks on a member whose line is down about 0.5 s (grace period 30 s). */
+async function blippedMembers(): Promise<void> {
+  console.log('a member whose line is down about 0.5 s while the others send (grace period 30 s):');
+  const server = await serverWithHosts(BLIPS.length);
+  try {
+    for (const [i, blip] of BLIPS.entries()) {
+      const clients = (await meeting(server.url, `hostilehost${i}`, blip.guests + 2)).map((c) => c.acknowledging());
+      const victim = blip.victimIsHost ? clients[0]! : clients.at(-1)!;
+      const others = clients.filter((c) => c !== victim);
+      const senders = blip.victimIsHost ? others : others.slice(1);
+      const down = performance.now();
+      victim.acks!.stop();
+      victim.ws.terminate();
+      const { sent, refused } = await blip.attack(senders, victim);
+      let takeover = '';
+      if (blip.victimIsHost) {
+        // A guest that sent nothing tries the host's powers meanwhile.
+        const quiet = senders.at(-1)!;
+        const chair = await quiet.call('changeChairman', { userId: quiet.userId });
+        const kick = await quiet.call('conferenceKick', { conferenceKickInfos: [{ userId: victim.userId }] });
+        takeover = `; another guest's hand-over to itself ${chair.result ? 'TAKEN' : 'refused'}, its removal of the host ${kick.result ? 'TAKEN' : 'refused'}`;
+      }
+      await sleep(Math.max(0, 500 - (performance.now() - down)));
+      const downMs = performance.now() - down;
+      console.log(
+        `  ${blip.name} (${refused} of ${sent} refused to the sender${takeover}), line down ${downMs.toFixed(0)} ms: ` +
+          (await comeBack(server.url, victim, blip.victimIsHost)),
+      );
+      for (const c of clients) {
+        c.acks?.stop();
+        c.ws.terminate();
+      }
+    }
+  } finally {
+    server.stop();
+  }
+}
+
+/**
+ * Readers that take every push and never acknowledge, in `meetings` meetings of 16, each meeting
+ * pushed `strokes` strokes of 0.28 MiB; then a victim's line is down 1.3 s while 0.6 MiB is pushed
+ * to its meeting.
+ */
+async function replayFillers(meetings: number, strokes: number): Promise<string> {
+  const server = await serverWithHosts(meetings + 1);
+  try {
+    const fillers: Client[][] = [];
+    for (let i = 0; i < meetings; i++) fillers.push(await meeting(server.url, `hostilehost${i}`, PER_MEETING));
+    const { used: before, replayBudget } = await server.heap();
+    const filler = stroke(0.28 * MB);
+    for (let i = 0; i < strokes; i++) await Promise.all(fillers.map((m) => m[0]!.call('generateDoodleAction', filler)));
+    const filled = await server.heapMb();
+    const room = (await meeting(server.url, `hostilehost${meetings}`, 4)).map((c) => c.acknowledging());
+    const victim = room.at(-1)!;
+    const down = performance.now();
+    victim.acks!.stop();
+    victim.ws.terminate();
+    const push = stroke(0.2 * MB);
+    for (let i = 0; i < 3; i++) await room[1]!.call('generateDoodleAction', push);
+    await sleep(Math.max(0, 1300 - (performance.now() - down)));
+    const outcome = await comeBack(server.url, victim, false);
+    for (const c of [...fillers.flat(), ...room]) {
+      c.acks?.stop();
+      c.ws.terminate();
+    }
+    const perLog = (meetings * (PER_MEETING - 1) * strokes * 0.28).toFixed(0);
+    return (
+      `  ${meetings} meetings of ${PER_MEETING - 1} readers that never acknowledge, ${strokes} stroke(s) of 0.28 MiB each ` +
+      `(${perLog} MiB counted log by log), server heap ${before.toFixed(0)} -> ${filled.toFixed(0)} MB (budget ${replayBudget.toFixed(0)} MB); ` +
+      `a victim down 1.3 s while 0.6 MiB is pushed to its meeting: ${outcome}`
+    );
+  } finally {
+    server.stop();
+  }
+}
+
+async function blips(): Promise<void> {
+  await blippedMembers();
+  console.log("the replay logs' shared budget and readers that never acknowledge:");
+  console.log(await replayFillers(16, 1));
+  // Enough distinct frames to fill the budget itself: what the fillers' readers keep goes first.
+  console.log(await replayFillers(24, 5));
+}
+
+// `sign-in` or `blips` runs those cases alone.
+const only = process.argv[2];
+if (only === 'sign-in') await signInFlood();
+else {
+  if (only !== 'blips') await main();
+  await blips();
+}
 process.exit(process.exitCode ?? 0);

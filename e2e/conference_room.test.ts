@@ -1,7 +1,7 @@
 // The meeting room in Chromium through the real server: people who join through the app's start
 // and join screens meet a host on the SDK's test page, see and hear each other, switch their
 // media, see late joiners come and go, and leave or are taken out when the meeting ends.
-import { afterAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { outputDir } from './browser.ts';
@@ -29,16 +29,13 @@ import {
   type AppPage,
 } from './room_helpers.ts';
 import type { RunningServer } from './server.ts';
-import { serverAndBrowser } from './suite.ts';
+import { closedAfterAll, serverAndBrowser } from './suite.ts';
 
 let server: RunningServer;
 let browser: Browser;
 serverAndBrowser((s, b) => ((server = s), (browser = b)));
 
-const opened: { close(): Promise<void> }[] = [];
-afterAll(async () => {
-  for (const c of opened) await c.close().catch(() => undefined);
-});
+const opened = closedAfterAll();
 
 async function app(options?: Parameters<typeof openApp>[2]): Promise<AppPage> {
   const a = await openApp(browser, server, options);

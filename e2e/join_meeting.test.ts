@@ -1,14 +1,14 @@
 // Joining through the app's own screens, in Chromium with the real SDK client and server: a host
 // meets on the SDK test page and a guest comes in from the start screen. Also what the join screen
 // does with bad input, refusals and a double tap. (The room itself: conference_room.test.ts.)
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { beforeAll, expect, test } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { outputDir } from './browser.ts';
 import { addAccount, hostMeeting, invoke, MEETING_PASSWORD, type Participant } from './media_helpers.ts';
 import { openApp, room, tile, waitMoving, type AppPage } from './room_helpers.ts';
 import type { RunningServer } from './server.ts';
-import { serverAndBrowser } from './suite.ts';
+import { closedAfterAll, serverAndBrowser } from './suite.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -17,10 +17,7 @@ let confNumber: string;
 
 serverAndBrowser((s, b) => ((server = s), (browser = b)));
 
-const opened: { close(): Promise<void> }[] = [];
-afterAll(async () => {
-  for (const c of opened) await c.close().catch(() => undefined);
-});
+const opened = closedAfterAll();
 
 beforeAll(async () => {
   await addAccount(server, 'joinhost01', 'secret123');

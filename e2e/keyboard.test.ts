@@ -1,23 +1,20 @@
 // The app with the keyboard alone at desktop size: from the start screen through the join screen
 // into a meeting the host holds on the SDK's test page, the microphone off, the participant list
 // opened and closed, and out of the room again. No pointer event is sent.
-import { afterAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { outputDir } from './browser.ts';
 import { addAccount, hostMeeting, invoke, MEETING_PASSWORD } from './media_helpers.ts';
 import { openApp, room, toolsHidden } from './room_helpers.ts';
 import type { RunningServer } from './server.ts';
-import { serverAndBrowser } from './suite.ts';
+import { closedAfterAll, serverAndBrowser } from './suite.ts';
 
 let server: RunningServer;
 let browser: Browser;
 serverAndBrowser((s, b) => ((server = s), (browser = b)));
 
-const opened: { close(): Promise<void> }[] = [];
-afterAll(async () => {
-  for (const c of opened) await c.close().catch(() => undefined);
-});
+const opened = closedAfterAll();
 
 /** What has the focus, as a person would name it. */
 const focused = (page: Page): Promise<string> =>

@@ -2,23 +2,20 @@
 // page in Chromium through the real server. Ann (English) and Bob (Chinese) join through the
 // app's start and join screens; the meeting is created on the SDK's test page, whose person hands
 // the host role to Ann. Screenshots of every dialog and page go to test-output/participants/.
-import { afterAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { outputDir } from './browser.ts';
 import { addAccount, hostMeeting, invoke, MEETING_PASSWORD, type Participant } from './media_helpers.ts';
 import { joinFromStart, openApp, room, tapPages, type AppOptions, type AppPage } from './room_helpers.ts';
 import type { RunningServer } from './server.ts';
-import { serverAndBrowser } from './suite.ts';
+import { closedAfterAll, serverAndBrowser } from './suite.ts';
 
 let server: RunningServer;
 let browser: Browser;
 serverAndBrowser((s, b) => ((server = s), (browser = b)));
 
-const opened: { close(): Promise<void> }[] = [];
-afterAll(async () => {
-  for (const c of opened) await c.close().catch(() => undefined);
-});
+const opened = closedAfterAll();
 
 const shots = () => outputDir('participants');
 /** A screenshot once the route transitions (at most 250 ms) are over. */

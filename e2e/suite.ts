@@ -17,3 +17,12 @@ export function serverAndBrowser(ready: (server: RunningServer, browser: Browser
     await server?.stop();
   });
 }
+
+/** Pages and contexts a test opens, closed after the file's tests whatever became of them. */
+export function closedAfterAll(): { close(): Promise<void> }[] {
+  const opened: { close(): Promise<void> }[] = [];
+  afterAll(async () => {
+    for (const c of opened) await c.close().catch(() => undefined);
+  });
+  return opened;
+}

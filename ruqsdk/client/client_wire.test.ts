@@ -5,11 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../server/test_support.ts';
+import { appStroke, startTestServer, type TestServer } from '../server/test_support.ts';
 import { PlatformException } from '@talvane/toolkit/channels.ts';
 import { RequestError } from './connection.ts';
 import { SdkLog } from './sdk_log.ts';
-import { page, uninstallPages } from './test_pages.ts';
+import { hostedMeeting, page, uninstallPages, until } from './test_pages.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -94,3 +94,39 @@ it('a burst far over the server budget is paced, not refused: every request is a
   );
   expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
 }, 20_000);
+
+it(
+  'paces long strokes under what one page may push, and tells one the server refuses anyway in the log',
+  { timeout: 30_000 },
+  async () => {
+    const p = await page(server.sdkAddress);
+    const number = await hostedMeeting(server, p, 'strokehost', { password: '112233' });
+    const other = await page(server.sdkAddress);
+    await other.call('guestLogin', { userId: 'stroke-guest', password: 'device-sg' });
+    const joined = await other.call('joinConference', { conferenceId: number, partType: 0, password: '112233' });
+    expect(joined).toMatchObject({ result: true });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // Nine long strokes at once (1.8 MB, more than a page may push at once): they wait, and all
+    // reach the other page in the order drawn.
+    await Promise.all(
+      Array.from({ length: 9 }, (_, i) => p.call('generateDoodleAction', { ...appStroke(6_500), pageId: i })),
+    );
+    const strokes = () =>
+      other.events
+        .filter((e) => e.mEventType === 'DOODLE_ACTION')
+        .map((e) => (e.ruqDoodleAction as { pageId: number }).pageId);
+    await until(() => strokes().length === 9, 15_000);
+    expect(strokes()).toEqual([...Array(9).keys()]);
+    expect(error.mock.calls).toEqual([]);
+    // A mute-all pushes to every member, more than the page counts: past the server's bound a
+    // stroke is refused, which the SDK's log tells and nobody's promise throws.
+    await Promise.allSettled(Array.from({ length: 170 }, () => p.call('muteAll')));
+    const sent = await Promise.allSettled([p.call('generateDoodleAction', appStroke(10))]);
+    const logged = error.mock.calls.map((c) => c.join(' '));
+    error.mockRestore();
+    expect(sent.map((r) => r.status)).toEqual(['fulfilled']);
+    expect(logged).toEqual(
+      expect.arrayContaining([expect.stringContaining('whiteboard action refused Too much sent to the others')]),
+    );
+  },
+);

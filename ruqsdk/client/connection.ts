@@ -6,7 +6,14 @@
 // applies once, so a request whose line died is sent again after the resume and answers what the
 // server really did. It fails only when it surely did not happen (never sent, or the server lost
 // the session it was sent in).
-import type { ReplyMessage, ResumeReply, ServerMessage } from '../protocol/messages.ts';
+import {
+  PushBudget,
+  PUSHING_OPS,
+  type FreshState,
+  type ReplyMessage,
+  type ResumeReply,
+  type ServerMessage,
+} from '../protocol/messages.ts';
 import {
   DEFAULT_GRACE_MS,
   FRESH_QUICK_MS,
@@ -54,6 +61,11 @@ export interface ConnectionOptions {
   onFreshSession(info: { lostOld: boolean }): Promise<void>;
   /** Resumed a server session that this page's memory knows nothing of (the page was reloaded). */
   onResumedUnknown?(info: ResumeReply): Promise<void>;
+  /**
+   * Resumed this page's session, but some pushes it missed were no longer kept: `state` is what
+   * they would have told. Runs before waiting requests go out.
+   */
+  onResumedAfresh?(state: FreshState): void;
   /** The line went down (false) or is greeted again (true). */
   onLineChange?(up: boolean): void;
   /** How long a request may wait for a line before it fails unsent. */
@@ -83,6 +95,9 @@ const SEND_BURST = 250;
 const SENDS_PER_SECOND = 90;
 const BYTE_BURST = 3.5 * 1024 * 1024;
 const BYTES_PER_SECOND = 0.9 * 1024 * 1024;
+// Requests that push to the others wait besides under what the server lets one page push (a tenth
+// under it, for the few bytes a push carries more than its request).
+const PUSH_UNDER = 0.9;
 
 // The server keeps the pushes this page has not acknowledged, for a resume. Each request carries
 // the number of the last push taken; a page that only listens says it by itself once 64 KiB or 128
@@ -168,6 +183,11 @@ export class Connection {
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   private readonly sends = new SendBudget(SEND_BURST, SENDS_PER_SECOND);
   private readonly sendBytes = new SendBudget(BYTE_BURST, BYTES_PER_SECOND);
+  private readonly pushes = new SendBudget(PushBudget.atOnce * PUSH_UNDER, PushBudget.perSecond * PUSH_UNDER);
+  private readonly pushBytes = new SendBudget(
+    PushBudget.bytesAtOnce * PUSH_UNDER,
+    PushBudget.bytesPerSecond * PUSH_UNDER,
+  );
   /** Requests waiting for the send budget, oldest first. */
   private readonly paced: Pending[] = [];
   private pacer: ReturnType<typeof setTimeout> | undefined;
@@ -306,7 +326,13 @@ export class Connection {
       const id = this.nextId;
       const ack = this.lastSeq > this.acked ? this.lastSeq : undefined;
       const frame = JSON.stringify({ id, op: p.op, args: p.args, rid: p.rid, ack });
-      const wait = Math.max(this.sends.waitFor(1), this.sendBytes.waitFor(frame.length));
+      const pushes = PUSHING_OPS.has(p.op);
+      const wait = Math.max(
+        this.sends.waitFor(1),
+        this.sendBytes.waitFor(frame.length),
+        pushes ? this.pushes.waitFor(1) : 0,
+        pushes ? this.pushBytes.waitFor(frame.length) : 0,
+      );
       if (wait > 0) {
         this.pacer = setTimeout(() => this.drain(), wait);
         return;
@@ -314,6 +340,10 @@ export class Connection {
       this.paced.shift();
       this.sends.spend(1);
       this.sendBytes.spend(frame.length);
+      if (pushes) {
+        this.pushes.spend(1);
+        this.pushBytes.spend(frame.length);
+      }
       this.nextId++;
       clearTimeout(p.unsentTimer);
       p.unsentTimer = undefined;
@@ -528,9 +558,12 @@ export class Connection {
       }
       if (this.ws !== ws) return;
       if (resumed) {
+        // Pushes from now on follow the state the resume answered, when it answered one.
+        if (resumed.fresh) this.lastSeq = Math.max(this.lastSeq, resumed.fresh.lastSeq);
         // The resume told the server the last push taken.
         this.ackedUpTo(this.lastSeq);
         if (!this.hadSession) await this.opts.onResumedUnknown?.(resumed);
+        else if (resumed.fresh) this.opts.onResumedAfresh?.(resumed.fresh);
       } else {
         // A new session numbers its pushes afresh.
         this.lastSeq = 0;

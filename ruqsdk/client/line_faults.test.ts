@@ -5,17 +5,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NetStatus } from '../protocol/records.ts';
-import { startTestServer, type TestServer } from '../server/test_support.ts';
+import { appStroke, guest as rawGuest, startTestServer, type TestServer } from '../server/test_support.ts';
 import { LineFaultProxy } from './line_fault_proxy.ts';
-import { page, uninstallPages, until, type Page } from './test_pages.ts';
+import { hostedMeeting, page, uninstallPages, until, type Page } from './test_pages.ts';
 
-/** Signs `host` in with the business account and starts a meeting of 4 with the password 135790. */
-async function hostMeeting(host: Page, account: string, password: string): Promise<{ data: string }> {
+/** Signs `host` in with the business account and starts a meeting (of 4 unless told) with the password 135790. */
+async function hostMeeting(host: Page, account: string, password: string, capacity = 4): Promise<{ data: string }> {
   expect(
     await host.call('accountLogin', { account, password, accountType: 'username', autoLogin: false }),
   ).toMatchObject({ result: true });
   const created = await host.call<{ result: boolean; data: string }>('createConference', {
-    capacity: 4,
+    capacity,
     maxResolution: 1,
     password: '135790',
     partDisplayName: 'Host',
@@ -109,6 +109,84 @@ describe('a line that goes silent', { timeout: 20_000 }, () => {
     expect(of(guest.events, 'LEAVE_CONFERENCE')).toHaveLength(0);
   });
 
+  it('a line down while more is pushed than the server keeps: the app hears what changed, and stays', async () => {
+    const host = await page(server.sdkAddress);
+    const created = await hostMeeting(host, 'linehost', 'linehost_pw1', 8);
+    const join = async (id: string) => {
+      const c = await rawGuest(server, id);
+      expect(
+        await c.call('joinConference', { conferenceId: created.data, password: '135790', partDisplayName: id }),
+      ).toMatchObject({ result: true });
+      return c;
+    };
+    const [a, b, c, leaver] = [
+      await join('fresh-a'),
+      await join('fresh-b'),
+      await join('fresh-c'),
+      await join('fresh-l'),
+    ];
+    const victim = await page(`udp:127.0.0.1:${proxy.port}`);
+    await victim.call('guestLogin', { userId: 'fresh-v', password: 'device-fresh' });
+    expect(
+      await victim.call('joinConference', { conferenceId: created.data, partType: 0, password: '135790' }),
+    ).toMatchObject({ result: true });
+    await until(() => victim.sdk.client.isConnected);
+    // Its records are read once it is in.
+    await new Promise((r) => setTimeout(r, 200));
+    const seen = victim.events.length;
+
+    proxy.mode = 'refuse';
+    proxy.cut();
+    await until(() =>
+      of(host.events, 'CONFERENCE_PARTP_UPDATE').some(
+        (e) => (e.ruqConferenceParticipant as { userId: string }).userId === 'fresh-v',
+      ),
+    );
+    // More than the server keeps of one absent member's pushes, each sender within its own budget.
+    await Promise.all(
+      [a, b, c].map((s) =>
+        Promise.all(Array.from({ length: 5 }, () => s.request('generateDoodleAction', appStroke(12_000)))),
+      ),
+    );
+    expect(await host.call('muteAll')).toBe(true);
+    expect(await host.call('changeChairman', { userId: 'fresh-a' })).toBe(true);
+    await leaver.call('handUpParticipant', { uidList: ['fresh-l'], isHandUp: true });
+    await leaver.call('screenShare', { on: true });
+    await leaver.call('setCustomProperty', { key: 'DOODLE_OWNER', value: 'fresh-l' });
+    await leaver.call('leaveConference');
+    const late = await join('fresh-late');
+    await late.call('handUpParticipant', { uidList: ['fresh-late'], isHandUp: true });
+    proxy.mode = 'pass';
+
+    await until(() => victim.sdk.client.isConnected);
+    await late.call('sendMessage', { message: 'after' });
+    await until(() => of(victim.events, 'CONFERENCE_MESSAGE_RECEIVED').length > 0);
+    const told = victim.events.slice(seen);
+    expect(of(told, 'LEAVE_CONFERENCE')).toEqual([]);
+    const types = told.map((e) => e.mEventType);
+    expect(of(told, 'CONFERENCE_PARTP_LEAVE')).toMatchObject([{ partp: { userId: 'fresh-l' } }]);
+    expect(of(told, 'CONFERENCE_PARTP_JOIN')).toMatchObject([{ ruqConferenceParticipant: { userId: 'fresh-late' } }]);
+    expect(of(told, 'CONFERENCE_CHANGE_CHAIRMAN')).toEqual([
+      expect.objectContaining({ currentChairmanUserId: 'fresh-a', previousChairmanUserId: 'linehost' }),
+    ]);
+    expect(of(told, 'CONFERENCE_HAND')).toEqual([expect.objectContaining({ handUpParticipantUserId: ['fresh-late'] })]);
+    expect(of(told, 'CONFERENCE_ALLMUTE')).toHaveLength(1);
+    // The share and the whiteboard came and went while it was away: nothing to tell of either.
+    expect(types).not.toContain('SCREEN_SHARE_START');
+    expect(types).not.toContain('COMMANDINFO_CUSTOM_PROPERTY_CHANGED');
+    // Its own record: muted by the mute-all.
+    expect(of(told, 'CONFERENCE_PARTP_UPDATE')).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({
+          ruqConferenceParticipant: expect.objectContaining({ userId: 'fresh-v', isMute: true }),
+        }),
+      ]),
+    );
+    const info = JSON.parse(await victim.call<string>('getConferenceInfo')) as { mSelf: { userId: string } };
+    expect(info.mSelf.userId).toBe('fresh-v');
+    await Promise.all([a, b, c, leaver, late].map((x) => x.close()));
+  });
+
   it('fails a request only when it was never sent', async () => {
     const p = await page(`udp:127.0.0.1:${proxy.port}`);
     proxy.mode = 'silent';
@@ -132,24 +210,12 @@ describe('a server restart', { timeout: 30_000 }, () => {
     let first: TestServer | undefined = await startTestServer({ graceMs: 20_000, dbPath, dataDir });
     try {
       const port = Number(first.sdkAddress.split(':').at(-1));
-      await first.accounts.addBusiness('restarthost', 'restarthost_pw1');
       const host = await page(first.sdkAddress);
-      await host.call('accountLogin', {
-        account: 'restarthost',
-        password: 'restarthost_pw1',
-        accountType: 'username',
-        autoLogin: false,
-      });
-      const created = await host.call<{ data: string }>('createConference', {
-        capacity: 4,
-        maxResolution: 1,
-        password: '246802',
-        partDisplayName: 'Host',
-      });
+      const number = await hostedMeeting(first, host, 'restarthost', { password: '246802' });
       const guest = await page(first.sdkAddress);
       await guest.call('guestLogin', { userId: 'restart-guest', password: 'device-restart' });
       await guest.call('joinConference', {
-        conferenceId: created.data,
+        conferenceId: number,
         partType: 0,
         password: '246802',
         partDisplayName: 'G',
@@ -171,7 +237,7 @@ describe('a server restart', { timeout: 30_000 }, () => {
           confNumber: string;
           mParticipants: { userId: string; isChairman: boolean; isHandUp: boolean }[];
         };
-        expect(info.confNumber).toBe(created.data);
+        expect(info.confNumber).toBe(number);
         expect(info.mParticipants).toEqual(
           expect.arrayContaining([
             expect.objectContaining({ userId: 'restarthost', isChairman: true }),

@@ -7,12 +7,14 @@ import {
   parseServerAddress,
   requestSchemas,
   type ArgsOf,
+  type FreshState,
   type JoinedData,
   type Op,
+  type EventMeta,
   type ResultMap,
   type ServerMessage,
 } from '../protocol/messages.ts';
-import { EventType } from '../protocol/names.ts';
+import { DOODLE_OWNER, EventType } from '../protocol/names.ts';
 import { AccountReason, ConfReason, LoginReason } from '../protocol/reasons.ts';
 import { changedParam, NetStatus } from '../protocol/records.ts';
 import { ValidationError, validate } from '../protocol/schema.ts';
@@ -100,6 +102,11 @@ type AccountOp =
 type FlagOp =
   'setCustomProperty' | 'muteAll' | 'muteParticipant' | 'changeChairman' | 'conferenceKick' | 'handUpParticipant';
 
+/** What a participant record shows the app; a resume afresh tells a change of any of them. */
+const RECORD_KEYS = ['displayName', 'renderId', 'isMute', 'audio', 'video', 'isChairman', 'isHandUp', 'state'];
+
+const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
 function resultOf(r: unknown): ResultMap {
   const m = r as ResultMap;
   const out: ResultMap = { result: m.result === true, reason: typeof m.reason === 'number' ? m.reason : -1 };
@@ -122,8 +129,14 @@ export class SdkClient {
     | null = null;
   private meeting: { self: MediaPeer; peers: Map<string, MediaPeer> } | null = null;
   private share: { userId: string; renderId: string } | undefined;
+  /** The meeting's mute-all and whiteboard owner as the app was told them. */
+  private allMute = false;
+  private doodleOwner = '';
   private online: boolean;
-  /** The server's latest record of each participant, to tell a change of network code with. */
+  /**
+   * The server's latest record of each participant as the app was told it (host and hands
+   * included), to tell a change of network code with, and what changed after a resume afresh.
+   */
   private readonly records = new Map<string, Record<string, unknown>>();
   /** Our own links' codes, which lower the server's "good" to what the picture really gets. */
   private readonly linkCodes = new Map<string, number>();
@@ -269,7 +282,14 @@ export class SdkClient {
     conferenceKick: this.flagMethod('conferenceKick'),
     handUpParticipant: this.flagMethod('handUpParticipant'),
     generateDoodleAction: async (a) => {
-      const r = await this.call('generateDoodleAction', this.check('generateDoodleAction', a));
+      const args = this.check('generateDoodleAction', a);
+      // Nobody awaits a stroke: one the server refuses (past what this page may push to the
+      // others, say) is told in the log, not thrown at the whiteboard.
+      const r = await this.call('generateDoodleAction', args).catch((e: unknown) => {
+        if (!(e instanceof PlatformException)) throw e;
+        this.logger.error('whiteboard action refused', e.message);
+        return undefined;
+      });
       if (r && !r.result) this.logger.error('whiteboard action refused', r.reason);
       return null;
     },
@@ -378,6 +398,7 @@ export class SdkClient {
         // A reloaded page: the meeting it was in is no longer on screen.
         if (info.inMeeting) await this.connection?.requestNow('leaveConference').catch(() => undefined);
       },
+      onResumedAfresh: (state) => this.takeAfresh(state),
     });
     return true;
   }
@@ -518,7 +539,67 @@ export class SdkClient {
     this.records.clear();
     this.linkCodes.clear();
     this.share = undefined;
+    this.allMute = false;
+    this.doodleOwner = '';
     this.engine?.onMeetingLeft();
+  }
+
+  /**
+   * The server kept this page's session but not every push it missed: the app hears what changed
+   * meanwhile as the events that would have told it (who joined and left, records, host, hands,
+   * mute-all, share, whiteboard owner), and media start over on what the meeting uses now.
+   */
+  private takeAfresh(state: FreshState): void {
+    const push = (event: Record<string, unknown>, meta?: EventMeta) =>
+      this.onPush(meta ? { type: 'event', event, meta } : { type: 'event', event });
+    if (!state.signedIn && this.identity) return push({ mEventType: EventType.LOGOUT });
+    if (!this.meeting) return;
+    const now = state.meeting;
+    if (!now) return push({ mEventType: EventType.LEAVE_CONFERENCE, reason: state.leftReason ?? ConfReason.OFFLINE });
+    const people = (now.info.mParticipants as Record<string, unknown>[] | undefined) ?? [];
+    const ids = new Set(people.map((p) => p.userId));
+    const before = new Map(this.records);
+    for (const [id, partp] of before) if (!ids.has(id)) push({ mEventType: EventType.CONFERENCE_PARTP_LEAVE, partp });
+    for (const p of people) {
+      const had = before.get(p.userId as string);
+      if (!had) push({ mEventType: EventType.CONFERENCE_PARTP_JOIN, ruqConferenceParticipant: p });
+      else if (RECORD_KEYS.some((k) => had[k] !== p[k]))
+        push({
+          mEventType: EventType.CONFERENCE_PARTP_UPDATE,
+          ruqConferenceParticipant: p,
+          changedParam: changedParam({
+            isMute: had.isMute !== p.isMute,
+            audio: had.audio !== p.audio,
+            video: had.video !== p.video,
+          }),
+        });
+    }
+    const hostOf = (list: Iterable<Record<string, unknown>>) => [...list].find((p) => p.isChairman)?.userId ?? '';
+    const [wasHost, host] = [hostOf(before.values()), hostOf(people)];
+    if (wasHost !== host)
+      push({
+        mEventType: EventType.CONFERENCE_CHANGE_CHAIRMAN,
+        currentChairmanUserId: host,
+        previousChairmanUserId: wasHost,
+      });
+    const up = people.filter((p) => p.isHandUp && !before.get(p.userId as string)?.isHandUp).map((p) => p.userId);
+    const down = people.filter((p) => !p.isHandUp && before.get(p.userId as string)?.isHandUp).map((p) => p.userId);
+    if (up.length > 0 || down.length > 0)
+      push({
+        mEventType: EventType.CONFERENCE_HAND,
+        ...(up.length > 0 ? { handUpParticipantUserId: up } : {}),
+        ...(down.length > 0 ? { cancelHandUpParticipantUserId: down } : {}),
+      });
+    if (now.info.allMute !== this.allMute) push({ mEventType: EventType.CONFERENCE_ALLMUTE });
+    if (now.share?.renderId !== this.share?.renderId) {
+      if (this.share) push({ mEventType: EventType.SCREEN_SHARE_STOP }, { share: null });
+      if (now.share) push({ mEventType: EventType.SCREEN_SHARE_START }, { share: now.share });
+    }
+    if (now.doodleOwner !== this.doodleOwner)
+      push({ mEventType: EventType.COMMANDINFO_CUSTOM_PROPERTY_CHANGED, key: DOODLE_OWNER, value: now.doodleOwner });
+    // What told the media of the others (signals, the SFU's word to start over) may be among what was lost.
+    this.engine?.onSfuEvent?.({ t: 'path', path: now.media, reason: 'the pushes missed while away were not kept' });
+    this.engine?.onPeersChanged();
   }
 
   private onPush(msg: Exclude<ServerMessage, { type: 'reply' } | { type: 'welcome' }>): void {
@@ -563,6 +644,20 @@ export class SdkClient {
       case EventType.SCREEN_SHARE_STOP:
         this.share = msg.meta?.share ?? undefined;
         this.engine?.onScreenShareChanged(this.share);
+        break;
+      case EventType.CONFERENCE_CHANGE_CHAIRMAN:
+        this.noteFlag(event.previousChairmanUserId, 'isChairman', false);
+        this.noteFlag(event.currentChairmanUserId, 'isChairman', true);
+        break;
+      case EventType.CONFERENCE_HAND:
+        for (const id of listOf(event.handUpParticipantUserId)) this.noteFlag(id, 'isHandUp', true);
+        for (const id of listOf(event.cancelHandUpParticipantUserId)) this.noteFlag(id, 'isHandUp', false);
+        break;
+      case EventType.CONFERENCE_ALLMUTE:
+        this.allMute = !this.allMute;
+        break;
+      case EventType.COMMANDINFO_CUSTOM_PROPERTY_CHANGED:
+        if (event.key === DOODLE_OWNER && typeof event.value === 'string') this.doodleOwner = event.value;
         break;
       case EventType.LEAVE_CONFERENCE:
         this.leftMeeting();
@@ -609,12 +704,26 @@ export class SdkClient {
     });
   }
 
-  /** Reads every record once on joining, so a network code can be told before anything changed. */
+  /**
+   * Reads every record once on joining, so a network code can be told before anything changed, and
+   * the whiteboard's owner, so that a resume afresh knows what the app was told.
+   */
   private async seedRecords(): Promise<void> {
-    const r = await this.call('getConferenceInfo', {}).catch(() => undefined);
-    const info = r?.result ? (r.info as { mParticipants?: unknown[]; mSelf?: unknown }) : undefined;
+    const [r, owner] = await Promise.all([
+      this.call('getConferenceInfo', {}).catch(() => undefined),
+      this.call('getCustomProperty', { key: DOODLE_OWNER }).catch(() => undefined),
+    ]);
+    const info = r?.result ? (r.info as { mParticipants?: unknown[]; mSelf?: unknown; allMute?: unknown }) : undefined;
     for (const p of info?.mParticipants ?? []) this.noteRecord(p);
     if (info?.mSelf) this.noteRecord(info.mSelf);
+    if (info) this.allMute = info.allMute === true;
+    if (owner?.result && typeof owner.data === 'string') this.doodleOwner = owner.data;
+  }
+
+  /** A host or hand change the app was told of, kept in the participant's record. */
+  private noteFlag(userId: unknown, key: 'isChairman' | 'isHandUp', on: boolean): void {
+    const record = typeof userId === 'string' ? this.records.get(userId) : undefined;
+    if (record) this.records.set(userId as string, { ...record, [key]: on });
   }
 
   private lineChanged(up: boolean): void {

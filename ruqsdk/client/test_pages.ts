@@ -53,6 +53,28 @@ export async function page(
   return { sdk, call, events };
 }
 
+/**
+ * Signs `p` in with a new business account and starts a meeting of `capacity` with the meeting
+ * password `password`; answers its number.
+ */
+export async function hostedMeeting(
+  server: { accounts: { addBusiness(name: string, password: string): Promise<unknown> } },
+  p: Page,
+  account: string,
+  meeting: { password: string; capacity?: number },
+): Promise<string> {
+  await server.accounts.addBusiness(account, `${account}_pw1`);
+  await p.call('accountLogin', { account, password: `${account}_pw1`, accountType: 'username', autoLogin: false });
+  const created = await p.call<{ result: boolean; data: string }>('createConference', {
+    capacity: meeting.capacity ?? 4,
+    maxResolution: 1,
+    password: meeting.password,
+    partDisplayName: 'Host',
+  });
+  if (!created.result) throw new Error(`${account} could not start a meeting: ${JSON.stringify(created)}`);
+  return created.data;
+}
+
 export async function until(cond: () => boolean, timeoutMs = 8000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!cond()) {

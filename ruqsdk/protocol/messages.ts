@@ -133,6 +133,42 @@ export function isOp(op: string): op is Op {
   return Object.hasOwn(requestSchemas, op);
 }
 
+/**
+ * What one session may make the server push to the others, counted once per push however many
+ * receive it: 200 at once and 20 a second after that, 1.5 MiB at once and 256 KiB a second after
+ * that. People chat about once a second and draw a few strokes a second of some kilobytes each;
+ * the bursts hold a call's media signalling at its start and a few very long strokes. Two senders'
+ * bursts fit what an absent member's log keeps (3 MiB), so a blip during a heavy moment still
+ * resumes with every push. Pages pace these operations a little under it, as they do all requests.
+ */
+export const PushBudget = {
+  atOnce: 200,
+  perSecond: 20,
+  bytesAtOnce: 1.5 * 1024 * 1024,
+  bytesPerSecond: 256 * 1024,
+} as const;
+
+/**
+ * Operations that push to the others by their nature, refused while the sender has spent its push
+ * budget. Leaving, ending and reads stay open to it.
+ */
+export const PUSHING_OPS: ReadonlySet<string> = new Set<Op>([
+  'joinConference',
+  'setCustomProperty',
+  'muteAll',
+  'muteParticipant',
+  'changeChairman',
+  'conferenceKick',
+  'handUpParticipant',
+  'generateDoodleAction',
+  'setMediaFlags',
+  'screenShare',
+  'signal',
+  'sfu',
+  'invite',
+  'sendMessage',
+]);
+
 export interface Request {
   id: number;
   op: string;
@@ -173,6 +209,25 @@ export interface ResumeReply {
   resumed: boolean;
   /** The meeting the resumed identity is in, when any. */
   inMeeting: boolean;
+  /** Set when some pushes the page missed were no longer kept: what they would have told. */
+  fresh?: FreshState;
+}
+
+/** A resumed session as it stands now, for a page that missed pushes the server could not keep. */
+export interface FreshState {
+  /** The number of the newest push: those to come follow it. */
+  lastSeq: number;
+  signedIn: boolean;
+  /** Why the meeting took the page out meanwhile, when it did (a conference reason). */
+  leftReason?: number;
+  meeting: {
+    /** The meeting record, with the page's own participant. */
+    info: Record<string, unknown>;
+    /** Who has the whiteboard open ("" for nobody). */
+    doodleOwner: string;
+    media: MediaPath;
+    share: { userId: string; renderId: string } | null;
+  } | null;
 }
 
 /** Extra reply data of a successful create or join, for the client's own bookkeeping. */

@@ -129,6 +129,7 @@ export async function startServers(
     log,
     pingMs: config.pingMs,
     idleMs: config.idleMs,
+    replayBudgetBytes: config.replayBudgetBytes,
     store: new MeetingStore(accounts.db, log),
     sfu: sfu?.desk,
   });

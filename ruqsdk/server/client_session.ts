@@ -2,11 +2,13 @@
 // frames pushed while its connection is down. It outlives dropped connections for a grace period.
 import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
-import type { EventMeta, ServerMessage } from '../protocol/messages.ts';
+import { PushBudget, type EventMeta, type ServerMessage } from '../protocol/messages.ts';
+import { EventType } from '../protocol/names.ts';
 import type { AccountType } from './accounts.ts';
 import type { Meeting } from './meetings.ts';
+import type { PushCauser } from './push_causer.ts';
 import { RateLimiter } from './rate_limit.ts';
-import { ReplayBudget, ReplayLog } from './replay_log.ts';
+import { numbered, ReplayBudget, ReplayLog, SharedFrame } from './replay_log.ts';
 
 export interface Identity {
   userId: string;
@@ -18,13 +20,17 @@ export interface Identity {
   secretDigest?: string;
 }
 
-/** What a session keeps for a connection that is down: past either bound the session is lost. */
+/**
+ * What a session queues for a reader that falls behind, or a line that is down: past either bound
+ * the queue is let go of (and a reader's line closed); the numbered pushes stay in the session's
+ * log, and where that cannot keep them all either, its page takes the meeting afresh on resume.
+ */
 const MAX_QUEUED = 1000;
 const MAX_QUEUED_BYTES = 1024 * 1024;
 /**
  * Unsent bytes a connection may hold. Past it, frames wait in the session's queue (within its
- * bounds) until the reader catches up; a reader that falls further behind loses its session, and
- * its page is told so, rather than frames going missing in silence.
+ * bounds) until the reader catches up; a reader that falls further behind loses its line, never
+ * its place, and resumes from what it took rather than have frames go missing in silence.
  */
 export const MAX_BUFFERED_BYTES = 2 * 1024 * 1024;
 /** How often a queue waiting for a slow reader is looked at. */
@@ -46,7 +52,7 @@ export function sendBounded(ws: WebSocket, frame: string): boolean {
  */
 const REMEMBERED_REPLIES = 64;
 
-export class ClientSession {
+export class ClientSession implements PushCauser {
   /** The page's key to this session (set again from the page's own copy when a kept session resumes). */
   resumeToken: string;
   ws: WebSocket | null;
@@ -62,9 +68,10 @@ export class ClientSession {
   /** Frames pushed while the connection is down, sent on resume. */
   queue: string[] = [];
   private queuedBytes = 0;
-  /** Set when the queue overflowed: the session cannot be resumed faithfully any more. */
-  lost = false;
-  onLost: (() => void) | undefined;
+  /** Set when the queue overflowed: a resume that does not say what it took takes the meeting afresh. */
+  private queueLost = false;
+  /** Why the meeting took this session out while its line was down, for a resume afresh to tell. */
+  leftReason: number | undefined;
   graceTimer: NodeJS.Timeout | undefined;
   /** Requests run one after another, so replies and their effects keep the client's order. */
   chain: Promise<void> = Promise.resolve();
@@ -72,6 +79,12 @@ export class ClientSession {
   private readonly budget = new RateLimiter(300, 3000);
   /** Bytes read: 4 MiB at once, 1 MiB a second after that. */
   private readonly bytes = new RateLimiter(4 * 1024 * 1024, 4000);
+  /** What it may make the server push to the others (see `PushBudget`). */
+  private readonly pushesOut = new RateLimiter(PushBudget.atOnce, (PushBudget.atOnce / PushBudget.perSecond) * 1000);
+  private readonly pushBytesOut = new RateLimiter(
+    PushBudget.bytesAtOnce,
+    (PushBudget.bytesAtOnce / PushBudget.bytesPerSecond) * 1000,
+  );
   /** Bytes of frames taken but not yet handled. */
   pendingBytes = 0;
   /** When the client last sent a request. */
@@ -90,24 +103,37 @@ export class ClientSession {
     this.ws = ws;
     this.address = address;
     this.resumeToken = resumeToken;
-    this.log = new ReplayLog(replayBudget);
+    this.log = new ReplayLog(replayBudget, () => this.ws !== null && this.ws.readyState === WebSocket.OPEN);
   }
 
   send(msg: ServerMessage): void {
-    this.pushFrame(JSON.stringify(msg));
+    this.pushFrame(new SharedFrame(JSON.stringify(msg)));
   }
 
   /** The pushes the page has not acknowledged yet, numbered, for a resume. */
   private readonly log: ReplayLog;
 
   /** Numbers a push (a frame made once for many recipients) and sends it. */
-  pushFrame(frame: string): void {
-    if (this.lost) return;
+  pushFrame(frame: SharedFrame): void {
+    frame.sentTo(this);
     const seq = this.log.lastSeq + 1;
-    // The frame is a JSON object: its number goes first, without serialising it again.
-    const numbered = `{"seq":${seq},${frame.slice(1)}`;
-    this.log.add(seq, numbered);
-    this.deliver(numbered);
+    this.log.add(seq, frame);
+    this.deliver(numbered(seq, frame.text));
+  }
+
+  pushedToOthers(bytes: number): void {
+    this.pushesOut.spend('', 1);
+    this.pushBytesOut.spend('', bytes);
+  }
+
+  /** Whether this session may make the server push to the others now. */
+  get mayPushToOthers(): boolean {
+    return !this.pushesOut.blocked() && !this.pushBytesOut.blocked();
+  }
+
+  /** The number of the newest push. */
+  get lastSeq(): number {
+    return this.log.lastSeq;
   }
 
   /** The page took every push up to `seq`. */
@@ -124,7 +150,7 @@ export class ClientSession {
     if (lastSeq <= 0) return;
     const renumber = (frame: string) =>
       frame.replace(/^\{"seq":(\d+),/, (_, n: string) => `{"seq":${Number(n) + lastSeq},`);
-    this.log.renumber(lastSeq, renumber);
+    this.log.renumber(lastSeq);
     this.queue = this.queue.map(renumber);
     this.queuedBytes = this.queue.reduce((n, f) => n + f.length, 0);
   }
@@ -144,18 +170,20 @@ export class ClientSession {
    * the reader is behind.
    */
   deliver(frame: string): void {
-    if (this.lost) return;
     const ws = this.ws;
     const open = ws !== null && ws.readyState === WebSocket.OPEN;
     if (open && this.queue.length === 0 && ws.bufferedAmount + frame.length <= MAX_BUFFERED_BYTES) {
       ws.send(frame);
       return;
     }
+    if (this.queueLost) return;
     if (this.queue.length >= MAX_QUEUED || this.queuedBytes + frame.length > MAX_QUEUED_BYTES) {
-      this.release();
-      this.lost = true;
+      // The log keeps the pushes within its own bound; the line of a reader this far behind goes,
+      // and the page resumes from what it took.
+      this.queue = [];
+      this.queuedBytes = 0;
+      this.queueLost = true;
       if (open) ws.terminate();
-      this.onLost?.();
       return;
     }
     this.queue.push(frame);
@@ -171,7 +199,7 @@ export class ClientSession {
     this.draining = setTimeout(() => {
       this.draining = undefined;
       const ws = this.ws;
-      if (!ws || ws.readyState !== WebSocket.OPEN || this.lost) return;
+      if (!ws || ws.readyState !== WebSocket.OPEN) return;
       while (this.queue.length > 0 && ws.bufferedAmount + this.queue[0]!.length <= MAX_BUFFERED_BYTES) {
         const frame = this.queue.shift()!;
         this.queuedBytes -= frame.length;
@@ -182,23 +210,32 @@ export class ClientSession {
     this.draining.unref?.();
   }
 
-  /** Lets go of every frame kept for this session (it is lost or forgotten). */
+  /** Lets go of every frame kept for this session (it is forgotten, or takes the meeting afresh). */
   release(): void {
     this.queue = [];
     this.queuedBytes = 0;
+    this.queueLost = false;
     this.log.dropAll();
   }
 
-  /** Hands over the kept frames (on resume). */
-  takeQueue(): string[] {
-    const q = this.queue;
+  /** Hands over the frames queued while the line was down (on resume); undefined when some were let go. */
+  takeQueue(): string[] | undefined {
+    const q = this.queueLost ? undefined : this.queue;
     this.queue = [];
     this.queuedBytes = 0;
+    this.queueLost = false;
     return q;
   }
 
   pushEvent(event: Record<string, unknown>, meta?: EventMeta): void {
     this.send(meta ? { type: 'event', event, meta } : { type: 'event', event });
+  }
+
+  /** The meeting took this session out (`reason`): told now, and again by a resume afresh. */
+  takenOut(reason: number): void {
+    this.meeting = null;
+    this.leftReason = reason;
+    this.pushEvent({ mEventType: EventType.LEAVE_CONFERENCE, reason });
   }
 
   /** Keeps the answer to request `rid`; answers the request id forgotten to make room, if any. */

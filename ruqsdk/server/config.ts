@@ -54,6 +54,8 @@ export interface ServerConfig {
   fastHashing?: boolean;
   /** New guest identities one address may make in an hour (tests: fewer; see `AccountStore`). */
   newGuestsPerAddress?: number;
+  /** What every session's kept pushes may hold together (tests: smaller); the heap decides when not set. */
+  replayBudgetBytes?: number;
   /** Media through Janus; without it every meeting uses the mesh. */
   sfu?: SfuSettings;
 }

@@ -3,11 +3,11 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { connect } from 'node:net';
 import WebSocket from 'ws';
-import type { JoinedData, ServerMessage } from '../protocol/messages.ts';
+import type { ServerMessage } from '../protocol/messages.ts';
 import { ProtocolError } from '../protocol/reasons.ts';
 import { MAX_BUFFERED_BYTES } from './client_session.ts';
 import { MeetingRegistry } from './meetings.ts';
-import { guest, sleep, startTestServer, WsClient, type TestServer } from './test_support.ts';
+import { guest, meetingOf, sleep, startTestServer, WsClient, type TestServer } from './test_support.ts';
 import type { ServerConfig } from './config.ts';
 
 const servers: TestServer[] = [];
@@ -22,25 +22,13 @@ afterAll(async () => {
 
 let serial = 0;
 /** A meeting: a signed-in host and guests in it. */
-async function meeting(server: TestServer, guests: number) {
-  const name = `host${++serial}`;
-  await server.accounts.addBusiness(name, 'host_pw1');
-  const host = await WsClient.connect(server.sdkUrl);
-  await host.call('accountLogin', { account: name, password: 'host_pw1', accountType: 'username', autoLogin: false });
-  const created = await host.call<JoinedData>('createConference', {
-    password: '123456',
-    capacity: 16,
-    maxResolution: 1,
-  });
-  const number = created.data!;
-  const others: WsClient[] = [];
-  for (let i = 0; i < guests; i++) {
-    const g = await guest(server, `g${serial}-${i}`);
-    const r = await g.call('joinConference', { conferenceId: number, password: '123456' });
-    expect(r.result).toBe(true);
-    others.push(g);
-  }
-  return { host, guests: others, number };
+function meeting(server: TestServer, guests: number) {
+  const n = ++serial;
+  return meetingOf(
+    server,
+    `host${n}`,
+    Array.from({ length: guests }, (_, i) => `g${n}-${i}`),
+  );
 }
 
 const closed = (ws: WebSocket) =>
@@ -131,7 +119,7 @@ describe('lines the server closes', () => {
 describe('memory a client can make the server hold', () => {
   it('closes a member who stops reading once it falls too far behind; the others go on', async () => {
     const server = await serverWith({ graceMs: 10_000 });
-    const { host, guests } = await meeting(server, 5);
+    const { host, guests } = await meeting(server, 15);
     const [reader, ...senders] = guests as [WsClient, ...WsClient[]];
     const serverLines = () => [...server.sdk.wss.clients];
     const before = serverLines().length;
@@ -144,7 +132,8 @@ describe('memory a client can make the server hold', () => {
     const big = stroke(400_000);
     await Promise.all(
       senders.map(async (s) => {
-        for (let i = 0; i < 8; i++) expect((await s.call('generateDoodleAction', big)).result).toBe(true);
+        // Within each sender's own budget: together they push the reader more than it may hold.
+        for (let i = 0; i < 3; i++) expect((await s.call('generateDoodleAction', big)).result).toBe(true);
       }),
     );
     for (let i = 0; i < 100 && serverLines().length === before; i++) await sleep(20);
@@ -153,21 +142,6 @@ describe('memory a client can make the server hold', () => {
     expect(most).toBeLessThanOrEqual(MAX_BUFFERED_BYTES + 500_000);
     // Its place is kept for the grace period; the others' requests are still answered.
     expect((await host.call('getConferenceInfo')).result).toBe(true);
-  });
-
-  it('ends the session of an absent member once more is pushed to it than it may keep', async () => {
-    const server = await serverWith({ graceMs: 10_000 });
-    const { host, guests } = await meeting(server, 2);
-    const [away, watcher] = guests as [WsClient, WsClient];
-    const token = away.resumeToken;
-    away.ws.terminate();
-    await watcher.waitEvent('CONFERENCE_PARTP_UPDATE');
-    const text = 'x'.repeat(4000);
-    for (let i = 0; i < 280; i++) void host.request('sendMessage', { message: text });
-    expect((await host.call('sendMessage', { message: 'last' })).result).toBe(true);
-    await watcher.waitEvent('CONFERENCE_PARTP_LEAVE');
-    const back = await WsClient.connect(server.sdkUrl);
-    expect(await back.call('resume', { token })).toMatchObject({ resumed: false });
   });
 
   it('applies the budgets as frames arrive, not once a slow request before them is done', async () => {
@@ -218,7 +192,7 @@ describe('one sender and everybody else', () => {
         video: false,
         isHandUp: false,
         online: true,
-        link: { pushFrame: (f) => frames.push(f), pushEvent: () => frames.push('one by one') },
+        link: { pushFrame: (f) => frames.push(f.text), pushEvent: () => frames.push('one by one') },
       });
     }
     const stringify = vi.spyOn(JSON, 'stringify');

@@ -11,12 +11,13 @@ import {
 import type { EventMeta, ServerMessage } from '../protocol/messages.ts';
 import { DOODLE_OWNER, EventType } from '../protocol/names.ts';
 import type { StoredMeeting } from './meeting_store.ts';
+import { SharedFrame } from './replay_log.ts';
 
 /** What a meeting needs of a connected (or reconnecting) client. */
 export interface MemberLink {
   pushEvent(event: Record<string, unknown>, meta?: EventMeta): void;
-  /** Sends a frame already made (one broadcast is serialised once for all its recipients). */
-  pushFrame(frame: string): void;
+  /** Sends a frame already made (one broadcast is serialised and held once for all its recipients). */
+  pushFrame(frame: SharedFrame): void;
 }
 
 export interface Member extends ParticipantState {
@@ -120,14 +121,22 @@ export class Meeting {
 
   /** Pushes an event to every member, or to every member but `except`. */
   broadcast(event: Record<string, unknown>, opts: { except?: string; meta?: EventMeta } = {}): void {
-    let frame: string | undefined;
+    let frame: SharedFrame | undefined;
     for (const m of this.members.values()) {
       if (m.userId === opts.except) continue;
-      frame ??= JSON.stringify(
-        (opts.meta ? { type: 'event', event, meta: opts.meta } : { type: 'event', event }) satisfies ServerMessage,
+      frame ??= new SharedFrame(
+        JSON.stringify(
+          (opts.meta ? { type: 'event', event, meta: opts.meta } : { type: 'event', event }) satisfies ServerMessage,
+        ),
       );
       m.link.pushFrame(frame);
     }
+  }
+
+  /** Pushes one message, made and held once, to every member. */
+  pushToAll(msg: ServerMessage): void {
+    const frame = new SharedFrame(JSON.stringify(msg));
+    for (const m of this.members.values()) m.link.pushFrame(frame);
   }
 
   participantUpdate(m: Member, changes: Parameters<typeof changedParam>[0], opts: { except?: string } = {}): void {

@@ -36,6 +36,16 @@ export class RateLimiter {
     return within;
   }
 
+  /**
+   * Spends `cost` whatever is left, for work already done: a key that overdraws is blocked until it
+   * has earned the debt back.
+   */
+  spend(key = '', cost = 1): void {
+    const b = this.refilled(key);
+    b.tokens -= cost;
+    this.buckets.set(key, b);
+  }
+
   /** Whether `key` has used up its budget, without counting. */
   blocked(key = ''): boolean {
     return this.refilled(key).tokens < 1;

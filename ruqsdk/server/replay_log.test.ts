@@ -2,11 +2,11 @@
 // its own bound and the server's one budget, and never a gap passed over in silence.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { JoinedData } from '../protocol/messages.ts';
-import { page, uninstallPages, until } from '../client/test_pages.ts';
-import { LOG_MAX_FRAMES, ReplayBudget, ReplayLog } from './replay_log.ts';
+import { hostedMeeting, page, uninstallPages, until } from '../client/test_pages.ts';
+import { LOG_MAX_FRAMES, ReplayBudget, ReplayLog, SharedFrame } from './replay_log.ts';
 import { guest, startTestServer, WsClient, type TestServer } from './test_support.ts';
 
-const frame = (seq: number, size = 100) => `{"seq":${seq},"pad":"${'x'.repeat(size)}"}`;
+const frame = (seq: number, size = 100) => new SharedFrame(`{"n":${seq},"pad":"${'x'.repeat(size)}"}`);
 const seqs = (frames: string[] | undefined) => frames?.map((f) => (JSON.parse(f) as { seq: number }).seq);
 
 function logOf(count: number, budget = new ReplayBudget(), size = 100): ReplayLog {
@@ -40,21 +40,51 @@ describe('a replay log', () => {
     expect(log.after(9)).toBeUndefined();
     expect(log.after(10)).toHaveLength(LOG_MAX_FRAMES);
   });
+});
 
-  it('empties the largest log once all of them together pass the budget', () => {
-    const budget = new ReplayBudget(10_000);
-    const first = logOf(40, budget);
-    const second = logOf(20, budget);
-    expect(budget.bytes).toBe(first.bytes + second.bytes);
-    // About 120 bytes a frame: the sum passes 10,000 while the first log is still the largest.
-    const third = logOf(60, budget);
-    expect([first.size, second.size, third.size]).toEqual([0, 20, 60]);
-    expect(first.after(0)).toBeUndefined();
-    expect(budget.bytes).toBe(second.bytes + third.bytes);
-    expect(budget.bytes).toBeLessThanOrEqual(10_000);
-    // Numbering goes on in an emptied log, and a resume from now on is served.
-    first.add(41, frame(41));
-    expect(seqs(first.after(40))).toEqual([41]);
+describe('the budget every log shares', () => {
+  const sender = () => ({ pushedToOthers: () => undefined });
+  const sent = (by: object | undefined, bytes: number) =>
+    new SharedFrame(`{"pad":"${'x'.repeat(bytes)}"}`, by as never);
+  const fill = (log: ReplayLog, by: object | undefined, count: number, bytes: number) => {
+    for (let i = 0; i < count; i++) log.add(log.lastSeq + 1, sent(by, bytes));
+  };
+
+  it('counts a frame kept by many logs once, until the last lets it go', () => {
+    const budget = new ReplayBudget(1e9);
+    const frame = sent(sender(), 1000);
+    const logs = Array.from({ length: 600 }, () => new ReplayLog(budget));
+    for (const log of logs) log.add(1, frame);
+    expect(budget.bytes).toBe(frame.text.length);
+    for (const log of logs.slice(1)) log.acknowledge(1);
+    expect(budget.bytes).toBe(frame.text.length);
+    logs[0]!.acknowledge(1);
+    expect(budget.bytes).toBe(0);
+  });
+
+  it('lets go of readers that do not acknowledge, then of the biggest sender, before a member within its bound', () => {
+    const budget = new ReplayBudget(1_000_000);
+    const [heavy, light] = [sender(), sender()];
+    const reader = new ReplayLog(budget, () => true);
+    const absent = new ReplayLog(budget);
+    const flooded = new ReplayLog(budget);
+    fill(reader, light, 10, 30_000);
+    fill(absent, light, 10, 30_000);
+    fill(flooded, heavy, 7, 50_000);
+    expect([reader.size, absent.size, flooded.size]).toEqual([10, 10, 7]);
+    // Over the budget: the connected reader that holds more than a page that acknowledges goes first.
+    fill(flooded, heavy, 1, 50_000);
+    expect([reader.size, absent.size, flooded.size]).toEqual([0, 10, 8]);
+    expect(reader.after(0)).toBeUndefined();
+    // Over again: the heavy sender's frames go, wherever they are kept; the absent member keeps its own.
+    fill(flooded, heavy, 6, 50_000);
+    expect(flooded.size).toBe(0);
+    expect(flooded.after(0)).toBeUndefined();
+    expect(absent.after(0)).toHaveLength(10);
+    expect(budget.bytes).toBeLessThanOrEqual(1_000_000);
+    // Frames nobody caused go last, from the largest log, so that the budget holds whatever comes.
+    fill(absent, undefined, 30, 30_000);
+    expect(budget.bytes).toBeLessThanOrEqual(1_000_000);
   });
 });
 
@@ -92,7 +122,7 @@ describe('over the wire', { timeout: 15_000 }, () => {
 
   const lastSeqOf = (c: WsClient) => Math.max(...c.pushes.map((p) => (p as { seq?: number }).seq ?? 0));
 
-  it('resumes from what the page acknowledged; from before it, the page starts afresh and is told so', async () => {
+  it('resumes from what the page acknowledged; from before it, the page takes the meeting afresh and stays', async () => {
     const { host, guests } = await meetingWith(['ack-a', 'ack-b']);
     const [a, b] = guests as [WsClient, WsClient];
     for (let i = 0; i < 10; i++) await host.call('setCustomProperty', { key: 'round', value: String(i) });
@@ -115,9 +145,18 @@ describe('over the wire', { timeout: 15_000 }, () => {
 
     host.clear();
     const backB = await WsClient.connect(server.sdkUrl);
-    expect(await backB.call('resume', { token: tokenB, lastSeq: lastB - 3 })).toMatchObject({ resumed: false });
-    expect(await host.waitEvent('CONFERENCE_PARTP_LEAVE')).toMatchObject({ partp: { userId: 'ack-b' } });
-    expect(await backB.request('ping')).toMatchObject({ ok: true });
+    expect(await backB.call('resume', { token: tokenB, lastSeq: lastB - 3 })).toMatchObject({
+      resumed: true,
+      inMeeting: true,
+      fresh: { meeting: { info: { mSelf: { userId: 'ack-b' } } } },
+    });
+    const back = await host.waitEvent(
+      'CONFERENCE_PARTP_UPDATE',
+      (e) => (e.ruqConferenceParticipant as { userId: string }).userId === 'ack-b',
+    );
+    expect(back).toMatchObject({ ruqConferenceParticipant: { state: 0 } });
+    expect(host.eventTypes()).not.toContain('CONFERENCE_PARTP_LEAVE');
+    expect((await backB.call('getConferenceInfo')).result).toBe(true);
     await Promise.all([host, backA, backB].map((c) => c.close()));
   });
 
@@ -133,24 +172,12 @@ describe('over the wire', { timeout: 15_000 }, () => {
 
   it("keeps little for the SDK's pages, which acknowledge what they take", async () => {
     server ??= await startTestServer({ graceMs: 10_000 });
-    await server.accounts.addBusiness('pagehost', 'replay_pw1');
     const host = await page(server.sdkAddress);
-    await host.call('accountLogin', {
-      account: 'pagehost',
-      password: 'replay_pw1',
-      accountType: 'username',
-      autoLogin: false,
-    });
-    const created = await host.call<{ data: string }>('createConference', {
-      capacity: 4,
-      maxResolution: 1,
-      password: '778899',
-      partDisplayName: 'H',
-    });
+    const number = await hostedMeeting(server, host, 'pagehost', { password: '778899' });
     const g = await page(server.sdkAddress);
     await g.call('guestLogin', { userId: 'page-guest', password: 'device-pg' });
     await g.call('joinConference', {
-      conferenceId: created.data,
+      conferenceId: number,
       partType: 0,
       password: '778899',
       partDisplayName: 'G',

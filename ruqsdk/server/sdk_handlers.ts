@@ -97,6 +97,7 @@ export class SdkHandlers {
       ruqConferenceParticipant: participantJson(member),
     });
     s.meeting = meeting;
+    s.leftReason = undefined;
     meeting.admit(member);
     return this.joined(OK, meeting, member);
   }
@@ -317,9 +318,7 @@ export class SdkHandlers {
         for (const m of [...meeting.members.values()]) {
           if (m === me) continue;
           meeting.members.delete(m.userId);
-          const other = m.link as ClientSession;
-          other.meeting = null;
-          m.link.pushEvent({ mEventType: EventType.LEAVE_CONFERENCE, reason: ConfReason.ENDED });
+          (m.link as ClientSession).takenOut(ConfReason.ENDED);
         }
         meeting.members.delete(me.userId);
         s.meeting = null;
@@ -390,8 +389,7 @@ export class SdkHandlers {
           const m = meeting.members.get(id)!;
           const other = m.link as ClientSession;
           meeting.removed.add(id, personKeys(other));
-          other.meeting = null;
-          m.link.pushEvent({ mEventType: EventType.LEAVE_CONFERENCE, reason: ConfReason.REMOVED });
+          other.takenOut(ConfReason.REMOVED);
           meeting.remove(id);
         }
         return OK;

@@ -2,8 +2,18 @@
 // grace period; every request is parsed, validated and answered in order by `SdkHandlers`.
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { Limits, isOp, requestSchemas, type ArgsOf, type Op, type ServerMessage } from '../protocol/messages.ts';
-import { EventType } from '../protocol/names.ts';
+import {
+  Limits,
+  isOp,
+  PUSHING_OPS,
+  requestSchemas,
+  type ArgsOf,
+  type FreshState,
+  type Op,
+  type ResumeReply,
+  type ServerMessage,
+} from '../protocol/messages.ts';
+import { DOODLE_OWNER, EventType } from '../protocol/names.ts';
 import { ProtocolError, type ProtocolErrorCode } from '../protocol/reasons.ts';
 import { ValidationError, validate } from '../protocol/schema.ts';
 import type { AccountStore } from './accounts.ts';
@@ -11,6 +21,7 @@ import { HashingRefused } from './hashing_queue.ts';
 import { ClientSession, sendBounded, type Identity } from './client_session.ts';
 import { hashResumeToken, type MeetingStore, type StoredReply, type StoredSession } from './meeting_store.ts';
 import { MeetingRegistry, type Meeting } from './meetings.ts';
+import { causedBy } from './push_causer.ts';
 import { ReplayBudget } from './replay_log.ts';
 import { SdkHandlers, type Handler, type SessionDesk } from './sdk_handlers.ts';
 import type { SfuDesk } from './sfu/sfu_desk.ts';
@@ -59,6 +70,8 @@ const FLEETING: ReadonlySet<string> = new Set(['signal', 'sfu', 'generateDoodleA
 const LINES_PER_TURN = 256;
 
 const BAD_ACK = 'An "ack" is the number of a push';
+
+const PUSHES_SPENT = 'Too much sent to the others of the meeting: wait a moment';
 const isPushNumber = (x: unknown): x is number => typeof x === 'number' && Number.isSafeInteger(x);
 
 /** How soon a failed write of the meetings is tried again when nothing else writes. */
@@ -83,6 +96,8 @@ export interface SdkServerOptions {
   pingMs?: number;
   /** A connection outside a meeting that sends no request for this long is closed. */
   idleMs?: number;
+  /** What every session's kept pushes may hold together. */
+  replayBudgetBytes?: number;
   /** Where running meetings are kept across restarts; without one they live in memory only. */
   store?: MeetingStore;
   /** Runs larger meetings' media through Janus; without one every meeting uses the mesh. */
@@ -121,7 +136,7 @@ export class SdkServer implements SessionDesk {
   /** Request ids of kept sessions whose remembered answers changed since the last flush. */
   private readonly replyChanges = new Map<ClientSession, Set<string>>();
   /** What every session's pushes kept for a resume may hold together. */
-  private readonly replayBudget = new ReplayBudget();
+  private readonly replayBudget: ReplayBudget;
   private checkingLines = false;
   /** Set from a failed write until a write is in again (the failure is logged once). */
   private writeFailing = false;
@@ -130,6 +145,7 @@ export class SdkServer implements SessionDesk {
 
   constructor(opts: SdkServerOptions) {
     this.opts = opts;
+    this.replayBudget = new ReplayBudget(opts.replayBudgetBytes);
     this.wss = new WebSocketServer({ noServer: true, maxPayload: Limits.maxFrameBytes * 4 });
     this.wss.on('connection', (ws: WebSocket, req: IncomingMessage) => this.onConnection(ws, req));
     const sfu = opts.sfu;
@@ -162,7 +178,6 @@ export class SdkServer implements SessionDesk {
         session.replies.set(rid, reply);
         session.storedReplies.add(rid);
       }
-      session.onLost = () => setImmediate(() => this.expire(session));
       this.restored.set(stored.tokenHash, session);
       // Newest last: an identity signed in again elsewhere belongs to its newest session.
       byUser.set(stored.identity.userId, { session, stored });
@@ -399,8 +414,6 @@ export class SdkServer implements SessionDesk {
   private newSession(ws: WebSocket, address: string): ClientSession {
     const s = new ClientSession(ws, address, undefined, this.replayBudget);
     this.sessions.set(s.resumeToken, s);
-    // Too much was pushed while the line was down: the page starts afresh when it comes back.
-    s.onLost = () => setImmediate(() => this.expire(s));
     return s;
   }
 
@@ -451,7 +464,7 @@ export class SdkServer implements SessionDesk {
     if (m) {
       m.online = false;
       // The others' tiles say that this participant's line is down.
-      s.meeting!.participantUpdate(m, {}, { except: m.userId });
+      causedBy(s, () => s.meeting!.participantUpdate(m, {}, { except: m.userId }));
       this.opts.sfu?.lineDropped(s.meeting!, m.userId);
     }
     clearTimeout(s.graceTimer);
@@ -459,10 +472,10 @@ export class SdkServer implements SessionDesk {
     s.graceTimer.unref?.();
   }
 
-  /** The grace period ran out (or the session was lost): it leaves its meeting and is forgotten. */
+  /** The grace period ran out: the session leaves its meeting and is forgotten. */
   private expire(s: ClientSession): void {
-    if (s.ws && !s.lost) return;
-    this.leaveMeeting(s);
+    if (s.ws) return;
+    causedBy(s, () => this.leaveMeeting(s));
     // The page may come back later and resume its login session: keep it.
     this.unbindIdentity(s, false);
     this.forget(s);
@@ -564,6 +577,8 @@ export class SdkServer implements SessionDesk {
       return (this.errorReply(ws, id, ProtocolError.BAD_ARGS, message), undefined);
     }
     if (op === 'resume') return this.resume(s, ws, id, checked as ArgsOf<'resume'>);
+    if (PUSHING_OPS.has(op) && !s.mayPushToOthers)
+      return (this.errorReply(ws, id, ProtocolError.RATE_LIMITED, PUSHES_SPENT), undefined);
     const rawRid = frame.rid;
     const rid = typeof rawRid === 'string' && rawRid.length <= 64 && !READ_OPS.has(op) ? rawRid : undefined;
     if (rid !== undefined && s.replies.has(rid)) {
@@ -574,7 +589,7 @@ export class SdkServer implements SessionDesk {
     let reply: unknown;
     const before = s.meeting;
     try {
-      reply = await (this.handlers.ops[op] as Handler<Op>)(s, checked as never);
+      reply = await causedBy(s, () => (this.handlers.ops[op] as Handler<Op>)(s, checked as never));
       if (!NOT_KEPT.has(op)) {
         this.markSession(s);
         this.markMeeting(before);
@@ -601,11 +616,14 @@ export class SdkServer implements SessionDesk {
     return undefined;
   }
 
-  /** A reconnecting page takes its old session back, with everything pushed while it was away. */
+  /**
+   * A reconnecting page takes its old session back, with everything pushed while it was away; or,
+   * where some of that was let go of, with the meeting as it is now. Either way it keeps its place.
+   */
   private resume(fresh: ClientSession, ws: WebSocket, id: number, args: ArgsOf<'resume'>): ClientSession | undefined {
     const old = this.sessions.get(args.token) ?? this.takeRestored(args.token);
-    const send = (data: unknown) => this.okReply(ws, id, data);
-    if (!old || old.lost || old === fresh || fresh.identity || fresh.meeting) {
+    const send = (data: ResumeReply & { resumeToken?: string }) => this.okReply(ws, id, data);
+    if (!old || old === fresh || fresh.identity || fresh.meeting) {
       send({ resumed: false, inMeeting: fresh.meeting !== null });
       return undefined;
     }
@@ -617,16 +635,10 @@ export class SdkServer implements SessionDesk {
     // them) what was kept since the line was seen to go.
     const queued = old.takeQueue();
     const missed = args.lastSeq !== undefined ? old.pushesAfter(args.lastSeq) : queued;
-    if (!missed) {
-      // Some of what it missed is no longer kept: the page starts afresh, and is told so by this
-      // answer, rather than go on without those pushes.
-      old.lost = true;
-      old.ws?.terminate();
-      this.expire(old);
-      send({ resumed: false, inMeeting: fresh.meeting !== null });
-      return undefined;
-    }
-    if (args.lastSeq !== undefined) old.acknowledge(args.lastSeq);
+    if (missed && args.lastSeq !== undefined) old.acknowledge(args.lastSeq);
+    // Some of it is no longer kept: the page takes the meeting as it is now, told by this answer,
+    // rather than go on without those pushes.
+    if (!missed) old.release();
     const previous = old.ws;
     old.ws = ws;
     old.address = fresh.address;
@@ -634,13 +646,37 @@ export class SdkServer implements SessionDesk {
     this.forget(fresh);
     if (previous && previous !== ws) previous.close(4000, 'Replaced by a newer connection');
     const m = old.meeting && old.identity ? old.meeting.members.get(old.identity.userId) : undefined;
-    send({ resumed: true, inMeeting: old.meeting !== null, resumeToken: old.resumeToken });
-    for (const frame of missed) old.deliver(frame);
-    if (m && !m.online) {
-      m.online = true;
-      old.meeting!.participantUpdate(m, {}, { except: m.userId });
-    }
+    const cameBack = m !== undefined && !m.online;
+    if (m) m.online = true;
+    send({
+      resumed: true,
+      inMeeting: old.meeting !== null,
+      resumeToken: old.resumeToken,
+      ...(missed ? {} : { fresh: this.freshState(old) }),
+    });
+    for (const frame of missed ?? []) old.deliver(frame);
+    if (cameBack) causedBy(old, () => old.meeting!.participantUpdate(m, {}, { except: m.userId }));
     return old;
+  }
+
+  /** What a page that missed pushes needs to know of its session and meeting now. */
+  private freshState(s: ClientSession): FreshState {
+    const meeting = s.meeting;
+    const me = meeting && s.identity ? meeting.members.get(s.identity.userId) : undefined;
+    return {
+      lastSeq: s.lastSeq,
+      signedIn: s.identity !== null,
+      ...(s.leftReason !== undefined ? { leftReason: s.leftReason } : {}),
+      meeting:
+        meeting && me
+          ? {
+              info: meeting.record(me),
+              doodleOwner: meeting.props.get(DOODLE_OWNER) ?? '',
+              media: this.mediaPath(meeting),
+              share: meeting.state.screen,
+            }
+          : null,
+    };
   }
 
   // -- identities --------------------------------------------------------------------------

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { configFromEnv, type ServerConfig } from './config.ts';
 import { startServers, type RunningServers } from './app.ts';
-import type { ResultMap, ServerMessage } from '../protocol/messages.ts';
+import type { JoinedData, ResultMap, ServerMessage } from '../protocol/messages.ts';
 
 export interface TestServer extends RunningServers {
   dataDir: string;
@@ -185,6 +185,39 @@ export async function businessUser(server: RunningServers, name: string, passwor
   const r = await c.call('accountLogin', { account: name, password, accountType: 'username', autoLogin: false });
   if (!r.result) throw new Error(`login of ${name} refused: ${JSON.stringify(r)}`);
   return c;
+}
+
+/** A meeting (password 123456, room for 16) of a new business account `hostId` and guests `guestIds`. */
+export async function meetingOf(
+  server: RunningServers,
+  hostId: string,
+  guestIds: string[],
+): Promise<{ host: WsClient; guests: WsClient[]; number: string }> {
+  const host = await businessUser(server, hostId);
+  const created = await host.call<JoinedData>('createConference', {
+    password: '123456',
+    capacity: 16,
+    maxResolution: 1,
+  });
+  const number = created.data!;
+  const guests: WsClient[] = [];
+  for (const id of guestIds) {
+    const g = await guest(server, id);
+    const r = await g.call('joinConference', { conferenceId: number, password: '123456' });
+    if (!r.result) throw new Error(`${id} could not join: ${JSON.stringify(r)}`);
+    guests.push(g);
+  }
+  return { host, guests, number };
+}
+
+/** A whiteboard stroke of `count` points as the app sends them (interval, x and y as texts). */
+export function appStroke(count: number) {
+  const points = Array.from({ length: count }, (_, i) => [
+    '33',
+    (1000 + i * 0.37).toFixed(4),
+    (2000 + i * 0.11).toFixed(4),
+  ]);
+  return { actionType: 260, pageId: 0, paintColor: -1245165, paintStrokeWidth: 4, intervalPointList: points };
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ClientSession } from '../client_session.ts';
+import type { SharedFrame } from '../replay_log.ts';
 import { Meeting, type Member } from '../meetings.ts';
 import type { JanusConnection } from './janus_client.ts';
 import { SfuDesk } from './sfu_desk.ts';
@@ -83,7 +84,7 @@ function admit(meeting: Meeting, userId: string) {
   const link = {
     send: (m: (typeof sent)[number]) => void sent.push(m),
     pushEvent: () => undefined,
-    pushFrame: () => undefined,
+    pushFrame: (f: SharedFrame) => void sent.push(JSON.parse(f.text) as (typeof sent)[number]),
   } as unknown as ClientSession;
   const member: Member = {
     userId,

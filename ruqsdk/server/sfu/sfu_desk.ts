@@ -620,9 +620,7 @@ export class SfuDesk {
   // -- telling the pages -------------------------------------------------------------------
 
   private tellFeeds(room: Room): void {
-    const feeds = [...room.feeds.values()];
-    for (const m of room.meeting.members.values())
-      (m.link as ClientSession).send({ type: 'sfu', event: { t: 'feeds', feeds } });
+    room.meeting.pushToAll({ type: 'sfu', event: { t: 'feeds', feeds: [...room.feeds.values()] } });
   }
 
   private setPath(room: Room, path: MediaPath, reason: string): void {
@@ -639,8 +637,7 @@ export class SfuDesk {
     this.log(
       `meeting ${room.meeting.state.confNumber}: media through ${path === 'sfu' ? 'the SFU' : 'the mesh'} (${reason})`,
     );
-    for (const m of room.meeting.members.values())
-      (m.link as ClientSession).send({ type: 'sfu', event: { t: 'path', path, reason } });
+    room.meeting.pushToAll({ type: 'sfu', event: { t: 'path', path, reason } });
     if (path === 'sfu') this.tellFeeds(room);
   }
 }
