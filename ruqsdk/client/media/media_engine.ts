@@ -346,6 +346,7 @@ export class WebRtcMediaEngine implements MediaEngine {
       if (!this.sig.sfu) return Promise.reject(new Error('this SDK client speaks no SFU'));
       return this.sig.sfu(req);
     },
+    lineAlive: () => this.sig.lineAlive?.() ?? Promise.resolve(),
     changed: () => this.mediaChanged(),
     report,
   };
@@ -412,6 +413,10 @@ export class WebRtcMediaEngine implements MediaEngine {
     this.audioWish = true;
     this.hostMuted = false;
     this.views.refresh();
+  }
+
+  onLineBack(): void {
+    if (this.inMeeting) for (const p of this.paths()) p.lineBack();
   }
 
   onSelfMuted(muted: boolean): void {

@@ -42,6 +42,8 @@ export interface PathHost {
   requestTimeoutMs(): number;
   sendSignal(toUserId: string, payload: LinkPayload): void;
   sfu(req: SfuRequest): Promise<Record<string, unknown>>;
+  /** Settles once the line to the server works (see MediaSignalling.lineAlive). */
+  lineAlive(): Promise<void>;
   /** Streams of the path came, went or changed. */
   changed(): void;
   report(what: string, e: unknown): void;
@@ -85,6 +87,8 @@ export interface Path {
   /** The others' sound, by user id. */
   audioStreams(): Map<string, MediaStream>;
   remotes(): Remote[];
+  /** The line to the server came back after it was lost: connections that lost their path restart. */
+  lineBack(): void;
   /** One reading of that participant's figures, for the path's own watches. */
   inspect(userId: string, report: Stat[]): void;
 }

@@ -111,6 +111,11 @@ export class MeshPath implements Path {
     // A mesh link sends what it sends: nothing to tell.
   }
 
+  lineBack(): void {
+    if (this.retired) return;
+    for (const l of this.links.values()) l.lineBack();
+  }
+
   liveStream(userId: string, kind: SfuKind): MediaStream | undefined {
     const renderId = this.renderIdOf(userId, kind);
     const link = this.links.get(userId);
@@ -288,6 +293,7 @@ export class MeshPath implements Path {
     maxResolution: () => this.host.maxResolution(),
     iceServers: () => this.host.iceServers(),
     send: (to, payload) => this.host.sendSignal(to, payload),
+    lineAlive: () => this.host.lineAlive(),
     changed: () => this.host.changed(),
     stuck: (link) => {
       if (this.links.get(link.userId) !== link || this.retired) return;

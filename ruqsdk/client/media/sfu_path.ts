@@ -124,6 +124,10 @@ export class SfuPath implements Path {
     }));
   }
 
+  lineBack(): void {
+    // Restarts of the SFU's connections come with the next change.
+  }
+
   inspect(): void {
     // Janus asks the sender for key frames itself; nothing to rebuild here.
   }
