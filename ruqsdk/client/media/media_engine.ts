@@ -111,6 +111,8 @@ export class WebRtcMediaEngine implements MediaEngine {
     this.local = new LocalMedia({
       openTimeoutMs: options.deviceTimeoutMs ?? 10_000,
       onChange: () => this.localChanged(),
+      // Everybody hears of it as of a device turned off, the own page included.
+      onEnded: (kind) => void this.pushFlags(kind),
     });
     this.screenCapture = new ScreenCapture(options.screenChooseTimeoutMs ?? 60_000, () => void this.stopScreenShare());
     this.views = new VideoViews({
