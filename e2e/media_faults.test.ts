@@ -4,6 +4,7 @@
 // to another network (a new address), after which pictures and sound come back both ways.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createFaultyNetwork, faultsUnavailable, type FaultKind, type FaultyNetwork } from './net_faults.ts';
+import { sfuUnavailable } from './janus_netns.ts';
 import { startServer, type RunningServer } from './server.ts';
 import { invoke, meetingOfTwo, sample, waitMoving, type Participant } from './media_helpers.ts';
 
@@ -137,49 +138,61 @@ describe.skipIf(unavailable !== undefined)('network faults under a meeting with 
   });
 });
 
-// A meeting of its own, with nobody muted: the sound goes both ways.
-describe.skipIf(unavailable !== undefined)('a change of network under a meeting with media', () => {
-  const soundPackets = (p: Participant, from: Participant) =>
-    p.page.evaluate((u) => window.sdkTest.soundPackets(u), from.userId);
+const soundPackets = (p: Participant, from: Participant) =>
+  p.page.evaluate((u) => window.sdkTest.soundPackets(u), from.userId);
 
-  /** Sound of the other arrives at both and plays there. */
-  async function bothHearing(): Promise<void> {
-    for (const [p, from] of [
-      [host, guest],
-      [guest, host],
-    ] as const) {
-      const before = await soundPackets(p, from);
-      const deadline = Date.now() + 10_000;
-      while ((await soundPackets(p, from)) < before + 10) {
-        if (Date.now() > deadline) throw new Error(`no sound of ${from.userId} reaches ${p.userId}`);
-        await p.page.waitForTimeout(100);
-      }
-      expect(await p.page.evaluate(() => window.sdkTest.audioOutputs())).toEqual([
-        { userId: from.userId, playing: true, muted: false },
-      ]);
+/** Sound of the other arrives at both and plays there. */
+async function bothHearing(): Promise<void> {
+  for (const [p, from] of [
+    [host, guest],
+    [guest, host],
+  ] as const) {
+    const before = await soundPackets(p, from);
+    const deadline = Date.now() + 10_000;
+    while ((await soundPackets(p, from)) < before + 10) {
+      if (Date.now() > deadline) throw new Error(`no sound of ${from.userId} reaches ${p.userId}`);
+      await p.page.waitForTimeout(100);
     }
+    expect(await p.page.evaluate(() => window.sdkTest.audioOutputs())).toEqual([
+      { userId: from.userId, playing: true, muted: false },
+    ]);
   }
+}
 
+const noSfu = unavailable ?? sfuUnavailable();
+if (noSfu && !unavailable) console.warn(`the change of network through the SFU skipped: ${noSfu}`);
+
+// Meetings of their own, with nobody muted: the sound goes both ways. On the SFU Janus runs here,
+// gathering on this side of the link alone, which both browsers reach.
+describe.each([
+  { path: 'mesh', skip: unavailable },
+  { path: 'sfu', skip: noSfu },
+])('a change of network under a meeting with media on the $path', ({ path, skip }) => {
   beforeAll(async () => {
+    if (skip) return;
     net = await createFaultyNetwork();
-    server = await startServer(net.serverEnv);
+    const sfu: Record<string, string> =
+      path === 'sfu' ? { TALVANE_SFU: 'always', TALVANE_JANUS_ICE_INTERFACES: net.ns.hostIf } : {};
+    server = await startServer({ ...net.serverEnv, ...sfu });
     ({ host, guest, hostView, guestView } = await meetingOfTwo(net.outside, net.inside, server, {
       host: 'carol',
       guest: 'dave',
     }));
+    expect(await guest.page.evaluate(() => window.sdkTest.mediaPath())).toBe(path);
     await bothMoving();
     await bothHearing();
   });
 
   afterAll(async () => {
+    if (skip) return;
     await net?.close();
     await server?.stop();
   });
 
-  test.each([
+  test.skipIf(skip !== undefined).each([
     ['at once', 0],
     ['after 3 s without a network', 3000],
-  ])('a new address %s: pictures and sound come back both ways on the same links', async (_, gapMs) => {
+  ])('a new address %s: pictures and sound come back both ways, no mesh link rebuilt', async (_, gapMs) => {
     const before = [await linkIds(host), await linkIds(guest)];
     const was = net.innerIp();
     await net.cut('moved', guest.context);
@@ -188,7 +201,7 @@ describe.skipIf(unavailable !== undefined)('a change of network under a meeting 
     expect(net.innerIp()).not.toBe(was);
     await bothMoving();
     await bothHearing();
-    // The links restarted ICE on the new network: nothing was rebuilt.
+    // The mesh links restarted ICE on the new network: nothing was rebuilt.
     expect([await linkIds(host), await linkIds(guest)]).toEqual(before);
     const seen = await info(host);
     expect(seen.mParticipants.find((p) => p.userId === guest.userId)).toBeDefined();

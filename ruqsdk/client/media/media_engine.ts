@@ -70,6 +70,8 @@ export class WebRtcMediaEngine implements MediaEngine {
   private readonly qualityOf = new Map<string, NetStatusCode>();
   /** The path whose connection the quality of each participant was last read from. */
   private readonly qualityPath = new Map<string, Path>();
+  /** The outages of each participant's connection when its quality was last read. */
+  private readonly qualityOutages = new Map<string, number>();
   private qualityTimer: ReturnType<typeof setInterval> | undefined;
   readonly views: VideoViews;
   private remoteShare: { userId: string; renderId: string } | undefined;
@@ -399,6 +401,7 @@ export class WebRtcMediaEngine implements MediaEngine {
     this.qualityTimer = undefined;
     this.qualityOf.clear();
     this.qualityPath.clear();
+    this.qualityOutages.clear();
     this.early.clear();
     this.retiredLinks.clear();
     this.movedTo.clear();
@@ -696,6 +699,11 @@ export class WebRtcMediaEngine implements MediaEngine {
       }
       const stats = await link.stats().catch(() => undefined);
       if (!stats || !this.inMeeting || !this.paths().includes(path)) continue;
+      // The packets came back after a gap: what it lost is behind us, not the link's loss now.
+      if (this.qualityOutages.get(link.userId) !== link.outages()) {
+        this.qualityOutages.set(link.userId, link.outages());
+        this.quality.forget(link.userId);
+      }
       // Read twice below: the figures are kept, not the browser's iterator.
       const report = [...stats];
       if (path === this.active) path.inspect(link.userId, report);
@@ -713,6 +721,7 @@ export class WebRtcMediaEngine implements MediaEngine {
       if (present.has(userId)) continue;
       this.qualityOf.delete(userId);
       this.qualityPath.delete(userId);
+      this.qualityOutages.delete(userId);
       this.quality.forget(userId);
       this.qualityStats.forget(userId);
     }

@@ -15,6 +15,11 @@ export interface Remote {
   /** Whether it was ever connected: one still starting says nothing about the network yet. */
   started(): boolean;
   streamFor(renderId: string): MediaStream | undefined;
+  /**
+   * How often its packets stopped and came back: what was lost in such a gap is counted when the
+   * packets return, and is no loss of the connection as it is now.
+   */
+  outages(): number;
 }
 
 /** The pictures the app asked for, as the engine keeps them. */

@@ -146,6 +146,7 @@ export class MeshPath implements Path {
       connected: () => l.pc.connectionState === 'connected',
       started: () => l.everConnected,
       streamFor: (renderId) => l.streamFor(renderId),
+      outages: () => l.outages,
     }));
   }
 

@@ -225,6 +225,9 @@ export class PeerLink {
   private heardAt = 0;
   /** Whether packets arrived within `silentMs`. */
   private receiving = false;
+  /** How often packets stopped on the link and came back. */
+  outages = 0;
+  private silenced = false;
   /** Since when a restart of this link (ours, asked for, or the other end's) is under way. */
   private restartSince: number | undefined;
   /** Whether a restart waits for the line to the server. */
@@ -680,11 +683,14 @@ export class PeerLink {
       if (!this.receiving) {
         this.receiving = true;
         this.restartSince = undefined;
+        if (this.silenced) this.outages++;
+        this.silenced = false;
       }
       return;
     }
     if (!this.receiving || now - this.heardAt < LinkTimings.silentMs) return;
     this.receiving = false;
+    this.silenced = true;
     this.note('no packets');
     this.restartWhenLineAlive('no packets');
   }

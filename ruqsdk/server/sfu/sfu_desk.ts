@@ -41,6 +41,8 @@ interface Publication {
 interface Subscription {
   handle: JanusHandle;
   feed: string;
+  /** An ICE restart is under way: a page gets one at a time, whatever it sends. */
+  restarting?: boolean;
   videoMid?: string;
   /** The layer asked for, and the one Janus says it forwards. */
   target?: number;
@@ -351,8 +353,25 @@ export class SfuDesk {
       case 'unsubscribe':
         await this.unsubscribe(seat, req.key);
         return { ok: true };
+      case 'restart':
+        return this.restart(seat, req.key);
       case 'feeds':
         return { ok: true, feeds: [...room.feeds.values()] };
+    }
+  }
+
+  /** The page's network changed: Janus restarts ICE of the subscription, its new offer goes back. */
+  private async restart(seat: Seat, key: string): Promise<Record<string, unknown>> {
+    const sub = seat.subs.get(key);
+    if (!sub) return { ok: false, error: 'no such subscription' };
+    if (sub.restarting) return { ok: false, error: 'a restart is under way' };
+    sub.restarting = true;
+    try {
+      const reply = await sub.handle.send({ request: 'configure', restart: true });
+      if (!reply.jsep) throw new Error('Janus offered nothing for the restart');
+      return { ok: true, sdp: reply.jsep.sdp };
+    } finally {
+      sub.restarting = false;
     }
   }
 
