@@ -157,6 +157,8 @@ describe('a subscription whose page moved to another network', () => {
     });
     release();
     expect(await first).toEqual({ ok: true, sdp: 'v=0' });
+    // Asked again at once, it waits its turn: Janus renegotiates for a change of network, not a flood.
+    expect(await desk.request(link, { t: 'restart', key: 'k1' })).toEqual({ ok: false, error: 'restarted just now' });
     expect(await desk.request(link, { t: 'restart', key: 'other' })).toEqual({
       ok: false,
       error: 'no such subscription',

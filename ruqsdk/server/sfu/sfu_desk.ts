@@ -21,6 +21,11 @@ const ROOM_PUBLISHERS = 32;
  * second per sender, so the waits are longer than that.
  */
 const KEY_FRAME_AGAIN_MS = [1100, 2000, 3000, 5000];
+/**
+ * A subscription restarts ICE at most this often: a page restarts once per change of network, and
+ * a page that asks more only makes Janus renegotiate for nothing.
+ */
+const RESTART_EVERY_MS = 1000;
 /** Handles one participant may hold: two publications and a camera and screen per other member. */
 const MAX_SUBSCRIPTIONS = 40;
 
@@ -43,6 +48,8 @@ interface Subscription {
   feed: string;
   /** An ICE restart is under way: a page gets one at a time, whatever it sends. */
   restarting?: boolean;
+  /** When its last restart began (Date.now()). */
+  restartedAt?: number;
   videoMid?: string;
   /** The layer asked for, and the one Janus says it forwards. */
   target?: number;
@@ -365,7 +372,10 @@ export class SfuDesk {
     const sub = seat.subs.get(key);
     if (!sub) return { ok: false, error: 'no such subscription' };
     if (sub.restarting) return { ok: false, error: 'a restart is under way' };
+    if (Date.now() - (sub.restartedAt ?? -Infinity) < RESTART_EVERY_MS)
+      return { ok: false, error: 'restarted just now' };
     sub.restarting = true;
+    sub.restartedAt = Date.now();
     try {
       const reply = await sub.handle.send({ request: 'configure', restart: true });
       if (!reply.jsep) throw new Error('Janus offered nothing for the restart');
