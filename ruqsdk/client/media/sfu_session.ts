@@ -610,9 +610,9 @@ export class SfuSession {
   }
 
   /**
-   * The own publications start over on the new network. An ICE restart of a publication through
-   * Janus brought its picture to the others only 5 to 6 s later (the sender's bit rate estimate
-   * starting over, Janus forwarding no smaller layer meanwhile); a new publication shows in about 1 s.
+   * The own publications start over on the new network: after an ICE restart of a publication,
+   * Janus forwarded nothing of it to the others for 5 to 6 s after a gap of 3 s without a network,
+   * while the page sent all along; a new publication reaches them within about 1.5 s.
    */
   private republish(): void {
     if (this.camera) this.lost({ kind: 'camera' });
