@@ -46,6 +46,20 @@ async function app(options?: Parameters<typeof openApp>[2]): Promise<AppPage> {
 let host: Participant;
 let confNumber: string;
 
+/** A meeting of a host on the SDK's page whom Ann and then Bob join through the app. */
+async function annAndBobWith(hostName: string) {
+  await addAccount(server, hostName, 'secret12');
+  const meeting = await hostMeeting(browser, server, { name: hostName, password: 'secret12' });
+  opened.push(meeting.host.context);
+  const ann = await app();
+  await joinFromStart(ann.page, meeting.confNumber, { password: MEETING_PASSWORD, name: 'Ann' });
+  await room(ann.page).waitFor();
+  const bob = await app();
+  await joinFromStart(bob.page, meeting.confNumber, { password: MEETING_PASSWORD, name: 'Bob' });
+  await room(bob.page).waitFor();
+  return { meeting, ann, bob, annId: await ownUserId(ann.page) };
+}
+
 test('two people join through the app, see and hear each other, switch media and see others come and go', async () => {
   await addAccount(server, 'roomhost1', 'secret12');
   ({ host, confNumber } = await hostMeeting(browser, server, { name: 'roomhost1', password: 'secret12' }));
@@ -138,6 +152,51 @@ test('two people join through the app, see and hear each other, switch media and
   expect(bob.errors).toEqual([]);
 }, 120_000);
 
+test('a camera or microphone that stops by itself shows off everywhere, says so, and one tap brings it back', async () => {
+  const { ann, bob, annId } = await annAndBobWith('roomhost4');
+  await waitMoving(stripTile(bob.page, annId));
+  await tapPages(ann.page);
+
+  // The device's track ends as when it is unplugged or the system takes it.
+  const endTrack = (kind: 'audio' | 'video') =>
+    ann.page.evaluate((k) => {
+      const tracks = (window as unknown as { __room: { tracks: MediaStreamTrack[] } }).__room.tracks;
+      for (const t of tracks.filter((x) => x.kind === k && x.readyState === 'live')) {
+        t.stop();
+        t.dispatchEvent(new Event('ended'));
+      }
+    }, kind);
+  const toast = (text: string) => ann.page.getByTestId('toast').filter({ hasText: text });
+  const muteIcon = () => tile(bob.page, annId).locator('[data-asset="images/ic_list_mute_selected.png"]');
+
+  await endTrack('video');
+  await ann.page.getByRole('button', { name: 'Start video' }).waitFor();
+  await toast('Your camera stopped').waitFor();
+  await ann.page.screenshot({ path: join(outputDir('room'), 'camera-stopped.png') });
+  // Bob sees it as a camera turned off: the tile without its video.
+  await expect.poll(() => tile(bob.page, annId).getByTestId('video-item-view').count(), { timeout: 10_000 }).toBe(0);
+  await ann.page.getByRole('button', { name: 'Start video' }).click();
+  await waitMoving(stripTile(bob.page, annId));
+  await ann.page.getByRole('button', { name: 'Stop video' }).waitFor();
+
+  await endTrack('audio');
+  await ann.page.getByRole('button', { name: 'Unmute Audio' }).waitFor();
+  await toast('Your microphone stopped').waitFor();
+  await muteIcon().waitFor();
+  await ann.page.getByRole('button', { name: 'Unmute Audio' }).click();
+  await expect.poll(() => muteIcon().count(), { timeout: 10_000 }).toBe(0);
+  await ann.page.getByRole('button', { name: 'Mute Audio' }).waitFor();
+
+  // Turned off with the button, nothing is said.
+  await expect.poll(() => toast('stopped').count(), { timeout: 10_000 }).toBe(0);
+  await ann.page.getByRole('button', { name: 'Stop video' }).click();
+  await expect.poll(() => tile(bob.page, annId).getByTestId('video-item-view').count(), { timeout: 10_000 }).toBe(0);
+  await ann.page.waitForTimeout(500);
+  expect(await toast('stopped').count()).toBe(0);
+  expect(ann.errors).toEqual([]);
+  expect(bob.errors).toEqual([]);
+}, 120_000);
+
 test('a blocked camera gets the app’s permission flow, not a dead button', async () => {
   await addAccount(server, 'roomhost3', 'secret12');
   const meeting = await hostMeeting(browser, server, { name: 'roomhost3', password: 'secret12' });
@@ -155,16 +214,7 @@ test('a blocked camera gets the app’s permission flow, not a dead button', asy
 }, 60_000);
 
 test('the back key and hang-up ask first; the host ends the meeting for everyone; the room leaves nothing on', async () => {
-  await addAccount(server, 'roomhost2', 'secret12');
-  const meeting = await hostMeeting(browser, server, { name: 'roomhost2', password: 'secret12' });
-  opened.push(meeting.host.context);
-  const ann = await app();
-  await joinFromStart(ann.page, meeting.confNumber, { password: MEETING_PASSWORD, name: 'Ann' });
-  await room(ann.page).waitFor();
-  const bob = await app();
-  await joinFromStart(bob.page, meeting.confNumber, { password: MEETING_PASSWORD, name: 'Bob' });
-  await room(bob.page).waitFor();
-  const annId = await ownUserId(ann.page);
+  const { meeting, ann, bob, annId } = await annAndBobWith('roomhost2');
 
   // In the room: landscape allowed, the screen held awake, the camera and microphone open.
   const frameRotates = (a: AppPage) =>

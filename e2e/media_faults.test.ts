@@ -1,19 +1,12 @@
 // A two-person meeting with real media whose guest's network is cut as a real one is (its browser
 // runs in a network namespace of its own, see net_faults.ts), and whose server is restarted: the
-// guest stays in the meeting with what it had, and both pictures move again.
+// guest stays in the meeting with what it had, and both pictures move again; and whose guest moves
+// to another network (a new address), after which pictures and sound come back both ways.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createFaultyNetwork, faultsUnavailable, type FaultKind, type FaultyNetwork } from './net_faults.ts';
+import { sfuUnavailable } from './janus_netns.ts';
 import { startServer, type RunningServer } from './server.ts';
-import {
-  addAccount,
-  createView,
-  hostMeeting,
-  invoke,
-  joinAsGuest,
-  sample,
-  waitMoving,
-  type Participant,
-} from './media_helpers.ts';
+import { invoke, meetingOfTwo, sample, waitMoving, type Participant } from './media_helpers.ts';
 
 const unavailable = faultsUnavailable();
 if (unavailable) console.warn(`network fault browser tests skipped: ${unavailable}`);
@@ -53,14 +46,10 @@ describe.skipIf(unavailable !== undefined)('network faults under a meeting with 
   beforeAll(async () => {
     net = await createFaultyNetwork();
     server = await startServer(net.serverEnv);
-    await addAccount(server, 'alice01', 'alice-secret-1');
-    const meeting = await hostMeeting(net.outside, server, { name: 'alice01', password: 'alice-secret-1' });
-    host = meeting.host;
-    guest = await joinAsGuest(net.inside, server, meeting.confNumber, 'bob');
-    hostView = await createView(host.page, guest.renderId, false, 0);
-    guestView = await createView(guest.page, host.renderId, false, 0);
-    await invoke(host.page, 'requestVideo', { uid: guest.userId, pictureSize: 3 });
-    await invoke(guest.page, 'requestVideo', { uid: host.userId, pictureSize: 3 });
+    ({ host, guest, hostView, guestView } = await meetingOfTwo(net.outside, net.inside, server, {
+      host: 'alice01',
+      guest: 'bob',
+    }));
     await invoke(guest.page, 'handUpParticipant', { uidList: [guest.userId], isHandUp: true });
     await invoke(host.page, 'muteAll');
     await bothMoving();
@@ -146,5 +135,75 @@ describe.skipIf(unavailable !== undefined)('network faults under a meeting with 
     const after = [await linkIds(host), await linkIds(guest)];
     await guest.page.waitForTimeout(3000);
     expect([await linkIds(host), await linkIds(guest)]).toEqual(after);
+  });
+});
+
+const soundPackets = (p: Participant, from: Participant) =>
+  p.page.evaluate((u) => window.sdkTest.soundPackets(u), from.userId);
+
+/** Sound of the other arrives at both and plays there. */
+async function bothHearing(): Promise<void> {
+  for (const [p, from] of [
+    [host, guest],
+    [guest, host],
+  ] as const) {
+    const before = await soundPackets(p, from);
+    const deadline = Date.now() + 10_000;
+    while ((await soundPackets(p, from)) < before + 10) {
+      if (Date.now() > deadline) throw new Error(`no sound of ${from.userId} reaches ${p.userId}`);
+      await p.page.waitForTimeout(100);
+    }
+    expect(await p.page.evaluate(() => window.sdkTest.audioOutputs())).toEqual([
+      { userId: from.userId, playing: true, muted: false },
+    ]);
+  }
+}
+
+const noSfu = unavailable ?? sfuUnavailable();
+if (noSfu && !unavailable) console.warn(`the change of network through the SFU skipped: ${noSfu}`);
+
+// Meetings of their own, with nobody muted: the sound goes both ways. On the SFU Janus runs here,
+// gathering on this side of the link alone, which both browsers reach.
+describe.each([
+  { path: 'mesh', skip: unavailable },
+  { path: 'sfu', skip: noSfu },
+])('a change of network under a meeting with media on the $path', ({ path, skip }) => {
+  beforeAll(async () => {
+    if (skip) return;
+    net = await createFaultyNetwork();
+    const sfu: Record<string, string> =
+      path === 'sfu' ? { TALVANE_SFU: 'always', TALVANE_JANUS_ICE_INTERFACES: net.ns.hostIf } : {};
+    server = await startServer({ ...net.serverEnv, ...sfu });
+    ({ host, guest, hostView, guestView } = await meetingOfTwo(net.outside, net.inside, server, {
+      host: 'carol01',
+      guest: 'dave',
+    }));
+    expect(await guest.page.evaluate(() => window.sdkTest.mediaPath())).toBe(path);
+    await bothMoving();
+    await bothHearing();
+  });
+
+  afterAll(async () => {
+    if (skip) return;
+    await net?.close();
+    await server?.stop();
+  });
+
+  test.skipIf(skip !== undefined).each([
+    ['at once', 0],
+    ['after 3 s without a network', 3000],
+  ])('a new address %s: pictures and sound come back both ways, no mesh link rebuilt', async (_, gapMs) => {
+    const before = [await linkIds(host), await linkIds(guest)];
+    const was = net.innerIp();
+    await net.cut('moved', guest.context);
+    await guest.page.waitForTimeout(gapMs);
+    await net.mend();
+    expect(net.innerIp()).not.toBe(was);
+    await bothMoving();
+    await bothHearing();
+    // The mesh links restarted ICE on the new network: nothing was rebuilt.
+    expect([await linkIds(host), await linkIds(guest)]).toEqual(before);
+    const seen = await info(host);
+    expect(seen.mParticipants.find((p) => p.userId === guest.userId)).toBeDefined();
   });
 });

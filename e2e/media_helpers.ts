@@ -163,3 +163,25 @@ export function waitEvent(page: Page, test: string): Promise<Record<string, unkn
 }
 
 export const clearEvents = (page: Page): Promise<void> => page.evaluate(() => void (window.sdkTest.events.length = 0));
+
+/**
+ * A meeting of two: a host signed in with a new account in `hostBrowser` and a guest in
+ * `guestBrowser`, each with a view of the other's camera asked for at PICTURESIZE_LARGE.
+ */
+export async function meetingOfTwo(
+  hostBrowser: Browser,
+  guestBrowser: Browser,
+  server: RunningServer,
+  names: { host: string; guest: string },
+): Promise<{ host: Participant; guest: Participant; hostView: number; guestView: number }> {
+  const password = `${names.host}-secret-1`;
+  await addAccount(server, names.host, password);
+  const meeting = await hostMeeting(hostBrowser, server, { name: names.host, password });
+  const host = meeting.host;
+  const guest = await joinAsGuest(guestBrowser, server, meeting.confNumber, names.guest);
+  const hostView = await createView(host.page, guest.renderId, false, 0);
+  const guestView = await createView(guest.page, host.renderId, false, 0);
+  await invoke(host.page, 'requestVideo', { uid: guest.userId, pictureSize: 3 });
+  await invoke(guest.page, 'requestVideo', { uid: host.userId, pictureSize: 3 });
+  return { host, guest, hostView, guestView };
+}

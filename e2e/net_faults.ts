@@ -1,6 +1,7 @@
 // One participant's browser behind a network namespace of its own, so that its whole network
 // (signalling and media) can be cut the ways a real one is: the browser told it is offline, its
-// signalling line closed, every packet dropped silently, or its interface taken down. The server
+// signalling line closed, every packet dropped silently, its interface taken down, or its address
+// taken away and another one given (a phone going from Wi-Fi to mobile). The server
 // listens on this side's address of the link; the other participants' browsers run here.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,8 +11,9 @@ import { findChromium, launchChromium } from './browser.ts';
 import { createNetns, netnsUnavailable, run, type Netns } from './netns.ts';
 import { freePort } from './server.ts';
 
-export type FaultKind = 'offline' | 'closed' | 'silent' | 'down';
+export type FaultKind = 'offline' | 'closed' | 'silent' | 'down' | 'moved';
 
+/** The faults that end on the network the browser had: a change of network is a case apart. */
 export const FAULT_KINDS: readonly FaultKind[] = ['offline', 'closed', 'silent', 'down'];
 
 export interface FaultyNetwork {
@@ -21,7 +23,12 @@ export interface FaultyNetwork {
   /** A browser on this side and one inside the namespace. */
   outside: Browser;
   inside: Browser;
-  /** Starts a fault of the inside browser's network (`context`: its page's, for "offline"). */
+  /** The inside browser's address now (it changes with each "moved"). */
+  innerIp(): string;
+  /**
+   * Starts a fault of the inside browser's network (`context`: its page's, for "offline"). A
+   * "moved" takes the address away; the mend gives the namespace the other one of its two.
+   */
   cut(kind: FaultKind, context: BrowserContext): Promise<void>;
   /** Ends the fault. */
   mend(): Promise<void>;
@@ -47,10 +54,18 @@ const dropAll = ['tbf', 'rate', '8bit', 'burst', '1', 'latency', '1ms'];
 export async function createFaultyNetwork(): Promise<FaultyNetwork> {
   const ns = createNetns('talvane-net', 'tf', 1);
   const host = ns.hostIp;
+  // A second network for "moved": this side has both addresses from the start, so that only the
+  // inside browser sees its network change.
+  const networks = [
+    { host, inner: ns.innerIp },
+    { host: ns.otherHostIp, inner: ns.otherInnerIp },
+  ];
+  let onNetwork = 0;
   // The way out is through this side, as a home router would be: the other browser offers
   // candidates on this machine's own addresses, not on the link's.
-  const defaultRoute = ['route', 'replace', 'default', 'via', host, 'dev', ns.innerIf];
-  ns.exec('ip', ...defaultRoute);
+  const defaultRoute = () => ['route', 'replace', 'default', 'via', networks[onNetwork]!.host, 'dev', ns.innerIf];
+  ns.exec('ip', ...defaultRoute());
+  run('ip', 'addr', 'add', `${ns.otherHostIp}/30`, 'dev', ns.hostIf);
   const httpPort = await freePort();
   const sdkPort = await freePort();
   // The pages come over plain HTTP from an address that is not the loopback one: let Chromium
@@ -105,9 +120,20 @@ export async function createFaultyNetwork(): Promise<FaultyNetwork> {
         undo = async () => {
           ns.exec('ip', 'link', 'set', ns.innerIf, 'up');
           // A downed interface loses its routes; the network gives the way out again.
-          ns.exec('ip', ...defaultRoute);
+          ns.exec('ip', ...defaultRoute());
         };
         return;
+      case 'moved': {
+        // The old address goes, and the routes through it; the other one comes at the mend.
+        ns.exec('ip', 'addr', 'del', `${networks[onNetwork]!.inner}/30`, 'dev', ns.innerIf);
+        onNetwork = 1 - onNetwork;
+        const next = networks[onNetwork]!;
+        undo = async () => {
+          ns.exec('ip', 'addr', 'add', `${next.inner}/30`, 'dev', ns.innerIf);
+          ns.exec('ip', ...defaultRoute());
+        };
+        return;
+      }
     }
   };
 
@@ -116,6 +142,7 @@ export async function createFaultyNetwork(): Promise<FaultyNetwork> {
     serverEnv: { TALVANE_HOST: host, TALVANE_HTTP_PORT: String(httpPort), TALVANE_SDK_PORT: String(sdkPort) },
     outside,
     inside,
+    innerIp: () => networks[onNetwork]!.inner,
     cut,
     mend: async () => {
       const u = undo;

@@ -11,6 +11,9 @@ export interface Netns {
   /** The namespace's side of the link, and its address. */
   innerIf: string;
   innerIp: string;
+  /** A second /30 of the namespace's own, for a test that moves it to another network. */
+  otherHostIp: string;
+  otherInnerIp: string;
   /** Runs a command inside the namespace; answers its output. */
   exec(...args: string[]): string;
   /** Process ids inside the namespace. */
@@ -45,6 +48,10 @@ export function createNetns(prefix: string, tag: string, block: number): Netns {
   const b = (id % 64) * 4;
   const hostIp = `10.${a}.${id & 0xff}.${b + 1}`;
   const innerIp = `10.${a}.${id & 0xff}.${b + 2}`;
+  // The other half of the last octet: `b` follows from the third octet, so no other namespace has it.
+  const other = (b + 128) % 256;
+  const otherHostIp = `10.${a}.${id & 0xff}.${other + 1}`;
+  const otherInnerIp = `10.${a}.${id & 0xff}.${other + 2}`;
   const pids = () => run('ip', 'netns', 'pids', name).split('\n').filter(Boolean).map(Number);
   const remove = () => {
     // Whatever still runs in the namespace (a process whose parent was killed) goes with it.
@@ -85,6 +92,8 @@ export function createNetns(prefix: string, tag: string, block: number): Netns {
     hostIp,
     innerIf,
     innerIp,
+    otherHostIp,
+    otherInnerIp,
     exec: (...args) => run('ip', 'netns', 'exec', name, ...args),
     pids,
     remove,

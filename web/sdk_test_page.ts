@@ -290,6 +290,16 @@ const api = {
   sfuTrace(): string[] {
     return [...(engine?.sfuSession?.trace ?? [])];
   },
+  /** Sound packets received so far from that participant, on the mesh link or the SFU subscription. */
+  async soundPackets(userId: string): Promise<number> {
+    const pc = engine?.connections.get(userId)?.pc ?? engine?.sfuSession?.subscriptionOf(userId, 'camera')?.pc;
+    if (!pc) return -1;
+    let packets = 0;
+    (await pc.getStats()).forEach((r: { type: string; kind?: string; packetsReceived?: number }) => {
+      if (r.type === 'inbound-rtp' && r.kind === 'audio') packets += r.packetsReceived ?? 0;
+    });
+    return packets;
+  },
   /** Video bytes received so far on the SFU subscription to that participant's camera or screen. */
   async sfuVideoBytes(userId: string, kind: 'camera' | 'screen'): Promise<number> {
     const sub = engine?.sfuSession?.subscriptionOf(userId, kind);

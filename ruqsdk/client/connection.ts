@@ -87,6 +87,10 @@ const DEAD_AFTER_MS = 3000;
 const CONNECT_DEADLINE_MS = 2000;
 // An online event may come while the old socket still looks open: give it a short probe.
 const KICK_PROBE_MS = 1500;
+// A media link that stopped receiving is a strong sign that the network changed: the server
+// answers a probe at once, and a phone's round trip is well under a second, so a line silent that
+// long is taken for dead and made anew (a false alarm costs one reconnection and resume).
+const ALIVE_PROBE_MS = 1000;
 
 // The server refuses what a session sends over its budget (300 requests at once, then 100 a second;
 // 4 MiB at once, then 1 MiB a second). Requests wait here instead, in order, a little under it, so
@@ -200,6 +204,8 @@ export class Connection {
   private unackedBytes = 0;
   private unackedPushes = 0;
   private ackTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Callers of `whenAlive`, woken by the next message heard or by a new line greeted. */
+  private aliveWaiters: (() => void)[] = [];
 
   constructor(opts: ConnectionOptions) {
     this.opts = opts;
@@ -256,6 +262,26 @@ export class Connection {
   }
 
   /**
+   * Settles once the line has shown that it works: a short probe answered, or a new line greeted
+   * after this one was found dead.
+   */
+  whenAlive(): Promise<void> {
+    if (this.closed) return Promise.reject(new NetworkError('Connection closed'));
+    return new Promise((resolve) => {
+      this.aliveWaiters.push(resolve);
+      const ws = this.ws;
+      // A line being made anew is woken by its greeting.
+      if (ws && this.ready) this.probe(ws, ALIVE_PROBE_MS);
+    });
+  }
+
+  private wakeAlive(): void {
+    const waiters = this.aliveWaiters;
+    this.aliveWaiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  /**
    * The browser says the network is back, or the page is shown again: connect again now, or check
    * at once that the line lives.
    */
@@ -280,6 +306,7 @@ export class Connection {
 
   close(): void {
     this.closed = true;
+    this.aliveWaiters = [];
     clearTimeout(this.retryTimer);
     clearTimeout(this.pacer);
     clearTimeout(this.ackTimer);
@@ -398,6 +425,7 @@ export class Connection {
       if (this.ws !== ws) return;
       this.lastHeard = Date.now();
       this.probeDeadline = 0;
+      if (this.ready) this.wakeAlive();
       const text = String(e.data);
       let msg: ServerMessage;
       try {
@@ -421,6 +449,8 @@ export class Connection {
       // onclose follows and does the work.
     };
     this.startHeartbeat(ws);
+    // A connect into a dead line hangs: give it up at its deadline, whatever the heartbeat's pace.
+    setTimeout(() => this.beat(ws), (this.opts.connectDeadlineMs ?? CONNECT_DEADLINE_MS) + 10);
   }
 
   /** The line is gone (closed, or found dead): forget the socket and connect again at once. */
@@ -579,6 +609,7 @@ export class Connection {
       this.downSince = null;
       this.ready = true;
       this.opts.onLineChange?.(true);
+      this.wakeAlive();
       for (const p of [...this.pending]) if (!p.sentOn) this.transmit(p);
       // Pushes sent again on the resume, taken while greeting.
       if (this.lastSeq > this.acked) this.sendAck();

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NetStatus } from '../protocol/records.ts';
 import { appStroke, guest as rawGuest, startTestServer, type TestServer } from '../server/test_support.ts';
+import { Connection } from './connection.ts';
 import { LineFaultProxy } from './line_fault_proxy.ts';
 import { hostedMeeting, page, uninstallPages, until, type Page } from './test_pages.ts';
 
@@ -200,6 +201,46 @@ describe('a line that goes silent', { timeout: 20_000 }, () => {
     proxy.mode = 'pass';
     await until(() => p.sdk.client.isConnected);
     expect(await p.call('guestLogin', { userId: 'never-sent', password: 'device-ns' })).toMatchObject({ result: true });
+  });
+});
+
+describe('a media link that stopped receiving asks whether the line lives', { timeout: 20_000 }, () => {
+  it('a working line says so; a silent one is taken for dead at once and made anew', async () => {
+    const changes: boolean[] = [];
+    const kept = new Map<string, string>();
+    const conn = new Connection({
+      url: `ws://127.0.0.1:${proxy.port}`,
+      createSocket: (url) => new WebSocket(url),
+      store: {
+        getItem: (k) => kept.get(k) ?? null,
+        setItem: (k, v) => void kept.set(k, v),
+        removeItem: () => undefined,
+      },
+      storeKey: 'resume',
+      onPush: () => undefined,
+      onFreshSession: async () => undefined,
+      // Each failed try into the silent line says so again: only the changes count here.
+      onLineChange: (up) => void (changes.at(-1) !== up && changes.push(up)),
+      // The heartbeat alone would take a minute: only the asked probe finds the line dead here.
+      heartbeatMs: 60_000,
+    });
+    try {
+      await until(() => conn.isReady);
+      await conn.whenAlive();
+      expect(changes).toEqual([true]);
+      proxy.mode = 'silent';
+      let settled = false;
+      const alive = conn.whenAlive().then(() => (settled = true));
+      await until(() => changes.length === 2);
+      expect(changes).toEqual([true, false]);
+      expect(settled).toBe(false);
+      proxy.mode = 'pass';
+      await alive;
+      expect(changes).toEqual([true, false, true]);
+    } finally {
+      proxy.mode = 'pass';
+      conn.close();
+    }
   });
 });
 

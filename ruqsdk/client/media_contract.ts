@@ -29,6 +29,11 @@ export interface MediaSignalling {
   emitEvent(event: Record<string, unknown>): void;
   /** The link to a participant got better or worse (a network code of the participant records). */
   linkQualityChanged?(userId: string, netStatus: number): void;
+  /**
+   * Settles once the line to the server has shown that it works (a short probe answered, or the
+   * line made anew): a media link that stopped receiving asks before it restarts through it.
+   */
+  lineAlive?(): Promise<void>;
   /** Sends a request about media through the SFU to the server; throws when it is refused. */
   sfu?(req: SfuRequest): Promise<Record<string, unknown>>;
 }
@@ -49,6 +54,8 @@ export interface MediaEngine {
   onScreenShareChanged(share: { userId: string; renderId: string } | undefined): void;
   /** The host muted or unmuted the local participant (also told once on joining). */
   onSelfMuted(muted: boolean): void;
+  /** The line to the server came back after it was lost (the network may be another one now). */
+  onLineBack?(): void;
   /** The local participant left, was removed or the meeting ended: close everything. */
   onMeetingLeft(): void;
 }

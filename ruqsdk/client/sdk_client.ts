@@ -732,6 +732,7 @@ export class SdkClient {
     this.log.add('info', up ? 'the line to the meeting server is back' : 'the line to the meeting server is down');
     const self = this.meeting?.self.userId;
     if (self) this.tellNetStatus(self);
+    if (up && this.meeting) this.engine?.onLineBack?.();
   }
 
   // -- media -------------------------------------------------------------------------------
@@ -788,6 +789,7 @@ export class SdkClient {
       this.tellNetStatus(userId);
     },
     emitEvent: (event) => this.emit(event),
+    lineAlive: () => this.connection?.whenAlive() ?? Promise.reject(new NetworkError()),
     sfu: async (req) => {
       if (!this.meeting || !this.connection) throw new NetworkError();
       const r = (await this.connection.request('sfu', { req })) as Record<string, unknown> | null;

@@ -7,6 +7,8 @@
 //                  answer {key, sdp}
 //                  configure {key, video, substream?}   video on or off, and its layer (0, 1, 2)
 //                  unsubscribe {key}
+//                  restart {key}            asks Janus to restart ICE of that subscription: answers its
+//                                           new offer, which the page answers with "answer"
 //                  feeds                    answers every publication of the meeting now
 // server -> page   path {path, reason}      the meeting's media go through the mesh or the SFU
 //                  feeds {feeds: [{userId, kind}]}   every publication of the meeting
@@ -23,6 +25,7 @@ export type SfuRequest =
   | { t: 'answer'; key: string; sdp: string }
   | { t: 'configure'; key: string; video: boolean; substream?: number }
   | { t: 'unsubscribe'; key: string }
+  | { t: 'restart'; key: string }
   | { t: 'feeds' };
 
 export type SfuEvent =
@@ -60,6 +63,8 @@ export function parseSfuRequest(raw: unknown): SfuRequest | undefined {
     }
     case 'unsubscribe':
       return isText(o.key, 64) ? { t: 'unsubscribe', key: o.key } : undefined;
+    case 'restart':
+      return isText(o.key, 64) ? { t: 'restart', key: o.key } : undefined;
     case 'feeds':
       return { t: 'feeds' };
     default:

@@ -19,6 +19,7 @@ export function handleRoomEvent(room: ConferenceState, raw: unknown): void {
   switch (event.mEventType) {
     case 'CONFERENCE_PARTP_UPDATE': {
       const { ruqConferenceParticipant: p, changedParam } = event;
+      room.noteOwnMedia(p, changedParam);
       // After the handler has returned, before the next event.
       queueMicrotask(() => model.participantUpdate(p, changedParam));
       return;

@@ -14,6 +14,7 @@ import { h, w } from '@talvane/toolkit/screen_util.ts';
 import { useScreenState } from '@talvane/toolkit/state.tsx';
 import { allOrientations, orientation, portraitOnly } from '@talvane/toolkit/services/orientation.ts';
 import { wakelock } from '@talvane/toolkit/services/wakelock.ts';
+import type { ChangedParam } from '@talvane/ruqmanager/confbean/changed_param.ts';
 import type { RuqConferenceParticipant } from '@talvane/ruqmanager/confbean/ruq_conference_participant.ts';
 import { RuqManager, type ResultMap } from '@talvane/ruqmanager/ruqmanager.ts';
 import { CommonTextStyle } from '../common/common_style.ts';
@@ -26,6 +27,7 @@ import { Indicator } from '../common/views/common_views.tsx';
 import { TransClipOvalButton } from '../common/views/trans_clip_oval_button.tsx';
 import { ConferenceInfoModel, DOODLE_OWNER } from '../models/conference_info_model.ts';
 import { UserInfoModel } from '../models/user_info_model.ts';
+import { deviceStoppedTexts } from '../localization/device_texts.ts';
 import { DialogUtils } from '../utils/dialog_utils.tsx';
 import { PermissionUtils } from '../utils/permission_utils.ts';
 import { SharedPreferencesUtils } from '../utils/shared_preferences_utils.ts';
@@ -87,6 +89,8 @@ export class ConferenceState extends StreamState {
   #route: Route<unknown> | null = null;
   /** A leave or end request is out; a second one waits for its answer. */
   #closing = false;
+  /** Whether the room itself last turned the own microphone / camera off. */
+  #turnedOff = { audio: false, video: false };
   #loadFailureSeen = false;
 
   get texts(): StringContractsBase {
@@ -213,8 +217,24 @@ export class ConferenceState extends StreamState {
     await this.enableMicrophone(self?.audio !== true);
   }
 
+  /**
+   * An update of the own record: a microphone or camera that went off without the room turning it
+   * off stopped by itself (unplugged, taken by the system), and the person is told. Its button
+   * shows it off, so one tap turns it on again.
+   */
+  noteOwnMedia(p: RuqConferenceParticipant, changed: ChangedParam): void {
+    const before = this.self;
+    if (!before || before.userId !== p.userId) return;
+    const texts = deviceStoppedTexts(this.context);
+    if (changed.isAudioChanged === true && before.audio === true && p.audio === false && !this.#turnedOff.audio)
+      ToastUtils.showToast(texts.microphone);
+    if (changed.isVideoChanged === true && before.video === true && p.video === false && !this.#turnedOff.video)
+      ToastUtils.showToast(texts.camera);
+  }
+
   async enableMicrophone(on: boolean): Promise<void> {
     if (!(await PermissionUtils.applyPermission(this.context, ['microphone']))) return;
+    this.#turnedOff.audio = !on;
     await RuqManager.enableMicrophone(on);
     await RuqManager.uploadAudio(on);
   }
@@ -222,6 +242,7 @@ export class ConferenceState extends StreamState {
   async enableCamera(on: boolean): Promise<void> {
     this.model.setIsNeedOpenCamera(on);
     if (!(await PermissionUtils.applyPermission(this.context, ['camera']))) return;
+    this.#turnedOff.video = !on;
     const failed = () => ToastUtils.showToast(on ? this.texts.toastTurnOnFail : this.texts.toastTurnOffFail);
     if ((await RuqManager.enableCamera(on)) !== true) return failed();
     if ((await RuqManager.uploadVideo(on)) !== true) failed();

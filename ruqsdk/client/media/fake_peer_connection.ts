@@ -37,6 +37,8 @@ export class FakePeerConnection {
   restartIce = vi.fn();
   /** The bandwidth estimate its statistics report (undefined: none yet). */
   estimate: number | undefined;
+  /** When its receivers last had a packet (0: never). */
+  packetAt = 0;
   private offers = 0;
   constructor() {
     FakePeerConnection.last = this;
@@ -53,6 +55,9 @@ export class FakePeerConnection {
   }
   getTransceivers() {
     return this.transceivers;
+  }
+  getReceivers() {
+    return [{ getSynchronizationSources: () => (this.packetAt ? [{ timestamp: this.packetAt }] : []) }];
   }
   async setLocalDescription() {
     this.localDescription = { type: 'offer', sdp: `offer ${++this.offers}` };

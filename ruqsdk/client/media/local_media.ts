@@ -9,6 +9,8 @@ export interface LocalMediaOptions {
   openTimeoutMs: number;
   /** Called whenever a track starts, stops or is replaced. */
   onChange: () => void;
+  /** A device's track ended by itself (unplugged, taken by the system), after `onChange`. */
+  onEnded?: (kind: 'audio' | 'video') => void;
 }
 
 export class LocalMedia {
@@ -90,6 +92,7 @@ export class LocalMedia {
             if (this.audioTrack !== track) return;
             this.audioTrack = undefined;
             this.opts.onChange();
+            this.opts.onEnded?.('audio');
           });
           this.opts.onChange();
           return true;
@@ -164,6 +167,7 @@ export class LocalMedia {
       this.videoTrack = undefined;
       this.preview = undefined;
       this.opts.onChange();
+      this.opts.onEnded?.('video');
     });
     this.opts.onChange();
   }

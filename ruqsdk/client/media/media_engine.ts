@@ -80,6 +80,8 @@ export class WebRtcMediaEngine implements MediaEngine {
   private readonly qualityOf = new Map<string, NetStatusCode>();
   /** The path whose connection the quality of each participant was last read from. */
   private readonly qualityPath = new Map<string, Path>();
+  /** The outages of each participant's connection when its quality was last read. */
+  private readonly qualityOutages = new Map<string, number>();
   private qualityTimer: ReturnType<typeof setInterval> | undefined;
   readonly views: VideoViews;
   private remoteShare: { userId: string; renderId: string } | undefined;
@@ -122,6 +124,8 @@ export class WebRtcMediaEngine implements MediaEngine {
     this.local = new LocalMedia({
       openTimeoutMs: options.deviceTimeoutMs ?? 10_000,
       onChange: () => this.localChanged(),
+      // Everybody hears of it as of a device turned off, the own page included.
+      onEnded: (kind) => void this.pushFlags(kind),
     });
     this.screenCapture = new ScreenCapture(options.screenChooseTimeoutMs ?? 60_000, () => void this.stopScreenShare());
     this.views = new VideoViews({
@@ -378,6 +382,7 @@ export class WebRtcMediaEngine implements MediaEngine {
       if (!this.sig.sfu) return Promise.reject(new Error('this SDK client speaks no SFU'));
       return this.sig.sfu(req);
     },
+    lineAlive: () => this.sig.lineAlive?.() ?? Promise.resolve(),
     changed: () => this.mediaChanged(),
     report,
   };
@@ -428,6 +433,7 @@ export class WebRtcMediaEngine implements MediaEngine {
     this.qualityTimer = undefined;
     this.qualityOf.clear();
     this.qualityPath.clear();
+    this.qualityOutages.clear();
     this.early.clear();
     this.retiredLinks.clear();
     this.movedTo.clear();
@@ -444,6 +450,10 @@ export class WebRtcMediaEngine implements MediaEngine {
     this.audioWish = true;
     this.hostMuted = false;
     this.views.refresh();
+  }
+
+  onLineBack(): void {
+    if (this.inMeeting) for (const p of this.paths()) p.lineBack();
   }
 
   onSelfMuted(muted: boolean): void {
@@ -724,6 +734,11 @@ export class WebRtcMediaEngine implements MediaEngine {
       }
       const stats = await link.stats().catch(() => undefined);
       if (!stats || !this.inMeeting || !this.paths().includes(path)) continue;
+      // The packets came back after a gap: what it lost is behind us, not the link's loss now.
+      if (this.qualityOutages.get(link.userId) !== link.outages()) {
+        this.qualityOutages.set(link.userId, link.outages());
+        this.quality.forget(link.userId);
+      }
       // Read twice below: the figures are kept, not the browser's iterator.
       const report = [...stats];
       if (path === this.active) path.inspect(link.userId, report);
@@ -741,6 +756,7 @@ export class WebRtcMediaEngine implements MediaEngine {
       if (present.has(userId)) continue;
       this.qualityOf.delete(userId);
       this.qualityPath.delete(userId);
+      this.qualityOutages.delete(userId);
       this.quality.forget(userId);
       this.qualityStats.forget(userId);
     }

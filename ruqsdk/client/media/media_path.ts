@@ -15,6 +15,11 @@ export interface Remote {
   /** Whether it was ever connected: one still starting says nothing about the network yet. */
   started(): boolean;
   streamFor(renderId: string): MediaStream | undefined;
+  /**
+   * How often its packets stopped and came back: what was lost in such a gap is counted when the
+   * packets return, and is no loss of the connection as it is now.
+   */
+  outages(): number;
 }
 
 /** The pictures the app asked for, as the engine keeps them. */
@@ -42,6 +47,8 @@ export interface PathHost {
   requestTimeoutMs(): number;
   sendSignal(toUserId: string, payload: LinkPayload): void;
   sfu(req: SfuRequest): Promise<Record<string, unknown>>;
+  /** Settles once the line to the server works (see MediaSignalling.lineAlive). */
+  lineAlive(): Promise<void>;
   /** Streams of the path came, went or changed. */
   changed(): void;
   report(what: string, e: unknown): void;
@@ -85,6 +92,8 @@ export interface Path {
   /** The others' sound, by user id. */
   audioStreams(): Map<string, MediaStream>;
   remotes(): Remote[];
+  /** The line to the server came back after it was lost: connections that lost their path restart. */
+  lineBack(): void;
   /** One reading of that participant's figures, for the path's own watches. */
   inspect(userId: string, report: Stat[]): void;
 }

@@ -21,6 +21,7 @@ function host(self = 'b', other = 'a', send: PathHost['sendSignal'] = () => unde
     requestTimeoutMs: () => 15_000,
     sendSignal: send,
     sfu: () => Promise.reject(new Error('no SFU')),
+    lineAlive: () => Promise.resolve(),
     changed: () => undefined,
     report: () => undefined,
   };

@@ -111,6 +111,11 @@ export class MeshPath implements Path {
     // A mesh link sends what it sends: nothing to tell.
   }
 
+  lineBack(): void {
+    if (this.retired) return;
+    for (const l of this.links.values()) l.lineBack();
+  }
+
   liveStream(userId: string, kind: SfuKind): MediaStream | undefined {
     const renderId = this.renderIdOf(userId, kind);
     const link = this.links.get(userId);
@@ -141,6 +146,7 @@ export class MeshPath implements Path {
       connected: () => l.pc.connectionState === 'connected',
       started: () => l.everConnected,
       streamFor: (renderId) => l.streamFor(renderId),
+      outages: () => l.outages,
     }));
   }
 
@@ -288,6 +294,7 @@ export class MeshPath implements Path {
     maxResolution: () => this.host.maxResolution(),
     iceServers: () => this.host.iceServers(),
     send: (to, payload) => this.host.sendSignal(to, payload),
+    lineAlive: () => this.host.lineAlive(),
     changed: () => this.host.changed(),
     stuck: (link) => {
       if (this.links.get(link.userId) !== link || this.retired) return;

@@ -5,7 +5,7 @@ import { LinkTimings, PeerLink, type LinkLocal, type LinkPayload } from './peer_
 import { MediaTimeoutError } from './timeout.ts';
 import { FakePeerConnection, never, withPeerStandIns } from './fake_peer_connection.ts';
 
-function makeLink(selfUserId = 'b', participants = 16) {
+function makeLink(selfUserId = 'b', participants = 16, lineAlive?: () => Promise<void>) {
   const sent: LinkPayload[] = [];
   const stuck = vi.fn();
   const local: LinkLocal = {
@@ -20,6 +20,7 @@ function makeLink(selfUserId = 'b', participants = 16) {
     send: (_to, p) => void sent.push(p),
     changed: () => undefined,
     stuck,
+    lineAlive,
   };
   // 'b' is the larger id: the impolite side, which creates the camera lines at once.
   const link = new PeerLink('a', selfUserId, local);
@@ -154,6 +155,61 @@ describe('lost signals', () => {
     // The polite side ignores such an ask: it never restarts by itself.
     polite.link.receive({ t: 'restart' });
     expect(polite.pc.restartIce).not.toHaveBeenCalled();
+  });
+});
+
+describe('a link that loses its network path', () => {
+  /** A connected link whose packets arrived and then stopped; the line to the server answers when told. */
+  async function silentLink(selfUserId: string) {
+    let answer = () => undefined as void;
+    const lineAlive = vi.fn(() => new Promise<void>((r) => (answer = r)));
+    const made = makeLink(selfUserId, 2, lineAlive);
+    made.pc.connectionState = 'connected';
+    made.pc.onconnectionstatechange!();
+    for (let t = 1; t <= 3; t++) {
+      made.pc.packetAt = t;
+      await vi.advanceTimersByTimeAsync(LinkTimings.silenceEveryMs);
+    }
+    await vi.advanceTimersByTimeAsync(LinkTimings.silentMs + LinkTimings.silenceEveryMs);
+    return { ...made, lineAlive, answer: () => answer() };
+  }
+
+  test('restarts ICE once the line to the server answers, and one restart at a time', async () => {
+    const { link, pc, lineAlive, answer } = await silentLink('b');
+    // The offer would go nowhere yet: the line is checked first.
+    expect(lineAlive).toHaveBeenCalledTimes(1);
+    expect(pc.restartIce).not.toHaveBeenCalled();
+    answer();
+    await vi.advanceTimersByTimeAsync(LinkTimings.replayMs + 1);
+    expect(pc.restartIce).toHaveBeenCalledTimes(1);
+    // The line coming back, an ask of the other end, a disconnect: the restart under way serves.
+    link.lineBack();
+    link.receive({ t: 'restart' });
+    pc.connectionState = 'disconnected';
+    pc.onconnectionstatechange!();
+    await vi.advanceTimersByTimeAsync(LinkTimings.disconnectedMs + LinkTimings.replayMs + 10);
+    expect(pc.restartIce).toHaveBeenCalledTimes(1);
+    // One that brought nothing back after its time may be followed by another.
+    await vi.advanceTimersByTimeAsync(LinkTimings.restartSettleMs);
+    link.lineBack();
+    await vi.advanceTimersByTimeAsync(LinkTimings.replayMs + 1);
+    expect(pc.restartIce).toHaveBeenCalledTimes(2);
+  });
+
+  test('the polite side asks once; a link that receives again restarts nothing', async () => {
+    const polite = await silentLink('0');
+    polite.answer();
+    await vi.advanceTimersByTimeAsync(LinkTimings.replayMs + 1);
+    expect(polite.pc.restartIce).not.toHaveBeenCalled();
+    expect(ofType(polite.sent, 'restart')).toHaveLength(1);
+    // Packets came back by themselves before the line answered: nothing to restart.
+    const healed = await silentLink('b');
+    healed.pc.packetAt = 10;
+    await vi.advanceTimersByTimeAsync(LinkTimings.silenceEveryMs);
+    healed.answer();
+    healed.link.lineBack();
+    await vi.advanceTimersByTimeAsync(LinkTimings.replayMs + 1);
+    expect(healed.pc.restartIce).not.toHaveBeenCalled();
   });
 });
 

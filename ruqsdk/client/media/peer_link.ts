@@ -52,6 +52,8 @@ export interface LinkLocal {
   changed(link: PeerLink): void;
   /** The connection's calls no longer settle: the link should be made anew. */
   stuck?(link: PeerLink): void;
+  /** Settles once the line to the server works: a restart's offer goes through it. */
+  lineAlive?(): Promise<void>;
 }
 
 /**
@@ -71,6 +73,23 @@ export const LinkTimings = {
   estimateEveryMs: 100,
   /** Longest a new link's camera waits for the estimate before it sends the asked size anyway. */
   warmMs: 4_000,
+  /** How often a link looks whether packets still arrive. */
+  silenceEveryMs: 200,
+  /**
+   * A link that received packets and then none for this long lost its network path (a change of
+   * network, a dead one): sound comes 50 times a second and pictures 15 to 30, so 0.8 s of nothing
+   * is no jitter, while Chromium calls such a link disconnected only after about 5 s.
+   */
+  silentMs: 800,
+  /** A link disconnected this long restarts ICE rather than wait for Chromium to call it failed. */
+  disconnectedMs: 1_000,
+  /**
+   * A restart that has not brought packets back after this long may be followed by another: its
+   * offer and answer cross the server and ICE checks its pairs well within it on a working line.
+   */
+  restartSettleMs: 3_000,
+  /** The pushes replayed on a resume come right behind its answer: they may hold the other end's restart. */
+  replayMs: 50,
 };
 
 const TIER_ORDER: Tier[] = ['min', 'large', 'max'];
@@ -199,6 +218,22 @@ export class PeerLink {
   private settleClosed: () => void = () => undefined;
   private offerTimer: ReturnType<typeof setTimeout> | undefined;
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
+  private disconnectedTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly silenceTimer: ReturnType<typeof setInterval>;
+  /** The newest packet time of the receivers when last looked, and when it last moved. */
+  private heardMark = 0;
+  private heardAt = 0;
+  /** Whether packets arrived within `silentMs`. */
+  private receiving = false;
+  /** How often packets stopped on the link and came back. */
+  outages = 0;
+  private silenced = false;
+  /** Since when a restart of this link (ours, asked for, or the other end's) is under way. */
+  private restartSince: number | undefined;
+  /** Whether a restart waits for the line to the server. */
+  private waitingForLine = false;
+  /** The other end's ICE credentials in its last description: a new one means it restarted. */
+  private remoteUfrag: string | undefined;
   /** What the link is doing and has done, for finding where a large meeting stalls. */
   readonly trace: LinkTrace = { received: 0, processed: 0, busy: undefined, encoding: undefined, log: [] };
 
@@ -226,10 +261,17 @@ export class PeerLink {
         if (!this.everConnected) this.warmUp();
         this.everConnected = true;
       }
+      if (state === 'connected') this.restartSince = undefined;
       if (state === 'failed') this.restartIce();
       else this.watchConnecting();
+      clearTimeout(this.disconnectedTimer);
+      if (state === 'disconnected')
+        this.disconnectedTimer = setTimeout(() => {
+          if (this.pc.connectionState === 'disconnected') this.restartWhenLineAlive('disconnected');
+        }, LinkTimings.disconnectedMs);
     };
     this.watchConnecting();
+    this.silenceTimer = setInterval(() => this.watchSilence(), LinkTimings.silenceEveryMs);
     if (!this.polite) {
       const enc = this.cameraEncodingNow();
       this.camAudio = this.pc.addTransceiver('audio', { direction: 'sendrecv', streams: [this.cameraTag] });
@@ -332,10 +374,8 @@ export class PeerLink {
     // Size traffic needs no order with negotiation: it must not wait behind a renegotiation.
     if (payload.t === 'rebuild') return; // the engine already made this link for it
     if (payload.t === 'restart') {
-      if (!this.polite && !this.closed) {
-        this.note('restart ICE as asked');
-        this.restartIce();
-      }
+      // The other end says the link lost its path, whatever this end sees of it.
+      if (!this.polite) this.restartOnce('asked', true);
       return;
     }
     if (payload.t === 'size' || payload.t === 'size-ok') {
@@ -431,6 +471,8 @@ export class PeerLink {
     clearTimeout(this.offerTimer);
     clearTimeout(this.warmTimer);
     clearTimeout(this.connectTimer);
+    clearTimeout(this.disconnectedTimer);
+    clearInterval(this.silenceTimer);
     for (const p of this.pendingSizes.values()) {
       clearInterval(p.timer);
       p.reject(new Error(`the connection to ${this.userId} was closed`));
@@ -526,6 +568,10 @@ export class PeerLink {
         if (this.ignoreOffer) return;
         this.remoteRenderIds.clear();
         for (const [k, v] of Object.entries(payload.streams)) this.remoteRenderIds.set(k, v);
+        const ufrag = /^a=ice-ufrag:(\S+)/m.exec(description.sdp)?.[1];
+        // The other end restarted ICE: that restart is the one under way, none of ours is wanted.
+        if (this.remoteUfrag !== undefined && ufrag !== this.remoteUfrag) this.restartSince ??= performance.now();
+        this.remoteUfrag = ufrag;
         this.settingRemoteAnswer = description.type === 'answer';
         try {
           await this.step('busy', `setRemoteDescription ${description.type}`, () =>
@@ -612,6 +658,72 @@ export class PeerLink {
       this.note(`restart ICE from ${this.pc.connectionState}`);
       this.restartIce();
     }, LinkTimings.connectMs);
+  }
+
+  /** The line to the server came back: a link that lost its path restarts now, on today's network. */
+  lineBack(): void {
+    setTimeout(() => this.restartOnce('the line came back'), LinkTimings.replayMs);
+  }
+
+  /** Whether the link lost its path: no packets, or Chromium says it is not connected. */
+  private stalled(): boolean {
+    return !this.receiving || this.pc.connectionState !== 'connected';
+  }
+
+  /** Notes when packets stop arriving on a link that received them: its path is gone. */
+  private watchSilence(): void {
+    if (this.closed) return;
+    let mark = 0;
+    for (const r of this.pc.getReceivers?.() ?? [])
+      for (const src of r.getSynchronizationSources?.() ?? []) mark = Math.max(mark, src.timestamp);
+    const now = performance.now();
+    if (mark !== this.heardMark) {
+      this.heardMark = mark;
+      this.heardAt = now;
+      if (!this.receiving) {
+        this.receiving = true;
+        this.restartSince = undefined;
+        if (this.silenced) this.outages++;
+        this.silenced = false;
+      }
+      return;
+    }
+    if (!this.receiving || now - this.heardAt < LinkTimings.silentMs) return;
+    this.receiving = false;
+    this.silenced = true;
+    this.note('no packets');
+    this.restartWhenLineAlive('no packets');
+  }
+
+  /**
+   * Restarts ICE once the line to the server works: the offer travels through it, and an offer
+   * made while the network is gone would carry no candidate of the network that comes.
+   */
+  private restartWhenLineAlive(why: string): void {
+    if (this.waitingForLine || this.closed) return;
+    const alive = this.local.lineAlive?.();
+    if (!alive) {
+      this.restartOnce(why);
+      return;
+    }
+    this.waitingForLine = true;
+    alive
+      .then(() => new Promise((r) => setTimeout(r, LinkTimings.replayMs)))
+      .then(
+        () => this.restartOnce(why),
+        () => undefined,
+      )
+      .finally(() => (this.waitingForLine = false));
+  }
+
+  /** Restarts a link that lost its path, unless a restart is under way: one at a time. */
+  private restartOnce(why: string, asked = false): void {
+    if (this.closed || (!asked && (!this.everConnected || !this.stalled()))) return;
+    const now = performance.now();
+    if (this.restartSince !== undefined && now - this.restartSince < LinkTimings.restartSettleMs) return;
+    this.note(`restart ICE: ${why}`);
+    this.restartSince = now;
+    this.restartIce();
   }
 
   /**

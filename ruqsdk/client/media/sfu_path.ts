@@ -6,6 +6,9 @@ import { tierOf } from './picture_size.ts';
 import { SfuSession } from './sfu_session.ts';
 import { waitUntil } from './timeout.ts';
 
+/** See LinkTimings.replayMs. */
+const REPLAY_MS = 50;
+
 export class SfuPath implements Path {
   readonly kind = 'sfu';
   private readonly host: PathHost;
@@ -22,6 +25,7 @@ export class SfuPath implements Path {
       iceServers: () => host.iceServers(),
       maxResolution: () => host.maxResolution(),
       request: (req) => host.sfu(req),
+      lineAlive: () => host.lineAlive(),
       changed: () => host.changed(),
       report: (what, e) => host.report(what, e),
     });
@@ -121,7 +125,13 @@ export class SfuPath implements Path {
       started: () => s.everConnected(userId),
       streamFor: (renderId) =>
         s.streamFor(userId, this.host.remoteShare()?.renderId === renderId ? 'screen' : 'camera'),
+      outages: () => s.subscriptionOf(userId, 'camera')?.outages ?? 0,
     }));
+  }
+
+  lineBack(): void {
+    // The pushes replayed on the resume come right behind its answer: a new path may be among them.
+    setTimeout(() => this.session.lineBack(), REPLAY_MS);
   }
 
   inspect(): void {

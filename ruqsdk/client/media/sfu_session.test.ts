@@ -79,6 +79,7 @@ async function published() {
     request: (req) => Promise.resolve(req.t === 'publish' ? { ok: true, sdp: 'v=0' } : { ok: true, feeds: [] }),
     changed: () => undefined,
     report: (what, e) => void reports.push(`${what}: ${String(e)}`),
+    lineAlive: () => Promise.resolve(),
   });
   session.start();
   await vi.advanceTimersByTimeAsync(0);

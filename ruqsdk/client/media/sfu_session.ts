@@ -20,6 +20,8 @@ export interface SfuLocal {
   /** The meeting's maximum resolution (0, 1, 2). */
   maxResolution(): number;
   request(req: SfuRequest): Promise<Record<string, unknown>>;
+  /** Settles once the line to the server works; a dead one is made anew (see MediaSignalling.lineAlive). */
+  lineAlive(): Promise<void>;
   /** Remote streams came, went or changed. */
   changed(): void;
   report(what: string, e: unknown): void;
@@ -72,6 +74,15 @@ const LAYERS_AGAIN_MS = [50, 200, 1000];
 /** A lost publication or subscription is made again after this long. */
 const RETRY_MS = 1000;
 
+/** How often the subscriptions are looked at for packets, and how long none means a lost path (as on the mesh). */
+const PATH_WATCH_MS = 200;
+const SILENT_MS = 800;
+/**
+ * A connection disconnected this long starts over (a subscription restarts ICE, a publication is
+ * made anew) rather than wait for Chromium to call it failed.
+ */
+const DISCONNECTED_MS = 1000;
+
 /**
  * Waits before a subscription Janus refused for a feed it does not have yet is asked again: the
  * server announces a feed once Janus has it, so this is a rare race, tried again at once.
@@ -105,6 +116,14 @@ interface Subscription {
   wasConnected: boolean;
   /** Stops watching the picture for resuming undecodable. */
   unwatch?: () => void;
+  /** The newest packet time of its receivers when last looked, when it last moved, and whether within SILENT_MS. */
+  heardMark: number;
+  heardAt: number;
+  receiving: boolean;
+  /** How often its packets stopped and came back (see Remote.outages). */
+  outages: number;
+  silenced: boolean;
+  restarting: boolean;
 }
 
 export class SfuSession {
@@ -131,12 +150,14 @@ export class SfuSession {
   private told = false;
   private nextKey = 1;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly pathWatch: ReturnType<typeof setInterval>;
   /** Steps of the session with their time (performance.now()), for finding where a start is slow. */
   readonly trace: string[] = [];
 
   constructor(local: SfuLocal) {
     this.local = local;
     this.note('start');
+    this.pathWatch = setInterval(() => this.watchPaths(), PATH_WATCH_MS);
   }
 
   private note(what: string): void {
@@ -164,6 +185,7 @@ export class SfuSession {
 
   close(): void {
     this.closed = true;
+    clearInterval(this.pathWatch);
     for (const t of this.timers) clearTimeout(t);
     this.camera?.pc.close();
     this.camera = undefined;
@@ -273,6 +295,9 @@ export class SfuSession {
       const video = pc.addTransceiver(want.track, { direction: 'sendonly', sendEncodings: [SCREEN_ENCODING] });
       const next: Publication = { pc, video, screen: want };
       this.screenPub = next;
+      this.watchDisconnected(pc, () => {
+        if (this.screenPub === next) this.republish();
+      });
       try {
         await this.publish(pc, 'screen');
       } catch (e) {
@@ -294,6 +319,9 @@ export class SfuSession {
     });
     const pub: Publication = { pc, audio, video };
     this.camera = pub;
+    this.watchDisconnected(pc, () => {
+      if (this.camera === pub) this.republish();
+    });
     this.updateTracks();
     try {
       await this.publish(pc, 'camera');
@@ -494,7 +522,14 @@ export class SfuSession {
       ready: Promise.resolve(),
       closed: false,
       wasConnected: false,
+      heardMark: 0,
+      heardAt: 0,
+      receiving: false,
+      outages: 0,
+      silenced: false,
+      restarting: false,
     };
+    this.watchDisconnected(pc, () => void this.restartSub(sub));
     pc.ontrack = (ev) => {
       stream.addTrack(ev.track);
       // Janus passes a subscriber's key frame request on to the publisher.
@@ -563,6 +598,106 @@ export class SfuSession {
     if (tell) void this.local.request({ t: 'unsubscribe', key: sub.key }).catch(() => undefined);
   }
 
+  // -- a lost network path -----------------------------------------------------------------
+
+  /**
+   * Notes the subscriptions on which packets stopped. When all of them stop, the own network may
+   * be gone: the line to the server is checked at once, and a dead one made anew, whose return
+   * restarts what lost its path (`lineBack`). One that stops alone is its sender's matter.
+   */
+  private watchPaths(): void {
+    if (this.closed || this.retired) return;
+    const now = performance.now();
+    let heard = 0;
+    let silenced = 0;
+    for (const sub of this.subs.values()) {
+      if (sub.closed) continue;
+      let mark = 0;
+      for (const r of sub.pc.getReceivers())
+        for (const src of r.getSynchronizationSources()) mark = Math.max(mark, src.timestamp);
+      if (mark !== sub.heardMark) {
+        sub.heardMark = mark;
+        sub.heardAt = now;
+        if (sub.silenced) sub.outages++;
+        sub.silenced = false;
+        sub.receiving = true;
+      } else if (sub.receiving && now - sub.heardAt >= SILENT_MS) {
+        sub.receiving = false;
+        sub.silenced = true;
+        silenced++;
+      }
+      if (sub.receiving) heard++;
+    }
+    if (silenced > 0 && heard === 0) {
+      this.note('no packets on any subscription');
+      this.local.lineAlive().catch(() => undefined);
+    }
+  }
+
+  /**
+   * The line to the server came back after it was lost. With media still flowing only the line was
+   * cut; otherwise the network changed: the subscriptions restart ICE on the new one and the
+   * publications start over.
+   */
+  lineBack(): void {
+    if (this.closed || this.retired) return;
+    const subs = [...this.subs.values()].filter((s) => !s.closed && s.wasConnected);
+    const stalled = subs.filter((s) => !s.receiving || s.pc.connectionState !== 'connected');
+    const down = [this.camera, this.screenPub].some((p) => p && p.pc.connectionState !== 'connected');
+    if (stalled.length === 0 && !down) return;
+    this.note(`line back: restarting ${stalled.length} subscriptions, publishing anew`);
+    for (const sub of stalled) void this.restartSub(sub);
+    this.republish();
+  }
+
+  /**
+   * The own publications start over on the new network: after an ICE restart of a publication,
+   * Janus forwarded nothing of it to the others for 5 to 6 s after a gap of 3 s without a network,
+   * while the page sent all along; a new publication reaches them within about 1.5 s.
+   */
+  private republish(): void {
+    if (this.camera) this.lost({ kind: 'camera' });
+    if (this.screenPub) this.lost({ kind: 'screen' });
+  }
+
+  private watchDisconnected(pc: RTCPeerConnection, restart: () => void): void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    pc.addEventListener('connectionstatechange', () => {
+      clearTimeout(timer);
+      if (pc.connectionState !== 'disconnected') return;
+      timer = setTimeout(() => {
+        if (this.closed || pc.connectionState !== 'disconnected') return;
+        // The restart goes through the line: a dead one is found and made anew first.
+        this.local.lineAlive().then(restart, () => undefined);
+      }, DISCONNECTED_MS);
+    });
+  }
+
+  /** Asks Janus to restart ICE of a subscription and answers its new offer; one restart at a time. */
+  private async restartSub(sub: Subscription): Promise<void> {
+    if (sub.restarting || sub.closed || this.closed) return;
+    sub.restarting = true;
+    try {
+      this.note(`restart ${sub.kind} ${sub.userId}`);
+      await sub.ready;
+      const offer = await this.local.request({ t: 'restart', key: sub.key });
+      if (sub.closed) return;
+      const candidates = gathered(sub.pc, true);
+      await sub.pc.setRemoteDescription({ type: 'offer', sdp: String(offer.sdp) });
+      await sub.pc.setLocalDescription(await sub.pc.createAnswer());
+      await candidates;
+      if (sub.closed) return;
+      await this.local.request({ t: 'answer', key: sub.key, sdp: sub.pc.localDescription!.sdp });
+      this.note(`restarted ${sub.kind} ${sub.userId}`);
+    } catch (e) {
+      this.local.report(`restarting the subscription to the ${sub.kind} of ${sub.userId}`, e);
+      // One Janus no longer has is subscribed anew.
+      if (!sub.closed && this.subs.get(`${sub.kind}:${sub.userId}`) === sub) this.lost({ key: sub.key });
+    } finally {
+      sub.restarting = false;
+    }
+  }
+
   private newPc(): RTCPeerConnection {
     return new RTCPeerConnection({ iceServers: this.local.iceServers(), bundlePolicy: 'max-bundle' });
   }
@@ -577,8 +712,9 @@ export class SfuSession {
 }
 
 /** Waits until the connection has its own candidates (bounded): they travel inside the description. */
-function gathered(pc: RTCPeerConnection): Promise<void> {
-  if (pc.iceGatheringState === 'complete') return Promise.resolve();
+function gathered(pc: RTCPeerConnection, anew = false): Promise<void> {
+  // After an ICE restart the state says "complete" of the old gathering until the new one starts.
+  if (pc.iceGatheringState === 'complete' && !anew) return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {
       clearTimeout(timer);

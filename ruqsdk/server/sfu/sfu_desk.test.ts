@@ -260,3 +260,37 @@ describe('an SFU period that ends', () => {
     expect(a.sent.slice(told).map((m) => m.event?.layers)).toEqual([[0, 1, 2]]);
   });
 });
+
+describe('a subscription whose page moved to another network', () => {
+  test('restarts ICE through Janus, one restart at a time, and only for a subscription of its own', async () => {
+    const { desk, link, janus, publish } = await onTheSfu();
+    await publish('camera');
+    janus.handles.at(-1)!.emit('webrtcup');
+    expect(await desk.request(link, { t: 'subscribe', key: 'k1', userId: 'loud', kind: 'camera' })).toMatchObject({
+      ok: true,
+    });
+    const sub = janus.handles.at(-1)! as EventEmitter & {
+      send: (body: Record<string, unknown>) => Promise<unknown>;
+    };
+    let release = () => undefined as void;
+    const send = sub.send;
+    sub.send = async (body: Record<string, unknown>) => {
+      if (body.restart === true) await new Promise<void>((r) => (release = r));
+      return send(body);
+    };
+    const first = desk.request(link, { t: 'restart', key: 'k1' });
+    expect(await desk.request(link, { t: 'restart', key: 'k1' })).toEqual({
+      ok: false,
+      error: 'a restart is under way',
+    });
+    release();
+    expect(await first).toEqual({ ok: true, sdp: 'v=0' });
+    // Asked again at once, it waits its turn: Janus renegotiates for a change of network, not a flood.
+    expect(await desk.request(link, { t: 'restart', key: 'k1' })).toEqual({ ok: false, error: 'restarted just now' });
+    expect(await desk.request(link, { t: 'restart', key: 'other' })).toEqual({
+      ok: false,
+      error: 'no such subscription',
+    });
+    expect(await desk.request(link, { t: 'restart' })).toEqual({ ok: false, error: 'bad request' });
+  });
+});

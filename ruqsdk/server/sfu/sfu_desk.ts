@@ -21,6 +21,11 @@ const ROOM_PUBLISHERS = 32;
  * second per sender, so the waits are longer than that.
  */
 const KEY_FRAME_AGAIN_MS = [1100, 2000, 3000, 5000];
+/**
+ * A subscription restarts ICE at most this often: a page restarts once per change of network, and
+ * a page that asks more only makes Janus renegotiate for nothing.
+ */
+const RESTART_EVERY_MS = 1000;
 /** Handles one participant may hold: two publications and a camera and screen per other member. */
 const MAX_SUBSCRIPTIONS = 40;
 /**
@@ -47,6 +52,10 @@ interface Publication {
 interface Subscription {
   handle: JanusHandle;
   feed: string;
+  /** An ICE restart is under way: a page gets one at a time, whatever it sends. */
+  restarting?: boolean;
+  /** When its last restart began (Date.now()). */
+  restartedAt?: number;
   videoMid?: string;
   /** The layer asked for, and the one Janus says it forwards. */
   target?: number;
@@ -404,8 +413,28 @@ export class SfuDesk {
       case 'unsubscribe':
         await this.unsubscribe(seat, req.key);
         return { ok: true };
+      case 'restart':
+        return this.restart(seat, req.key);
       case 'feeds':
         return { ok: true, feeds: [...room.feeds.values()] };
+    }
+  }
+
+  /** The page's network changed: Janus restarts ICE of the subscription, its new offer goes back. */
+  private async restart(seat: Seat, key: string): Promise<Record<string, unknown>> {
+    const sub = seat.subs.get(key);
+    if (!sub) return { ok: false, error: 'no such subscription' };
+    if (sub.restarting) return { ok: false, error: 'a restart is under way' };
+    if (Date.now() - (sub.restartedAt ?? -Infinity) < RESTART_EVERY_MS)
+      return { ok: false, error: 'restarted just now' };
+    sub.restarting = true;
+    sub.restartedAt = Date.now();
+    try {
+      const reply = await sub.handle.send({ request: 'configure', restart: true });
+      if (!reply.jsep) throw new Error('Janus offered nothing for the restart');
+      return { ok: true, sdp: reply.jsep.sdp };
+    } finally {
+      sub.restarting = false;
     }
   }
 
