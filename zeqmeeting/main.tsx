@@ -6,8 +6,13 @@ import { createRoot, type Root } from 'react-dom/client';
 import { ToolkitApp } from '@talvane/toolkit/app.tsx';
 import type { BuildContext } from '@talvane/toolkit/build_context.ts';
 import { addLifecycleObserver, type AppLifecycleState } from '@talvane/toolkit/lifecycle.ts';
-import { LazyScreen, type LazyRouteBuilder } from '@talvane/toolkit/lazy_builder.tsx';
-import type { RouteBuilder } from '@talvane/toolkit/navigator.tsx';
+import {
+  LazyScreen,
+  LazyScreenScope,
+  type LazyRouteBuilder,
+  type LazyScreenSettings,
+} from '@talvane/toolkit/lazy_builder.tsx';
+import { rootNavigatorKey, type RouteBuilder } from '@talvane/toolkit/navigator.tsx';
 import { provide } from '@talvane/toolkit/provider.tsx';
 import { ScreenState, useScreenState } from '@talvane/toolkit/state.tsx';
 import { CrashReport } from '@talvane/toolkit/services/crash_report.ts';
@@ -16,6 +21,7 @@ import { orientation, portraitOnly } from '@talvane/toolkit/services/orientation
 import { RuqManager } from '@talvane/ruqmanager/ruqmanager.ts';
 import { AppSettings } from './app_settings.ts';
 import { ZeqMeetingLocalizationsScope } from './localization/locale_scope.tsx';
+import { screenLoadTexts } from './localization/screen_load_texts.ts';
 import { supportedLocales } from './localization/zeqmeeting_localizations_delegate.ts';
 import { ConferenceInfoModel } from './models/conference_info_model.ts';
 import { ConferenceInfoModelToken } from './models/conference_info_model_token.ts';
@@ -33,6 +39,7 @@ import { startRoutes } from './start/start_routes.tsx';
 import { StartPage } from './start/start_page.tsx';
 
 export const appTitle = 'Talvane Meeting';
+const roomRoute: RouteName = 'ConferencePage';
 
 export { routeNames, type RouteName } from './route_names.ts';
 
@@ -83,6 +90,16 @@ export class _MyAppState extends ScreenState<MyAppWidget> {
   readonly userInfoModel = new UserInfoModel();
   readonly conferenceInfoModel = new ConferenceInfoModel();
   #removeLifecycleObserver: (() => void) | undefined;
+  /**
+   * A screen whose code is gone after a redeploy reloads the page, but never in a meeting: from
+   * the tap on Join the room's route is on the stack, even while its own code is missing.
+   */
+  readonly lazyScreens: LazyScreenSettings = {
+    texts: screenLoadTexts,
+    mayReload: () =>
+      !this.conferenceInfoModel.isInit &&
+      !(rootNavigatorKey.currentState?.routes.some((r) => r.settings.name === roomRoute) ?? false),
+  };
 
   override initState(): void {
     void orientation().setPreferredOrientations(portraitOnly);
@@ -111,19 +128,21 @@ export class _MyAppState extends ScreenState<MyAppWidget> {
   override build(_context: BuildContext): ReactNode {
     return (
       <ZeqMeetingLocalizationsScope>
-        <ToolkitApp
-          title={appTitle}
-          supportedLocales={supportedLocales}
-          pageBackground="#121212"
-          landscape={this.widget.rotates}
-          providers={[
-            provide(this.userInfoModel),
-            provide(this.conferenceInfoModel),
-            provide(this.conferenceInfoModel, ConferenceInfoModelToken),
-          ]}
-          home={firstScreen(SharedPreferencesUtils.getIsLogin())}
-          routes={appRoutes as Record<string, RouteBuilder>}
-        />
+        <LazyScreenScope settings={this.lazyScreens}>
+          <ToolkitApp
+            title={appTitle}
+            supportedLocales={supportedLocales}
+            pageBackground="#121212"
+            landscape={this.widget.rotates}
+            providers={[
+              provide(this.userInfoModel),
+              provide(this.conferenceInfoModel),
+              provide(this.conferenceInfoModel, ConferenceInfoModelToken),
+            ]}
+            home={firstScreen(SharedPreferencesUtils.getIsLogin())}
+            routes={appRoutes as Record<string, RouteBuilder>}
+          />
+        </LazyScreenScope>
       </ZeqMeetingLocalizationsScope>
     );
   }

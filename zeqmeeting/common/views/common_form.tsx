@@ -3,6 +3,7 @@
 import { createContext, useContext, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { Emitter } from '@talvane/toolkit/emitter.ts';
 import type { GlobalKey } from '@talvane/toolkit/navigator.tsx';
+import { unfocusToRoute } from '@talvane/toolkit/route_focus.ts';
 
 // The formatters' value and interface are the app's one definition, next to its formatters.
 export type { TextEditingValue, TextInputFormatter } from '../../utils/pin_number_formatter.ts';
@@ -22,9 +23,10 @@ export class FocusNode {
     else this.#wanted = true;
   }
 
+  /** The focus goes to the field's screen, never to the page. */
   unfocus(): void {
     this.#wanted = false;
-    this.#element?.blur();
+    if (this.#element) unfocusToRoute(this.#element);
   }
 
   addListener(fn: () => void): void {
