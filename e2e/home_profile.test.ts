@@ -185,15 +185,17 @@ test('an e-mail account: me, edit name, change password, about, feedback, log-ou
   await onScreen(page, 'SettingPage').getByRole('button', { name: 'About' }).click();
   const about = onScreen(page, 'AboutPage');
   await expect.poll(() => about.getByTestId('about-version').textContent()).toMatch(/^Version V\d+\.\d+\.\d+$/);
-  for (const [link, path] of [
-    ['Legal', '/legal.html'],
-    ['Terms', '/terms'],
-    ['Privacy Policy', '/privacy'],
+  for (const [link, path, heading] of [
+    ['Legal', '/legal.html', 'Legal Notice'],
+    ['Terms', '/terms', 'Terms of Service'],
+    ['Privacy Policy', '/privacy', 'Privacy Policy'],
   ] as const) {
     const opened = app.context.waitForEvent('page');
     await about.getByRole('button', { name: link }).click();
     const tab = await opened;
     await tab.waitForURL((url) => url.pathname === path);
+    // The default build's page for the operator's text, not a 404 nor the app.
+    await tab.getByRole('heading', { level: 1, name: heading }).waitFor();
     await tab.close();
   }
   await back(page);
