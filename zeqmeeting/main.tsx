@@ -6,6 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { ToolkitApp } from '@talvane/toolkit/app.tsx';
 import type { BuildContext } from '@talvane/toolkit/build_context.ts';
 import { addLifecycleObserver, type AppLifecycleState } from '@talvane/toolkit/lifecycle.ts';
+import { fetchAhead } from '@talvane/toolkit/fetch_ahead.ts';
 import {
   LazyScreen,
   LazyScreenScope,
@@ -57,14 +58,31 @@ export const appRoutes: Partial<Record<RouteName, RouteBuilder>> = {
   ...meRoutes,
 };
 
+/** What a tap on "Join a Meeting" and then "Join" needs: the join screen and the room. */
+const joinPath: readonly RouteName[] = ['JoinMeetingPage', 'ConferencePage'];
+
+function lazyRoutes(wanted: (name: RouteName) => boolean): LazyRouteBuilder[] {
+  return (Object.entries(appRoutes) as [RouteName, RouteBuilder | undefined][])
+    .filter(([name]) => wanted(name))
+    .map(([, b]) => b)
+    .filter((b): b is LazyRouteBuilder => b !== undefined && 'preload' in b);
+}
+
 /**
- * Fetches the code of every screen that loads when first needed, the meeting room first, so that
- * no later tap waits for a download. Settles when all is loaded; a failure is left to the screen's
- * own load, which tries again.
+ * Fetches the code of the join screen and the room, so that a join finds it there, trying again
+ * after a failure. Settles when it is loaded or has failed for good; the screen's own load then
+ * tries once more when it is needed.
+ */
+export async function preloadJoin(): Promise<void> {
+  await Promise.allSettled(lazyRoutes((name) => joinPath.includes(name)).map((b) => fetchAhead(b.preload)));
+}
+
+/**
+ * Fetches the code of every other screen that loads when first needed, so that no later tap waits
+ * for a download, trying again after a failure as the join's code does.
  */
 export async function preloadScreens(): Promise<void> {
-  const lazy = Object.values(appRoutes).filter((b): b is LazyRouteBuilder => b !== undefined && 'preload' in b);
-  await Promise.allSettled(lazy.map((b) => b.preload()));
+  await Promise.allSettled(lazyRoutes((name) => !joinPath.includes(name)).map((b) => fetchAhead(b.preload)));
 }
 
 /**
