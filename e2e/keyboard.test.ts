@@ -31,7 +31,9 @@ const focused = (page: Page): Promise<string> =>
 /** Presses Tab (or Shift+Tab) until `target` has the focus; answers how many presses it took. */
 async function tabTo(page: Page, target: Locator, { back = false, max = 25 } = {}): Promise<number> {
   for (let presses = 0; presses <= max; presses++) {
-    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return presses;
+    // A target hidden for now (the room's bars before a key shows them) is not waited for.
+    const on = target.evaluate((el) => el === document.activeElement, undefined, { timeout: 500 });
+    if (await on.catch(() => false)) return presses;
     await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
   }
   throw new Error(`not reached in ${max} presses; the focus is on ${await focused(page)}`);
