@@ -81,6 +81,8 @@ export function LazyScreen<M>({ loader, build }: { loader: ModuleLoader<M>; buil
       (m) => live && setModule(() => m),
       async (e: unknown) => {
         console.error('a screen could not be loaded', e);
+        // A screen left meanwhile neither reloads the page nor shows anything.
+        if (!live) return;
         // The loading sign stays while the page reloads.
         if (settings.mayReload() && (await newVersionServed()) && reloadOnceForNewVersion()) return;
         if (live) setStatus('failed');
