@@ -377,10 +377,11 @@ test('a signed-in person starts a meeting with password, capacity and resolution
     .getByRole('listbox', { name: 'Maximum Number of Participants' })
     .getByRole('option', { name: '2', exact: true })
     .click();
+  // The screen is out of reach under the open picker: it is read once the picker has closed.
+  await page.mouse.click(180, 100);
   await expect
     .poll(() => form.getByRole('button', { name: /Maximum Number of Participants/ }).textContent())
     .toContain('2');
-  await page.mouse.click(180, 100);
   await form.getByRole('button', { name: /Maximum Resolution/ }).click();
   await page
     .getByRole('listbox', { name: 'Maximum Resolution' })
