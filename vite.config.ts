@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { precompressPlugin } from './ruqsdk/server/precompress.ts';
+import { operatorPagesPlugin } from './web/operator_pages.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -32,7 +33,7 @@ export default defineConfig({
   // Only these settings are built into the page; everything else in the environment (the server's
   // SMTP password, say) must never reach a visitor. Each entry is matched as a name prefix.
   envPrefix: pageSettings,
-  plugins: [react(), precompressPlugin()],
+  plugins: [react(), operatorPagesPlugin(), precompressPlugin()],
   define,
   build: {
     outDir: '../dist',

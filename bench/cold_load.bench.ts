@@ -74,6 +74,8 @@ interface Fetch {
   done: boolean;
   /** Bytes that came over the network, once done. */
   bytes: number | undefined;
+  /** Why the network failed it (a network change on the machine aborts what is in flight). */
+  failure?: string;
 }
 
 interface Load {
@@ -129,6 +131,7 @@ async function coldLoad(browser: Browser, url: string, ready: string, sdkAddress
     if (!f) return;
     f.done = true;
     f.bytes = 0;
+    f.failure = r.failure()?.errorText;
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
   await cdp.send('Network.enable');
@@ -177,9 +180,13 @@ async function settle(load: Load): Promise<void> {
 }
 
 /** From the start screen into the meeting: what it downloaded after the first tap, and the time the join took. */
-async function joinAfterSettling(load: Load, confNumber: string): Promise<{ downloads: string[]; joinMs: number }> {
+async function joinAfterSettling(
+  load: Load,
+  confNumber: string,
+): Promise<{ downloads: string[]; joinMs: number; failedBefore: string[] }> {
   await settle(load);
   const before = load.fetches.length;
+  const failedBefore = load.fetches.flatMap((f) => (f.failure ? [f.failure] : []));
   const tapped = await joinFromStart(load.page, confNumber, {
     password: MEETING_PASSWORD,
     name: 'cold',
@@ -192,7 +199,7 @@ async function joinAfterSettling(load: Load, confNumber: string): Promise<{ down
     .slice(before)
     .filter((f) => (f.bytes ?? 0) > 0 && !f.url.startsWith('data:'))
     .map((f) => `${f.type} ${new URL(f.url).pathname}`);
-  return { downloads, joinMs };
+  return { downloads, joinMs, failedBefore };
 }
 
 export async function runColdLoadBench(): Promise<void> {
@@ -219,6 +226,8 @@ export async function runColdLoadBench(): Promise<void> {
     const blankPaint: number[] = [];
     const joins: number[] = [];
     const late = new Set<string>();
+    let lateLoads = 0;
+    const failures = new Map<string, number>();
     for (let i = 0; i < LOADS; i++) {
       const b = await coldLoad(browser, blank.appUrl, '[data-blank]');
       blankPaint.push(await firstPaint(b.page));
@@ -228,6 +237,8 @@ export async function runColdLoadBench(): Promise<void> {
       const j = await joinAfterSettling(a, confNumber);
       joins.push(j.joinMs);
       for (const d of j.downloads) late.add(d);
+      if (j.downloads.length > 0) lateLoads++;
+      for (const f of j.failedBefore) failures.set(f, (failures.get(f) ?? 0) + 1);
       await a.close();
     }
     await invoke(host.page, 'leaveConference');
@@ -246,9 +257,14 @@ export async function runColdLoadBench(): Promise<void> {
     );
     console.log(
       late.size === 0
-        ? '  downloads from the first tap into the room: none'
-        : `  downloads from the first tap into the room: ${[...late].join(', ')}`,
+        ? `  downloads from the first tap into the room: none in any of ${LOADS} loads`
+        : `  downloads from the first tap into the room, in ${lateLoads} of ${LOADS} loads: ${[...late].join(', ')}`,
     );
+    // What the page had to fetch again: requests the network failed before the tap.
+    if (failures.size > 0)
+      console.log(
+        `  requests the network failed before the tap: ${[...failures].map(([why, n]) => `${n} × ${why}`).join(', ')}`,
+      );
   } finally {
     await browser?.close();
     await app?.stop();

@@ -185,15 +185,17 @@ test('an e-mail account: me, edit name, change password, about, feedback, log-ou
   await onScreen(page, 'SettingPage').getByRole('button', { name: 'About' }).click();
   const about = onScreen(page, 'AboutPage');
   await expect.poll(() => about.getByTestId('about-version').textContent()).toMatch(/^Version V\d+\.\d+\.\d+$/);
-  for (const [link, path] of [
-    ['Legal', '/legal.html'],
-    ['Terms', '/terms'],
-    ['Privacy Policy', '/privacy'],
+  for (const [link, path, heading] of [
+    ['Legal', '/legal.html', 'Legal Notice'],
+    ['Terms', '/terms', 'Terms of Service'],
+    ['Privacy Policy', '/privacy', 'Privacy Policy'],
   ] as const) {
     const opened = app.context.waitForEvent('page');
     await about.getByRole('button', { name: link }).click();
     const tab = await opened;
     await tab.waitForURL((url) => url.pathname === path);
+    // The default build's page for the operator's text, not a 404 nor the app.
+    await tab.getByRole('heading', { level: 1, name: heading }).waitFor();
     await tab.close();
   }
   await back(page);
@@ -375,10 +377,11 @@ test('a signed-in person starts a meeting with password, capacity and resolution
     .getByRole('listbox', { name: 'Maximum Number of Participants' })
     .getByRole('option', { name: '2', exact: true })
     .click();
+  // The screen is out of reach under the open picker: it is read once the picker has closed.
+  await page.mouse.click(180, 100);
   await expect
     .poll(() => form.getByRole('button', { name: /Maximum Number of Participants/ }).textContent())
     .toContain('2');
-  await page.mouse.click(180, 100);
   await form.getByRole('button', { name: /Maximum Resolution/ }).click();
   await page
     .getByRole('listbox', { name: 'Maximum Resolution' })

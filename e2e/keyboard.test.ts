@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { outputDir } from './browser.ts';
 import { addAccount, hostMeeting, invoke, MEETING_PASSWORD } from './media_helpers.ts';
-import { openApp, room, toolsHidden } from './room_helpers.ts';
+import { joinFromStart, openApp, room, toolsHidden } from './room_helpers.ts';
 import type { RunningServer } from './server.ts';
 import { closedAfterAll, serverAndBrowser } from './suite.ts';
 
@@ -28,7 +28,9 @@ const focused = (page: Page): Promise<string> =>
 /** Presses Tab (or Shift+Tab) until `target` has the focus; answers how many presses it took. */
 async function tabTo(page: Page, target: Locator, { back = false, max = 25 } = {}): Promise<number> {
   for (let presses = 0; presses <= max; presses++) {
-    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return presses;
+    // A target hidden for now (the room's bars before a key shows them) is not waited for.
+    const on = target.evaluate((el) => el === document.activeElement, undefined, { timeout: 500 });
+    if (await on.catch(() => false)) return presses;
     await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
   }
   throw new Error(`not reached in ${max} presses; the focus is on ${await focused(page)}`);
@@ -100,5 +102,54 @@ test('a guest joins, mutes, opens the participant list and leaves with the keybo
   await expect.poll(guest, { timeout: 10_000 }).toBeUndefined();
   // The screen under the room has the focus again.
   expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
+  expect(errors).toEqual([]);
+}, 120_000);
+
+test('a room layer holds the keyboard until Escape, then gives the focus back to its opener', async () => {
+  await addAccount(server, 'keyhost02', 'secret123');
+  const { host, confNumber } = await hostMeeting(browser, server, { name: 'keyhost02', password: 'secret123' });
+  opened.push(host.context);
+  const { page, context, errors } = await openApp(browser, server, { viewport: { width: 1280, height: 800 } });
+  opened.push(context);
+  await joinFromStart(page, confNumber, { password: MEETING_PASSWORD, name: 'Noor', videoOff: true });
+  await room(page).waitFor({ timeout: 20_000 });
+  const unmute = page.getByRole('button', { name: 'Mute Audio' });
+  await tabTo(page, unmute);
+
+  const layers = [
+    {
+      opener: page.getByRole('button', { name: /^raised hands$/i }),
+      layer: page.getByRole('dialog', { name: 'Raised Hands' }),
+    },
+    {
+      opener: page.getByRole('button', { name: /^participants$/i }),
+      layer: page.getByRole('dialog', { name: 'Participants' }),
+    },
+    { opener: page.getByRole('button', { name: 'More', exact: true }), layer: page.getByTestId('more-tools-sheet') },
+  ];
+  for (const { opener, layer } of layers) {
+    await tabTo(page, opener, { back: true });
+    await page.keyboard.press('Enter');
+    await layer.waitFor();
+    // The top route's layer: what the focus may reach while this is open.
+    const top = page.locator('.tk-route').last();
+    const inside = () => top.evaluate((el) => el.contains(document.activeElement) && el !== document.activeElement);
+    const seen = new Set<string>();
+    for (const key of [...Array<string>(12).fill('Tab'), ...Array<string>(12).fill('Shift+Tab')]) {
+      await page.keyboard.press(key);
+      expect(await inside(), `after ${key} the focus is on ${await focused(page)}`).toBe(true);
+      seen.add(await focused(page));
+    }
+    // The presses moved the focus from stop to stop, all of them inside the layer.
+    expect(seen.size).toBeGreaterThan(1);
+    // Nothing under the layer is in the accessibility tree, nor takes the focus.
+    await expect.poll(() => page.getByRole('button', { name: 'Mute Audio' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'leave' }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await layer.waitFor({ state: 'detached' });
+    await expect.poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true);
+  }
+  // The microphone was never touched while a layer was open.
+  await unmute.waitFor();
   expect(errors).toEqual([]);
 }, 120_000);

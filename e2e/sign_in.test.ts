@@ -138,10 +138,12 @@ async function requestCode(page: Page): Promise<string> {
 
 const suffixText = (page: Page) => top(page).getByTestId('verify-code-suffix').textContent();
 
-async function signInEmail(page: Page, email: string, password: string) {
+/** Fills the form and signs in with the button, or with Enter in the last field as in a web form. */
+async function signInEmail(page: Page, email: string, password: string, by: 'button' | 'Enter' = 'button') {
   await field(page, 'Email').fill(email);
   await field(page, 'Password').fill(password);
-  await button(page, 'Sign In').click();
+  if (by === 'Enter') await field(page, 'Password').press('Enter');
+  else await button(page, 'Sign In').click();
 }
 
 const email = `ann${Date.now()}@example.org`;
@@ -188,11 +190,13 @@ describe('sign-in journeys, one after another', () => {
   test('e-mail sign-in: a wrong password gets its reason and keeps the form; the right one lands home; a reload signs in again', async () => {
     const { context, page, errors } = await openApp();
     await button(page, 'Sign In').click();
-    await signInEmail(page, email, 'wrong_pass');
+    await signInEmail(page, email, 'wrong_pass', 'Enter');
     await toast(page, 'Login failed.Password error').waitFor();
     expect(await field(page, 'Email').inputValue()).toBe(email);
+    // Enter sent the form and left the focus in the field, not on the page.
+    expect(await field(page, 'Password').evaluate((el) => el === document.activeElement)).toBe(true);
     await expect(button(page, 'Sign In').isEnabled()).resolves.toBe(true);
-    await signInEmail(page, email, firstPassword);
+    await signInEmail(page, email, firstPassword, 'Enter');
     await expectHome(page);
     await expect.poll(() => stored(page, 'isLogin')).toBe(true);
 

@@ -206,14 +206,15 @@ describe('dialogs and sheets', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
-  it('keeps a dialog that is not barrier-dismissible open on a tap outside or Escape; its content taps never dismiss', async () => {
+  it('keeps a dialog that is not barrier-dismissible open on a tap outside; Escape closes it as Back does', async () => {
     mountOpener((ctx) => showDialog(ctx, () => <p>waiting</p>, { barrierDismissible: false }));
     fireEvent.click(screen.getByTestId('route-barrier'));
-    fireEvent.keyDown(screen.getByText('waiting'), { key: 'Escape' });
+    fireEvent.click(screen.getByText('waiting'));
     await flush();
     expect(screen.getByText('waiting')).toBeInTheDocument();
-    act(() => nav().pop());
+    fireEvent.keyDown(screen.getByText('waiting'), { key: 'Escape' });
     await waitFor(() => expect(results).toEqual([undefined]));
+    expect(screen.queryByText('waiting')).toBeNull();
   });
 
   it('closes a bottom sheet on a tap outside with no value, and on a choice with it', async () => {
@@ -365,5 +366,32 @@ describe('keyboard focus across screens', () => {
     expect(route.hasKeyboardFocus).toBe(false);
     expect(nav().top!.hasKeyboardFocus).toBe(true);
     expect(seen).toEqual([true, false, true, false]);
+  });
+
+  it('holds the keyboard in a dialog: the screen under it is inert, Tab goes round, Escape gives the focus back', async () => {
+    results.length = 0;
+    render(<Navigator home={<Opener open={(ctx) => showDialog<boolean>(ctx, () => <ChoiceDialog />)} />} />);
+    const opener = screen.getByText('open');
+    act(() => opener.focus());
+    fireEvent.click(opener);
+    await flush();
+    const under = opener.closest<HTMLElement>('.tk-route')!;
+    expect([under.hasAttribute('inert'), under.getAttribute('aria-hidden')]).toEqual([true, 'true']);
+    const [left, right] = [screen.getByText('left'), screen.getByText('right')];
+    for (const [from, key, to] of [
+      [right, 'Tab', left],
+      [left, 'Shift+Tab', right],
+      [left.closest<HTMLElement>('.tk-route')!, 'Shift+Tab', right],
+    ] as const) {
+      act(() => from.focus());
+      fireEvent.keyDown(from, { key: 'Tab', shiftKey: key === 'Shift+Tab' });
+      expect(document.activeElement, `${key} from ${from.textContent}`).toBe(to);
+    }
+    // A stop between the first and the last: the browser's own move, inside the layer.
+    act(() => left.focus());
+    expect(fireEvent.keyDown(left, { key: 'Tab' })).toBe(true);
+    await act(async () => fireEvent.keyDown(left, { key: 'Escape' }));
+    await waitFor(() => expect(results).toEqual([undefined]));
+    expect([under.hasAttribute('inert'), document.activeElement]).toEqual([false, opener]);
   });
 });

@@ -19,9 +19,11 @@
 //   showActionSheet(context, {title, message, actions, cancelButton}), <ActionSheet>
 //
 // Keyboard: a new top route takes the focus and one shown again gets back what had it
-// (route_focus.ts); Escape closes a route a tap outside would close; custom buttons draw a focus
-// ring around them, or inside them with data-focus-ring="inset" where a parent clips.
-// Routes below the top stay mounted; those under an opaque route are hidden once it has slid in.
+// (route_focus.ts); over a layer (a route that is not an opaque page) Tab goes round inside it
+// (focus_trap.ts) and Escape closes it as Back does; custom buttons draw a focus ring around them,
+// or inside them with data-focus-ring="inset" where a parent clips.
+// Routes below the top stay mounted but inert, out of reach of the keyboard, the pointer and
+// assistive technology; those under an opaque route are hidden once it has slid in.
 // Each route above the first has a browser history entry: back pops the top route (asking its
 // WillPopScope first), and in-app pops take their entries back off the history.
 //
@@ -33,6 +35,7 @@ import { memo, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalSt
 import { NavigatorContext, RouteContext, useBuildContext, type BuildContext } from './build_context.ts';
 import { HistorySync } from './history_sync.ts';
 import { GlobalKey, NavigatorState, rootNavigatorKey, type NavigatorConfig } from './navigator_state.ts';
+import { wrapTab } from './focus_trap.ts';
 import { RouteFocus } from './route_focus.ts';
 import { PageRoute, type Route, type RoutePredicate, type RouteSettings, type WillPopCallback } from './routes.tsx';
 
@@ -111,7 +114,14 @@ export function Navigator(props: NavigatorProps) {
     <div className="tk-navigator">
       <style>{navigatorCss}</style>
       {routes.map((route, i) => (
-        <RouteLayer key={route.id} route={route} navigator={nav} focus={routeFocus} covered={i < lastOpaque} />
+        <RouteLayer
+          key={route.id}
+          route={route}
+          navigator={nav}
+          focus={routeFocus}
+          covered={i < lastOpaque}
+          below={i < routes.length - 1}
+        />
       ))}
     </div>
   );
@@ -125,11 +135,15 @@ const RouteLayer = memo(function RouteLayer({
   navigator,
   focus,
   covered,
+  below,
 }: {
   route: Route<unknown>;
   navigator: NavigatorState;
   focus: RouteFocus;
+  /** Under an opaque route: hidden. */
   covered: boolean;
+  /** Under the top route: nothing in it may take the focus or a tap, nor be read out. */
+  below: boolean;
 }) {
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -141,8 +155,8 @@ const RouteLayer = memo(function RouteLayer({
           }}
           className={`tk-route tk-route-${route.kind}` + (covered ? ' tk-route-covered' : '')}
           data-route={route.settings.name}
-          aria-hidden={covered || undefined}
-          inert={covered || undefined}
+          aria-hidden={below || undefined}
+          inert={below || undefined}
           // The screen takes the focus when it comes to the top; Tab starts from there.
           tabIndex={-1}
           onFocus={(e) => focus.focusIn(route, e.target)}
@@ -151,10 +165,15 @@ const RouteLayer = memo(function RouteLayer({
             if (e.key === 'Tab') route.setKeyboardFocus(true);
           }}
           onKeyDown={(e) => {
-            if (e.key !== 'Escape' || e.defaultPrevented || route.kind === 'page') return;
+            if (e.defaultPrevented || !route.modal || !route.isCurrent) return;
+            if (e.key === 'Tab') {
+              if (wrapTab(e.currentTarget, e.shiftKey)) e.preventDefault();
+              return;
+            }
+            if (e.key !== 'Escape') return;
             // Taken here: a route further out does not close with it.
             e.preventDefault();
-            route.dismiss();
+            void navigator.maybePop();
           }}
           onPointerDownCapture={() => route.setKeyboardFocus(false)}
         >

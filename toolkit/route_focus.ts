@@ -21,6 +21,17 @@ function watchInput(): void {
     window.addEventListener(type, () => (lastInputWasKey = false), true);
 }
 
+/**
+ * Takes the focus off `el` to the screen that holds it (its route's layer), not to the page: a
+ * phone's keyboard goes away, and Tab goes on from the screen.
+ */
+export function unfocusToRoute(el: HTMLElement): void {
+  if (el.ownerDocument.activeElement !== el) return;
+  const layer = el.closest<HTMLElement>('.tk-route');
+  if (layer) focusWithoutScroll(layer);
+  else el.blur();
+}
+
 function focusWithoutScroll(el: HTMLElement): boolean {
   el.focus({ preventScroll: true });
   return el.ownerDocument.activeElement === el;

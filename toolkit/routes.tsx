@@ -63,8 +63,16 @@ export abstract class Route<T = unknown> {
     if (i >= 0) this.#willPop.splice(i, 1);
   }
 
-  /** A tap outside or Escape: closes a route that allows it with no value; a page has no outside. */
+  /** A tap outside: closes a route that allows it with no value; a page has no outside. */
   dismiss(): void {}
+
+  /**
+   * A layer over the screen below (dialog, sheet, pop-up, see-through page) holds the keyboard
+   * while it is the top route: Tab goes round inside it and Escape closes it as Back does.
+   */
+  get modal(): boolean {
+    return this.kind !== 'page' || !this.opaque;
+  }
 
   /** The keyboard focus is inside the route, and came there by a key (not a pointer). */
   get hasKeyboardFocus(): boolean {

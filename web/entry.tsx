@@ -1,9 +1,10 @@
 // The page's entry point: the only place where the in-page SDK and the app meet.
 import { defaultMessenger } from '@talvane/toolkit/channels.ts';
+import { fetchAhead } from '@talvane/toolkit/fetch_ahead.ts';
 import { installRuqSdk } from '@talvane/ruqsdk/client/index.ts';
 import { lazyMediaEngine } from '@talvane/ruqsdk/client/lazy_media_engine.ts';
 import { RUQ_CHANNEL_PREFIX } from '@talvane/ruqmanager/ruq_settings.ts';
-import { main, preloadScreens } from '@talvane/zeqmeeting/main.tsx';
+import { main, preloadJoin, preloadScreens } from '@talvane/zeqmeeting/main.tsx';
 import keyFrameWorkerUrl from '@talvane/ruqsdk/client/media/key_frame_worker.ts?worker&url';
 
 // WebRTC is needed only in a meeting: its code loads after the first screen, or at the first
@@ -26,11 +27,15 @@ defaultMessenger.setMethodCallHandler('zeqmeeting/back/desktop', () => false);
 const afterPaint = () =>
   new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
 
-/** What the first screen did not need, fetched while the person looks at it. */
+/**
+ * What the first screen did not need, fetched while the person looks at it: first what a join
+ * needs (the join screen, the room, WebRTC), then, on a slow line behind it, the other screens.
+ * Each download that fails is tried again (fetch_ahead.ts).
+ */
 async function fetchTheRest(): Promise<void> {
   await afterPaint();
+  await Promise.allSettled([preloadJoin(), fetchAhead(media.load)]);
   await Promise.allSettled([
-    media.load(),
     preloadScreens(),
     // The room's key frame worker starts in a meeting: have it in the cache by then.
     fetch(keyFrameWorkerUrl, { priority: 'low' }),

@@ -6,8 +6,14 @@ import { createRoot, type Root } from 'react-dom/client';
 import { ToolkitApp } from '@talvane/toolkit/app.tsx';
 import type { BuildContext } from '@talvane/toolkit/build_context.ts';
 import { addLifecycleObserver, type AppLifecycleState } from '@talvane/toolkit/lifecycle.ts';
-import { LazyScreen, type LazyRouteBuilder } from '@talvane/toolkit/lazy_builder.tsx';
-import type { RouteBuilder } from '@talvane/toolkit/navigator.tsx';
+import { fetchAhead } from '@talvane/toolkit/fetch_ahead.ts';
+import {
+  LazyScreen,
+  LazyScreenScope,
+  type LazyRouteBuilder,
+  type LazyScreenSettings,
+} from '@talvane/toolkit/lazy_builder.tsx';
+import { rootNavigatorKey, type RouteBuilder } from '@talvane/toolkit/navigator.tsx';
 import { provide } from '@talvane/toolkit/provider.tsx';
 import { ScreenState, useScreenState } from '@talvane/toolkit/state.tsx';
 import { CrashReport } from '@talvane/toolkit/services/crash_report.ts';
@@ -18,6 +24,7 @@ import { AppSettings } from './app_settings.ts';
 import { StringContracts } from './common/string_contracts/string_contracts.ts';
 import { documentLanguageTag, type AppLocale } from './localization/default_localizations.ts';
 import { ZeqMeetingLocalizationsScope } from './localization/locale_scope.tsx';
+import { screenLoadTexts } from './localization/screen_load_texts.ts';
 import { supportedLocales } from './localization/zeqmeeting_localizations_delegate.ts';
 import { ConferenceInfoModel } from './models/conference_info_model.ts';
 import { ConferenceInfoModelToken } from './models/conference_info_model_token.ts';
@@ -36,6 +43,7 @@ import { StartPage } from './start/start_page.tsx';
 
 /** The page's title: the app's name in the language shown, which a screen reader says first. */
 export const appTitle = (locale: AppLocale): string => StringContracts.getLocale({ locale }).home;
+const roomRoute: RouteName = 'ConferencePage';
 
 export { routeNames, type RouteName } from './route_names.ts';
 
@@ -53,14 +61,31 @@ export const appRoutes: Partial<Record<RouteName, RouteBuilder>> = {
   ...meRoutes,
 };
 
+/** What a tap on "Join a Meeting" and then "Join" needs: the join screen and the room. */
+const joinPath: readonly RouteName[] = ['JoinMeetingPage', 'ConferencePage'];
+
+function lazyRoutes(wanted: (name: RouteName) => boolean): LazyRouteBuilder[] {
+  return (Object.entries(appRoutes) as [RouteName, RouteBuilder | undefined][])
+    .filter(([name]) => wanted(name))
+    .map(([, b]) => b)
+    .filter((b): b is LazyRouteBuilder => b !== undefined && 'preload' in b);
+}
+
 /**
- * Fetches the code of every screen that loads when first needed, the meeting room first, so that
- * no later tap waits for a download. Settles when all is loaded; a failure is left to the screen's
- * own load, which tries again.
+ * Fetches the code of the join screen and the room, so that a join finds it there, trying again
+ * after a failure. Settles when it is loaded or has failed for good; the screen's own load then
+ * tries once more when it is needed.
+ */
+export async function preloadJoin(): Promise<void> {
+  await Promise.allSettled(lazyRoutes((name) => joinPath.includes(name)).map((b) => fetchAhead(b.preload)));
+}
+
+/**
+ * Fetches the code of every other screen that loads when first needed, so that no later tap waits
+ * for a download, trying again after a failure as the join's code does.
  */
 export async function preloadScreens(): Promise<void> {
-  const lazy = Object.values(appRoutes).filter((b): b is LazyRouteBuilder => b !== undefined && 'preload' in b);
-  await Promise.allSettled(lazy.map((b) => b.preload()));
+  await Promise.allSettled(lazyRoutes((name) => !joinPath.includes(name)).map((b) => fetchAhead(b.preload)));
 }
 
 /**
@@ -86,6 +111,16 @@ export class _MyAppState extends ScreenState<MyAppWidget> {
   readonly userInfoModel = new UserInfoModel();
   readonly conferenceInfoModel = new ConferenceInfoModel();
   #removeLifecycleObserver: (() => void) | undefined;
+  /**
+   * A screen whose code is gone after a redeploy reloads the page, but never in a meeting: from
+   * the tap on Join the room's route is on the stack, even while its own code is missing.
+   */
+  readonly lazyScreens: LazyScreenSettings = {
+    texts: screenLoadTexts,
+    mayReload: () =>
+      !this.conferenceInfoModel.isInit &&
+      !(rootNavigatorKey.currentState?.routes.some((r) => r.settings.name === roomRoute) ?? false),
+  };
 
   override initState(): void {
     void orientation().setPreferredOrientations(portraitOnly);
@@ -114,20 +149,22 @@ export class _MyAppState extends ScreenState<MyAppWidget> {
   override build(_context: BuildContext): ReactNode {
     return (
       <ZeqMeetingLocalizationsScope>
-        <ToolkitApp
-          title={appTitle}
-          supportedLocales={supportedLocales}
-          languageTag={documentLanguageTag}
-          pageBackground="#121212"
-          landscape={this.widget.rotates}
-          providers={[
-            provide(this.userInfoModel),
-            provide(this.conferenceInfoModel),
-            provide(this.conferenceInfoModel, ConferenceInfoModelToken),
-          ]}
-          home={firstScreen(SharedPreferencesUtils.getIsLogin())}
-          routes={appRoutes as Record<string, RouteBuilder>}
-        />
+        <LazyScreenScope settings={this.lazyScreens}>
+          <ToolkitApp
+            title={appTitle}
+            supportedLocales={supportedLocales}
+            languageTag={documentLanguageTag}
+            pageBackground="#121212"
+            landscape={this.widget.rotates}
+            providers={[
+              provide(this.userInfoModel),
+              provide(this.conferenceInfoModel),
+              provide(this.conferenceInfoModel, ConferenceInfoModelToken),
+            ]}
+            home={firstScreen(SharedPreferencesUtils.getIsLogin())}
+            routes={appRoutes as Record<string, RouteBuilder>}
+          />
+        </LazyScreenScope>
       </ZeqMeetingLocalizationsScope>
     );
   }

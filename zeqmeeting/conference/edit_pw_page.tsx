@@ -50,7 +50,7 @@ export class EditPWState extends StreamState {
     return (
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
         <div style={{ alignSelf: 'stretch' }}>
-          <Form formKey={this.formKey}>
+          <Form formKey={this.formKey} onSubmit={() => void this.onDone()}>
             <CommonTextFormFiled
               hintText={texts.passwordInputHint}
               autofocus
@@ -59,7 +59,6 @@ export class EditPWState extends StreamState {
               inputFormatters={[digitsOnlyFormatter]}
               focusNode={this.passwordFocus}
               validator={this.validatePassword}
-              onFieldSubmitted={() => void this.onDone()}
             />
           </Form>
         </div>

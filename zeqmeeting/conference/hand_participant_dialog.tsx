@@ -5,6 +5,7 @@
 import type { ReactNode } from 'react';
 import { useBuildContext, type BuildContext } from '@talvane/toolkit/build_context.ts';
 import { cssColor } from '@talvane/toolkit/painting.ts';
+import { useWillPop } from '@talvane/toolkit/navigator.tsx';
 import { w } from '@talvane/toolkit/screen_util.ts';
 import { inBackground } from '@talvane/toolkit/report_error.ts';
 import type { RuqConferenceParticipant } from '@talvane/ruqmanager/confbean/ruq_conference_participant.ts';
@@ -104,6 +105,11 @@ export function HandParticipantDialog(): ReactNode {
     closeOwnRoute(context);
     markHandsSeen(context.read(ConferenceInfoModel));
   };
+  // Escape and the browser's back close it as its back button does.
+  useWillPop(() => {
+    markHandsSeen(context.read(ConferenceInfoModel));
+    return true;
+  });
   const lowerAll = () => {
     const ids = [...model.handParticipants, ...model.handParticipantsNew].map((p) => p.userId ?? '');
     if (ids.length === 0) return;

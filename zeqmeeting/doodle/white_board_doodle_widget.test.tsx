@@ -97,6 +97,10 @@ describe('toolbar', () => {
     tap(button('Pen'));
     await settle();
     expect(model.blendMode).toBe('src');
+    // The toolbar under the open menu is out of reach until the menu closes.
+    expect(screen.queryByRole('button', { name: 'Pen' })).toBeNull();
+    fireEvent.click(screen.getByTestId('popup-window'));
+    await settle();
     expect(button('Pen').getAttribute('aria-pressed')).toBe('true');
   });
 

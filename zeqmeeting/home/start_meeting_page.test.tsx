@@ -134,8 +134,10 @@ describe('starting a meeting', () => {
     expect(within(numbers).getAllByRole('option')).toHaveLength(15);
     expect(within(numbers).getByRole('option', { selected: true })).toHaveTextContent('16');
     await user.click(within(numbers).getByRole('option', { name: '2' }));
-    expect(screen.getByRole('button', { name: /Maximum Number of Participants/ })).toHaveTextContent('2');
+    // The screen under the open picker is out of reach until it closes.
+    expect(screen.queryByRole('button', { name: /Maximum Number of Participants/ })).toBeNull();
     await user.click(screen.getAllByTestId('route-barrier').at(-1)!);
+    expect(screen.getByRole('button', { name: /Maximum Number of Participants/ })).toHaveTextContent('2');
 
     const resolutionRow = screen.getByRole('button', { name: /Maximum Resolution/ });
     expect(resolutionRow).toHaveTextContent('720P');
@@ -147,8 +149,8 @@ describe('starting a meeting', () => {
         .map((o) => o.textContent),
     ).toEqual(['360P', '720P', '1080p']);
     await user.click(within(resolutions).getByRole('option', { name: '1080p' }));
-    expect(screen.getByRole('button', { name: /Maximum Resolution/ })).toHaveTextContent('1080P');
     await user.click(screen.getAllByTestId('route-barrier').at(-1)!);
+    expect(screen.getByRole('button', { name: /Maximum Resolution/ })).toHaveTextContent('1080P');
 
     await user.click(startButton());
     await flush();

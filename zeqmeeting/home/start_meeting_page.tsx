@@ -17,7 +17,7 @@ import { StringContracts } from '../common/string_contracts/string_contracts.ts'
 import { AssetImage } from '../common/views/asset_image.tsx';
 import { NoActionAppBar } from '../common/views/common_app_bar.tsx';
 import { FormScreen } from '../common/views/form_screen.tsx';
-import type { TextEditingValue, TextInputFormatter } from '../common/views/common_form.tsx';
+import { Form, type TextEditingValue, type TextInputFormatter } from '../common/views/common_form.tsx';
 import { CommonLoadingButton, CommonSwitch, CommonTextFormFiled } from '../common/views/common_views.tsx';
 import { ConferenceInfoModel } from '../models/conference_info_model.ts';
 import { UserInfoModel } from '../models/user_info_model.ts';
@@ -81,6 +81,11 @@ export class StartMeetingState extends StreamState {
   }
 
   /** Asks the permissions the choices need, creates and enters the meeting, then opens the room. */
+  /** The Start button, and Enter in the password field. */
+  start(): void {
+    void this.createConference(this.capacity, this.maxResolution, { password: this.password });
+  }
+
   async createConference(capacity: number, maxResolution: number, { password }: { password: string }): Promise<void> {
     if (this.#starting) return;
     this.#starting = true;
@@ -189,7 +194,7 @@ export class StartMeetingState extends StreamState {
               isLoading={this.isLoading}
               onPressed={() => {
                 (document.activeElement as HTMLElement | null)?.blur?.();
-                void this.createConference(this.capacity, this.maxResolution, { password: this.password });
+                this.start();
               }}
             />
           </div>
@@ -204,13 +209,15 @@ export class StartMeetingState extends StreamState {
     const texts = StringContracts.getLocale(context);
     return (
       <div style={{ width: '100%', paddingBottom: h(108) + 60 }}>
-        <CommonTextFormFiled
-          hintText={texts.conferencePasswordOptional}
-          keyboardType="number"
-          textInputAction="done"
-          inputFormatters={[digitsOnly]}
-          onChanged={(value) => (this.password = value)}
-        />
+        <Form onSubmit={() => this.start()}>
+          <CommonTextFormFiled
+            hintText={texts.conferencePasswordOptional}
+            keyboardType="number"
+            textInputAction="done"
+            inputFormatters={[digitsOnly]}
+            onChanged={(value) => (this.password = value)}
+          />
+        </Form>
         <PickerRow
           label={texts.conferenceNumber}
           value={String(this.capacity)}

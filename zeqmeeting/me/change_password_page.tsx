@@ -65,7 +65,7 @@ export class ChangePasswordState extends StreamState {
     return (
       <div style={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <div style={{ width: '100%' }}>
-          <Form formKey={this.formKey}>
+          <Form formKey={this.formKey} onSubmit={this.onDone}>
             <PasswordFormField
               hintText={texts.oldPassword}
               shown={this.showOldPassword}

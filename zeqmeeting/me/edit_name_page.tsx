@@ -56,7 +56,7 @@ export class EditNameState extends StreamState {
     return (
       <div style={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <div style={{ width: '100%' }}>
-          <Form formKey={this.formKey}>
+          <Form formKey={this.formKey} onSubmit={this.onDone}>
             <CommonTextFormFiled
               hintText={texts.name}
               initialValue={this.userInfoModel?.nickname ?? ''}

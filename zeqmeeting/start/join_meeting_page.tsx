@@ -222,7 +222,7 @@ export class JoinMeetingState extends StreamState<JoinMeetingPageProps> {
   layout(texts: StringContractsBase): ReactNode {
     return (
       <>
-        <Form formKey={this.formKey}>
+        <Form formKey={this.formKey} onSubmit={() => void this.onJoinPressed()}>
           <CommonTextFormFiled
             hintText={texts.conferenceId}
             keyboardType="number"

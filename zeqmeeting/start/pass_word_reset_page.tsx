@@ -101,7 +101,7 @@ export class PassWordResetState extends VerifyCodeState {
     const texts = StringContracts.getLocale(context);
     return (
       <>
-        <Form formKey={this.formKey}>
+        <Form formKey={this.formKey} onSubmit={() => this.#onDone()}>
           {this.buildEmailField(context)}
           <PasswordFormField
             hintText={texts.passwordInputHint}

@@ -111,7 +111,7 @@ export class SignInBusinessState extends StreamState {
     const model = this.userModel;
     return (
       <>
-        <Form formKey={this.formKey}>
+        <Form formKey={this.formKey} onSubmit={() => this.#onSignIn()}>
           <CommonTextFormFiled
             hintText={texts.account}
             autoComplete="username"

@@ -91,7 +91,7 @@ export class SignInState extends StreamState {
     const model = this.userModel;
     return (
       <>
-        <Form formKey={this.formKey}>
+        <Form formKey={this.formKey} onSubmit={() => this.#onSignIn()}>
           <CommonTextFormFiled
             hintText={texts.email}
             autoComplete="username"

@@ -3,6 +3,7 @@
 import { createContext, useContext, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { Emitter } from '@talvane/toolkit/emitter.ts';
 import type { GlobalKey } from '@talvane/toolkit/navigator.tsx';
+import { unfocusToRoute } from '@talvane/toolkit/route_focus.ts';
 
 // The formatters' value and interface are the app's one definition, next to its formatters.
 export type { TextEditingValue, TextInputFormatter } from '../../utils/pin_number_formatter.ts';
@@ -22,9 +23,10 @@ export class FocusNode {
     else this.#wanted = true;
   }
 
+  /** The focus goes to the field's screen, never to the page. */
   unfocus(): void {
     this.#wanted = false;
-    this.#element?.blur();
+    if (this.#element) unfocusToRoute(this.#element);
   }
 
   addListener(fn: () => void): void {
@@ -60,6 +62,13 @@ export class FormState {
   readonly #fields = new Set<FormFieldHandle>();
   /** @internal */
   element: HTMLElement | null = null;
+  /** @internal the Form's onSubmit. */
+  onSubmit: (() => void) | undefined;
+
+  /** Presses the screen's main button, as Enter in the form's last field does. */
+  submit(): void {
+    this.onSubmit?.();
+  }
 
   /** Validates every field (all of them, so every error shows); true when none has an error. */
   validate(): boolean {
@@ -86,11 +95,22 @@ export function useFormState(): FormState | null {
   return useContext(FormContext);
 }
 
+export interface FormProps {
+  formKey?: GlobalKey<FormState>;
+  /**
+   * The screen's main button (Sign In, Join, Done): Enter in the form's last field, or in one whose
+   * action ends the form, presses it, as in a web form.
+   */
+  onSubmit?: () => void;
+  children?: ReactNode;
+}
+
 /** Groups the fields below it; `formKey.currentState` validates them. */
-export function Form({ formKey, children }: { formKey?: GlobalKey<FormState>; children?: ReactNode }) {
+export function Form({ formKey, onSubmit, children }: FormProps) {
   const ref = useRef<FormState | null>(null);
   ref.current ??= new FormState();
   const form = ref.current;
+  form.onSubmit = onSubmit;
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     form.element = box.current;

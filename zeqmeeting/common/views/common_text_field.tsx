@@ -156,11 +156,11 @@ export function CommonTextFormFiled(props: CommonTextFormFiledProps) {
       const list = focusables(scope);
       const i = list.indexOf(el);
       const target = list[action === 'next' ? i + 1 : i - 1];
-      if (target) target.focus();
-      else el.blur();
-    } else {
-      el.blur();
+      if (target) return target.focus();
     }
+    // The end of the form: its main button acts, and the focus stays here rather than fall to
+    // the page (a screen that opens takes it from here).
+    form?.submit();
   };
 
   const underline = error !== null ? errorRed : focused ? theme : cssColor(0x33b3b3b3);

@@ -55,8 +55,9 @@ describe('CommonLoadingButton', () => {
 describe('CommonTextFormFiled', () => {
   function form(extra: { onSubmitted?: (v: string) => void; focusNode?: FocusNode } = {}) {
     const key = new GlobalKey<FormState>();
+    const pressed = vi.fn();
     render(
-      <Form formKey={key}>
+      <Form formKey={key} onSubmit={pressed}>
         <CommonTextFormFiled
           hintText="Email"
           validator={(v) => (v.trim().includes('@') ? null : 'Email is Incorrect')}
@@ -73,6 +74,7 @@ describe('CommonTextFormFiled', () => {
     );
     return {
       key,
+      pressed,
       email: screen.getByPlaceholderText('Email') as HTMLInputElement,
       password: screen.getByPlaceholderText('Password') as HTMLInputElement,
     };
@@ -101,10 +103,10 @@ describe('CommonTextFormFiled', () => {
     expect(email.type).toBe('text');
   });
 
-  test('the next action moves the focus to the following field; done leaves the form; underline turns blue on focus', async () => {
+  test('the next action moves the focus to the following field; done presses the main button and keeps the focus; underline turns blue on focus', async () => {
     const submitted = vi.fn();
     const node = new FocusNode();
-    const { email, password } = form({ onSubmitted: submitted, focusNode: node });
+    const { email, password, pressed } = form({ onSubmitted: submitted, focusNode: node });
     expect(email.getAttribute('enterkeyhint')).toBe('next');
     expect(password.getAttribute('enterkeyhint')).toBe('done');
     await userEvent.click(email);
@@ -113,8 +115,11 @@ describe('CommonTextFormFiled', () => {
     expect(submitted).toHaveBeenCalledWith('a@b.c');
     expect(document.activeElement).toBe(password);
     expect(node.hasFocus).toBe(true);
+    expect(pressed).not.toHaveBeenCalled();
     await userEvent.type(password, '{Enter}');
-    expect(document.activeElement).not.toBe(password);
+    expect(pressed).toHaveBeenCalledTimes(1);
+    expect(document.activeElement).toBe(password);
+    act(() => password.blur());
     act(() => node.requestFocus());
     expect(document.activeElement).toBe(password);
   });
