@@ -39,7 +39,9 @@ const { ScriptedPath } = vi.hoisted(() => {
       return this.liveStream(userId);
     }
     remotes() {
-      return this.closed ? [] : [{ userId: 'a', stats: async () => [], connected: () => true, started: () => true }];
+      return this.closed
+        ? []
+        : [{ userId: 'a', stats: async () => [], connected: () => true, started: () => true, outages: () => 0 }];
     }
     async want(): Promise<boolean> {
       return true;

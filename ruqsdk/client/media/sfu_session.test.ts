@@ -54,6 +54,9 @@ class StandInPc {
   setRemoteDescription() {
     return Promise.resolve();
   }
+  connectionState = 'new';
+  addEventListener() {}
+  removeEventListener() {}
   close() {}
 }
 
@@ -67,7 +70,11 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-async function published() {
+type Request = ConstructorParameters<typeof SfuSession>[0]['request'];
+const answering: Request = (req) =>
+  Promise.resolve(req.t === 'publish' ? { ok: true, sdp: 'v=0' } : { ok: true, feeds: [] });
+
+function sessionAsking(request: Request) {
   const reports: string[] = [];
   const session = new SfuSession({
     self: () => ({ userId: 'me', renderId: 'r' }),
@@ -76,11 +83,16 @@ async function published() {
     screen: () => undefined,
     iceServers: () => [],
     maxResolution: () => 2,
-    request: (req) => Promise.resolve(req.t === 'publish' ? { ok: true, sdp: 'v=0' } : { ok: true, feeds: [] }),
+    request,
     changed: () => undefined,
     report: (what, e) => void reports.push(`${what}: ${String(e)}`),
     lineAlive: () => Promise.resolve(),
   });
+  return { session, reports };
+}
+
+async function published() {
+  const { session, reports } = sessionAsking(answering);
   session.start();
   await vi.advanceTimersByTimeAsync(0);
   expect(session.publication).toBeDefined();
@@ -118,4 +130,26 @@ test('a change the sender refuses is tried again until it holds', async () => {
   await vi.advanceTimersByTimeAsync(100);
   await capped;
   expect(sender.active).toEqual(['l']);
+});
+
+test.each([
+  ['retired', true],
+  ['still running', false],
+])('a publication the server refuses once the session is %s: reported only while it runs', async (_, retire) => {
+  // The meeting went back to the mesh while the publication was under way.
+  let refuse = () => {};
+  const { session, reports } = sessionAsking((req) =>
+    req.t === 'publish'
+      ? new Promise(
+          (_, reject) => (refuse = () => reject(new Error('the SFU refused: this meeting is not on the SFU'))),
+        )
+      : answering(req),
+  );
+  session.start();
+  await vi.advanceTimersByTimeAsync(0);
+  if (retire) session.retire();
+  refuse();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(reports.length > 0).toBe(!retire);
+  session.close();
 });

@@ -160,6 +160,15 @@ export class SfuSession {
     this.pathWatch = setInterval(() => this.watchPaths(), PATH_WATCH_MS);
   }
 
+  /**
+   * A failure of work this session began: a session that has been retired or closed meanwhile
+   * ended with its path (the server refuses what was still under way), which is no fault.
+   */
+  private report(what: string, e: unknown): void {
+    if (this.closed || this.retired) this.note(`after its end, ${what}: ${String(e)}`);
+    else this.local.report(what, e);
+  }
+
   private note(what: string): void {
     this.trace.push(`${Math.round(performance.now())} ${what}`);
     if (this.trace.length > 60) this.trace.shift();
@@ -173,7 +182,7 @@ export class SfuSession {
         const feeds = parseFeeds(r.feeds);
         if (feeds && !this.told) this.setFeeds(feeds);
       })
-      .catch((e: unknown) => this.local.report('reading the publications', e));
+      .catch((e: unknown) => this.report('reading the publications', e));
     void this.publishCamera();
     this.updateScreen();
   }
@@ -267,16 +276,12 @@ export class SfuSession {
   updateTracks(): void {
     const pub = this.camera;
     if (!pub) return;
-    void pub.audio?.sender
-      .replaceTrack(this.local.sendingAudio())
-      .catch((e: unknown) => this.local.report('microphone', e));
-    void pub.video.sender.replaceTrack(this.local.sendingVideo()).catch((e: unknown) => this.local.report('camera', e));
+    void pub.audio?.sender.replaceTrack(this.local.sendingAudio()).catch((e: unknown) => this.report('microphone', e));
+    void pub.video.sender.replaceTrack(this.local.sendingVideo()).catch((e: unknown) => this.report('camera', e));
   }
 
   updateScreen(): void {
-    this.screenBusy = this.screenBusy
-      .then(() => this.syncScreen())
-      .catch((e: unknown) => this.local.report('screen', e));
+    this.screenBusy = this.screenBusy.then(() => this.syncScreen()).catch((e: unknown) => this.report('screen', e));
   }
 
   private async syncScreen(): Promise<void> {
@@ -327,7 +332,7 @@ export class SfuSession {
       await this.publish(pc, 'camera');
       await this.applyLayers();
     } catch (e) {
-      this.local.report('publishing the camera', e);
+      this.report('publishing the camera', e);
       if (this.camera === pub) this.later(() => void this.publishCamera());
     }
   }
@@ -356,7 +361,7 @@ export class SfuSession {
   /** The camera layers anybody receives (0 the smallest): the others are not encoded at all. */
   setLayers(layers: number[]): void {
     this.layersWanted = layers;
-    void this.applyLayers().catch((e: unknown) => this.local.report('choosing the layers sent', e));
+    void this.applyLayers().catch((e: unknown) => this.report('choosing the layers sent', e));
   }
 
   /**
@@ -448,7 +453,7 @@ export class SfuSession {
   unwant(userId: string, kind: SfuKind): void {
     if (kind === 'camera') {
       if (!this.wants.delete(userId)) return;
-      void this.applyWant(userId, 'camera').catch((e: unknown) => this.local.report('stopping a picture', e));
+      void this.applyWant(userId, 'camera').catch((e: unknown) => this.report('stopping a picture', e));
     } else if (this.screenWant?.userId === userId) {
       this.screenWant = undefined;
       this.syncSubs();
@@ -566,7 +571,7 @@ export class SfuSession {
     })();
     pc.addEventListener('connectionstatechange', () => this.note(`${kind} ${userId} ${pc.connectionState}`));
     sub.ready.catch((e: unknown) => {
-      this.local.report(`subscribing to the ${kind} of ${userId}`, e);
+      this.report(`subscribing to the ${kind} of ${userId}`, e);
       if (this.subs.get(`${kind}:${userId}`) !== sub) return;
       this.dropSub(sub, true);
       this.subs.delete(`${kind}:${userId}`);
@@ -690,7 +695,7 @@ export class SfuSession {
       await this.local.request({ t: 'answer', key: sub.key, sdp: sub.pc.localDescription!.sdp });
       this.note(`restarted ${sub.kind} ${sub.userId}`);
     } catch (e) {
-      this.local.report(`restarting the subscription to the ${sub.kind} of ${sub.userId}`, e);
+      this.report(`restarting the subscription to the ${sub.kind} of ${sub.userId}`, e);
       // One Janus no longer has is subscribed anew.
       if (!sub.closed && this.subs.get(`${sub.kind}:${sub.userId}`) === sub) this.lost({ key: sub.key });
     } finally {
