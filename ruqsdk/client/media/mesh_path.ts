@@ -51,6 +51,7 @@ export class MeshPath implements Path {
 
   retire(): void {
     this.retired = true;
+    for (const link of this.links.values()) link.retire();
   }
 
   close(): void {

@@ -160,10 +160,11 @@ describe('lost signals', () => {
 
 describe('a link that loses its network path', () => {
   /** A connected link whose packets arrived and then stopped; the line to the server answers when told. */
-  async function silentLink(selfUserId: string) {
+  async function silentLink(selfUserId: string, before?: (link: ReturnType<typeof makeLink>['link']) => void) {
     let answer = () => undefined as void;
     const lineAlive = vi.fn(() => new Promise<void>((r) => (answer = r)));
     const made = makeLink(selfUserId, 2, lineAlive);
+    before?.(made.link);
     made.pc.connectionState = 'connected';
     made.pc.onconnectionstatechange!();
     for (let t = 1; t <= 3; t++) {
@@ -194,6 +195,17 @@ describe('a link that loses its network path', () => {
     link.lineBack();
     await vi.advanceTimersByTimeAsync(LinkTimings.replayMs + 1);
     expect(pc.restartIce).toHaveBeenCalledTimes(2);
+  });
+
+  test('a link of a replaced path whose other end stops sending asks nothing of the line', async () => {
+    // The other end's handover ended: it closed its side. That is no lost network.
+    const { link, pc, lineAlive } = await silentLink('b', (l) => l.retire());
+    pc.connectionState = 'disconnected';
+    pc.onconnectionstatechange!();
+    await vi.advanceTimersByTimeAsync(LinkTimings.disconnectedMs + LinkTimings.replayMs + 10);
+    expect(lineAlive).not.toHaveBeenCalled();
+    expect(pc.restartIce).not.toHaveBeenCalled();
+    link.close();
   });
 
   test('the polite side asks once; a link that receives again restarts nothing', async () => {

@@ -232,6 +232,8 @@ export class PeerLink {
   private restartSince: number | undefined;
   /** Whether a restart waits for the line to the server. */
   private waitingForLine = false;
+  /** Set once the path this link belongs to was replaced: it carries on, but restarts nothing. */
+  private pathReplaced = false;
   /** The other end's ICE credentials in its last description: a new one means it restarted. */
   private remoteUfrag: string | undefined;
   /** What the link is doing and has done, for finding where a large meeting stalls. */
@@ -462,6 +464,15 @@ export class PeerLink {
 
   getStats(): Promise<RTCStatsReport> {
     return this.pc.getStats();
+  }
+
+  /**
+   * The meeting moved to another path: this link serves until that one carries everything. The
+   * other end stops sending on its own as its handover ends, which is no lost network: a restart
+   * then would only load the line (its probe can take the line for dead behind slow requests).
+   */
+  retire(): void {
+    this.pathReplaced = true;
   }
 
   close(): void {
@@ -700,7 +711,7 @@ export class PeerLink {
    * made while the network is gone would carry no candidate of the network that comes.
    */
   private restartWhenLineAlive(why: string): void {
-    if (this.waitingForLine || this.closed) return;
+    if (this.waitingForLine || this.closed || this.pathReplaced) return;
     const alive = this.local.lineAlive?.();
     if (!alive) {
       this.restartOnce(why);
