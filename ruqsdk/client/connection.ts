@@ -102,6 +102,10 @@ const BYTES_PER_SECOND = 0.9 * 1024 * 1024;
 // Requests that push to the others wait besides under what the server lets one page push (a tenth
 // under it, for the few bytes a push carries more than its request).
 const PUSH_UNDER = 0.9;
+// The server counts pushes, not requests: most SFU requests (subscribe, answer, configure) push
+// nothing to the others, and counted as pushes they made a page's own set-up at each change of
+// path wait behind a budget it had not spent.
+const PACED_AS_PUSHES = (op: string) => PUSHING_OPS.has(op) && op !== 'sfu';
 
 // The server keeps the pushes this page has not acknowledged, for a resume. Each request carries
 // the number of the last push taken; a page that only listens says it by itself once 64 KiB or 128
@@ -353,7 +357,7 @@ export class Connection {
       const id = this.nextId;
       const ack = this.lastSeq > this.acked ? this.lastSeq : undefined;
       const frame = JSON.stringify({ id, op: p.op, args: p.args, rid: p.rid, ack });
-      const pushes = PUSHING_OPS.has(p.op);
+      const pushes = PACED_AS_PUSHES(p.op);
       const wait = Math.max(
         this.sends.waitFor(1),
         this.sendBytes.waitFor(frame.length),
