@@ -180,8 +180,8 @@ async function startServer() {
   return { url: `ws://127.0.0.1:${sdk}`, pid: child.pid!, dataDir, heap, heapMb, stop };
 }
 
-/** A server with the business accounts `hostilehost0` … `hostilehost<hosts - 1>`. */
-async function serverWithHosts(hosts: number) {
+/** A server with the business accounts `hostilehost0` … `hostilehost<hosts - 1>`, and `more` (name: password). */
+async function serverWithHosts(hosts: number, more: Record<string, string> = {}) {
   const server = await startServer();
   const store = new AccountStore({
     dbPath: join(server.dataDir, 'talvane.sqlite'),
@@ -191,6 +191,7 @@ async function serverWithHosts(hosts: number) {
     credentialTtlMs: 60_000,
   });
   for (let i = 0; i < hosts; i++) await store.addBusiness(`hostilehost${i}`, 'bench_pw1');
+  for (const [name, password] of Object.entries(more)) await store.addBusiness(name, password);
   store.close();
   return server;
 }
@@ -389,17 +390,7 @@ async function signInsDuring(
 }
 
 async function signInFlood() {
-  const server = await serverWithHosts(1);
-  const store = new AccountStore({
-    dbPath: join(server.dataDir, 'talvane.sqlite'),
-    mailer: createMailer({ outboxDir: join(server.dataDir, 'outbox'), log: () => {} }),
-    sessionDays: 1,
-    codeTtlMs: 60_000,
-    credentialTtlMs: 60_000,
-  });
-  await store.addBusiness('signinuser', 'user_pw1');
-  await store.addBusiness('signinattacker', 'attacker_pw1');
-  store.close();
+  const server = await serverWithHosts(1, { signinuser: 'user_pw1', signinattacker: 'attacker_pw1' });
   try {
     const members = (await meeting(server.url, 'hostilehost0', PER_MEETING)).map((c) => c.acknowledging());
     const quiet: number[] = [];
