@@ -3,23 +3,20 @@
 // the more-tools sheet closed, every tile lies inside the screen and on no label or control; in
 // landscape the host's menu scrolls inside the screen and the whiteboard's stop button keeps
 // clear of the bar. Screenshots of each go to test-output/room-layout/.
-import { afterAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { outputDir } from './browser.ts';
 import { addAccount, hostMeeting, invoke, MEETING_PASSWORD, type Participant } from './media_helpers.ts';
 import { joinFromStart, openApp, ownUserId, room, type AppPage } from './room_helpers.ts';
 import type { RunningServer } from './server.ts';
-import { serverAndBrowser } from './suite.ts';
+import { closedAfterAll, serverAndBrowser } from './suite.ts';
 
 let server: RunningServer;
 let browser: Browser;
 serverAndBrowser((s, b) => ((server = s), (browser = b)));
 
-const opened: { close(): Promise<void> }[] = [];
-afterAll(async () => {
-  for (const c of opened) await c.close().catch(() => undefined);
-});
+const opened = closedAfterAll();
 
 const PORTRAIT = { width: 390, height: 844 };
 const LANDSCAPE = { width: 844, height: 390 };

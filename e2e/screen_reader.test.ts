@@ -2,23 +2,20 @@
 // page's language, the names of the forms' and the room's controls, dialogs, headings and state
 // pictures, each in the language shown, and all of them again in English once the browser's
 // language changes. Screenshots of both go to test-output/screen_reader/.
-import { afterAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { outputDir } from './browser.ts';
 import { addAccount, hostMeeting, invoke, MEETING_PASSWORD } from './media_helpers.ts';
 import { openApp, room, tapPages, toolsHidden } from './room_helpers.ts';
 import type { RunningServer } from './server.ts';
-import { serverAndBrowser } from './suite.ts';
+import { closedAfterAll, serverAndBrowser } from './suite.ts';
 
 let server: RunningServer;
 let browser: Browser;
 serverAndBrowser((s, b) => ((server = s), (browser = b)));
 
-const opened: { close(): Promise<void> }[] = [];
-afterAll(async () => {
-  for (const c of opened) await c.close().catch(() => undefined);
-});
+const opened = closedAfterAll();
 
 const shots = () => outputDir('screen_reader');
 async function shot(page: Page, name: string): Promise<void> {
